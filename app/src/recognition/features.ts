@@ -1,0 +1,109 @@
+// Describes detected hands as the fixed-length vectors the rest of the app compares and stores.
+// The 88-value frame layout is a stored and exchanged format: change it and every library breaks.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Landmark {
+  x: number;
+  y: number;
+  z?: number;
+  visibility?: number;
+}
+
+export interface DetectedHand {
+  /** 21 points in pixels of the detection image. */
+  landmarks: Landmark[];
+  /** top-left, top-right, bottom-right, bottom-left, in pixels. */
+  boundingBox: [Point, Point, Point, Point];
+  imageWidth: number;
+  imageHeight: number;
+  handedness: 'left' | 'right' | null;
+}
+
+export const LANDMARK_COUNT = 21;
+export const SHAPE_LENGTH = 42;
+export const SLOT_LENGTH = 44;
+export const FRAME_LENGTH = 88;
+
+const MIN_SCALE = 1e-6;
+const WRIST_OFFSET = 0.001;
+
+function usable(hand: DetectedHand): boolean {
+  return hand.landmarks.length >= LANDMARK_COUNT;
+}
+
+/** Bounding-box area as width × height of the box's top and left edges. */
+export function boxArea(hand: DetectedHand): number {
+  const [tl, tr, , bl] = hand.boundingBox;
+  return (tr.x - tl.x) * (bl.y - tl.y);
+}
+
+/** Largest first; equal areas keep their input order (Array.prototype.sort is stable). */
+export function bySizeDescending<T extends DetectedHand>(hands: readonly T[]): T[] {
+  return hands
+    .map((hand) => ({ hand, area: boxArea(hand) }))
+    .sort((a, b) => b.area - a.area)
+    .map((e) => e.hand);
+}
+
+/**
+ * 42 values: each landmark's offset from the wrist divided by the largest wrist distance,
+ * or null when the hand has fewer than 21 landmarks.
+ */
+export function handShape(hand: DetectedHand): number[] | null {
+  const lm = hand.landmarks;
+  if (lm.length < LANDMARK_COUNT) return null;
+  const x0 = lm[0].x;
+  const y0 = lm[0].y;
+  let s = MIN_SCALE;
+  // The scale looks at every landmark reported, even beyond the 21st.
+  for (const p of lm) {
+    const d = Math.hypot(p.x - x0, p.y - y0);
+    if (d > s) s = d;
+  }
+  const out = new Array<number>(SHAPE_LENGTH);
+  for (let j = 0; j < LANDMARK_COUNT; j++) {
+    out[2 * j] = (lm[j].x - x0) / s;
+    out[2 * j + 1] = (lm[j].y - y0) / s;
+  }
+  return out;
+}
+
+function fillSlot(out: number[], slot: number, hand: DetectedHand): void {
+  const shape = handShape(hand);
+  if (shape === null) return;
+  const o = SLOT_LENGTH * slot;
+  for (let k = 0; k < SHAPE_LENGTH; k++) out[o + k] = shape[k];
+  const w = hand.imageWidth === 0 ? 1 : hand.imageWidth;
+  const h = hand.imageHeight === 0 ? 1 : hand.imageHeight;
+  out[o + 42] = hand.landmarks[0].x / w - 0.5 + WRIST_OFFSET;
+  out[o + 43] = hand.landmarks[0].y / h - 0.5 + WRIST_OFFSET;
+}
+
+/**
+ * 88 values in two slots of 44. Slot assignment does not depend on the detector's order:
+ * a lone left hand goes to slot 1, otherwise right before left, else the smaller wrist x first.
+ */
+export function frameFeatures(hands: readonly DetectedHand[]): number[] {
+  const out = new Array<number>(FRAME_LENGTH).fill(0);
+  const good = hands.filter(usable);
+  if (good.length === 0) return out;
+  if (good.length === 1) {
+    fillSlot(out, good[0].handedness === 'left' ? 1 : 0, good[0]);
+    return out;
+  }
+  const [p, q] = bySizeDescending(good);
+  let first: DetectedHand;
+  let second: DetectedHand;
+  if (p.handedness !== null && q.handedness !== null && p.handedness !== q.handedness) {
+    [first, second] = p.handedness === 'right' ? [p, q] : [q, p];
+  } else {
+    [first, second] = q.landmarks[0].x < p.landmarks[0].x ? [q, p] : [p, q];
+  }
+  fillSlot(out, 0, first);
+  fillSlot(out, 1, second);
+  return out;
+}
