@@ -1,0 +1,179 @@
+// One word sign of the library, with its two JSON forms: the local one written to the library
+// file and the one the service sends. Frames are stored and copied without looking inside them.
+
+export type Take = number[][];
+
+export interface SignInit {
+  localId: string;
+  serverId?: number | null;
+  wordCkb?: string;
+  wordEn?: string;
+  wordAr?: string;
+  category?: string;
+  status?: string;
+  personal?: boolean;
+  uploaded?: boolean;
+  samples?: number[][][];
+}
+
+/** The local JSON form, keys in the order they are written. */
+export interface SignJson {
+  localId: string;
+  serverId: number | null;
+  word_ckb: string;
+  word_en: string;
+  word_ar: string;
+  category: string;
+  status: string;
+  personal: boolean;
+  uploaded: boolean;
+  samples: number[][][];
+}
+
+export class Sign {
+  localId: string;
+  serverId: number | null;
+  wordCkb: string;
+  wordEn: string;
+  wordAr: string;
+  category: string;
+  status: string;
+  personal: boolean;
+  uploaded: boolean;
+  samples: number[][][];
+
+  constructor(init: SignInit) {
+    this.localId = init.localId;
+    this.serverId = init.serverId ?? null;
+    this.wordCkb = init.wordCkb ?? '';
+    this.wordEn = init.wordEn ?? '';
+    this.wordAr = init.wordAr ?? '';
+    this.category = init.category ?? 'general';
+    this.status = init.status ?? 'approved';
+    this.personal = init.personal ?? false;
+    this.uploaded = init.uploaded ?? true;
+    this.samples = init.samples ?? [];
+  }
+
+  /** Reads the local form; a missing "localId" or a value of the wrong type is a TypeError. */
+  static fromJson(o: unknown): Sign {
+    const r = record(o, 'sign');
+    const localId = r.localId;
+    if (localId === undefined || localId === null) throw new TypeError('sign: "localId" is missing');
+    return new Sign({
+      localId: str(localId, 'localId') as string,
+      serverId: int(r.serverId, 'serverId'),
+      wordCkb: str(r.word_ckb, 'word_ckb'),
+      wordEn: str(r.word_en, 'word_en'),
+      wordAr: str(r.word_ar, 'word_ar'),
+      category: str(r.category, 'category'),
+      status: str(r.status, 'status'),
+      personal: bool(r.personal, 'personal'),
+      uploaded: bool(r.uploaded, 'uploaded'),
+      samples: parseSamples(r.samples),
+    });
+  }
+
+  /** Reads the service's form: local id "s" + id, never personal, always uploaded. */
+  static fromServer(o: unknown): Sign {
+    const r = record(o, 'server sign');
+    const id = int(r.id, 'id');
+    if (id === null) throw new TypeError('server sign: "id" is missing');
+    return new Sign({
+      localId: `s${id}`,
+      serverId: id,
+      wordCkb: str(r.word_ckb, 'word_ckb'),
+      wordEn: str(r.word_en, 'word_en'),
+      wordAr: str(r.word_ar, 'word_ar'),
+      category: str(r.category, 'category'),
+      status: str(r.status, 'status'),
+      personal: false,
+      uploaded: true,
+      samples: parseSamples(r.samples),
+    });
+  }
+
+  /** The local JSON object; `samples` is shared with the record, not copied. */
+  toJson(): SignJson {
+    return {
+      localId: this.localId,
+      serverId: this.serverId,
+      word_ckb: this.wordCkb,
+      word_en: this.wordEn,
+      word_ar: this.wordAr,
+      category: this.category,
+      status: this.status,
+      personal: this.personal,
+      uploaded: this.uploaded,
+      samples: this.samples,
+    };
+  }
+
+  /** The word in `lang`, falling back to the Sorani word (even when that is empty). */
+  word(lang: string): string {
+    if (lang === 'en' && this.wordEn !== '') return this.wordEn;
+    if (lang === 'ar' && this.wordAr !== '') return this.wordAr;
+    return this.wordCkb;
+  }
+}
+
+/** Takes → frames → numbers, as a fresh nested list; absent or null gives no takes. */
+export function parseSamples(v: unknown): number[][][] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`sign: "samples" must be an array, got ${kind(v)}`);
+  return v.map((take: unknown, t) => {
+    if (!Array.isArray(take)) {
+      throw new TypeError(`sign: samples[${t}] must be an array, got ${kind(take)}`);
+    }
+    return take.map((frame: unknown, f) => {
+      if (!Array.isArray(frame)) {
+        throw new TypeError(`sign: samples[${t}][${f}] must be an array, got ${kind(frame)}`);
+      }
+      const out = new Array<number>(frame.length);
+      for (let k = 0; k < frame.length; k++) {
+        const x: unknown = frame[k];
+        // JSON cannot carry NaN or infinities; refusing them keeps the matcher's sums finite.
+        if (typeof x !== 'number' || !Number.isFinite(x)) {
+          throw new TypeError(`sign: samples[${t}][${f}][${k}] must be a number, got ${kind(x)}`);
+        }
+        out[k] = x;
+      }
+      return out;
+    });
+  });
+}
+
+function kind(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  if (typeof v === 'number' && !Number.isFinite(v)) return String(v);
+  return typeof v;
+}
+
+function record(o: unknown, what: string): Record<string, unknown> {
+  if (typeof o !== 'object' || o === null || Array.isArray(o)) {
+    throw new TypeError(`${what} must be a JSON object, got ${kind(o)}`);
+  }
+  return o as Record<string, unknown>;
+}
+
+function str(v: unknown, key: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`sign: "${key}" must be a string, got ${kind(v)}`);
+  return v;
+}
+
+function bool(v: unknown, key: string): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new TypeError(`sign: "${key}" must be true or false, got ${kind(v)}`);
+  return v;
+}
+
+// Ids beyond 2^53 would silently change in a JS number, so they are refused rather than rounded.
+function int(v: unknown, key: string): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+    throw new TypeError(`sign: "${key}" must be an integer, got ${kind(v)} ${JSON.stringify(v)}`);
+  }
+  return v;
+}

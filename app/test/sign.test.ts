@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { Sign, parseSamples } from '../src/data/sign';
+
+const full = {
+  localId: 'p1734567890123456',
+  serverId: 12,
+  word_ckb: 'سڵاو',
+  word_en: 'hello',
+  word_ar: 'مرحبا',
+  category: 'greetings',
+  status: 'pending',
+  personal: true,
+  uploaded: false,
+  samples: [[[0, 1, 0.1 + 0.2, -1e-17, 123456.78901234567]], []],
+};
+
+describe('Sign local JSON', () => {
+  it('round-trips through text with keys in order and full precision', () => {
+    const sign = Sign.fromJson(JSON.parse(JSON.stringify(full)));
+    const back = JSON.parse(JSON.stringify(sign.toJson()));
+    expect(back).toEqual(full);
+    expect(Object.keys(sign.toJson())).toEqual([
+      'localId',
+      'serverId',
+      'word_ckb',
+      'word_en',
+      'word_ar',
+      'category',
+      'status',
+      'personal',
+      'uploaded',
+      'samples',
+    ]);
+    expect(back.samples[0][0][2]).toBe(0.1 + 0.2);
+  });
+
+  it('fills defaults for absent and null keys', () => {
+    for (const extra of [{}, { serverId: null, word_en: null, status: null, samples: null }]) {
+      const s = Sign.fromJson({ localId: 'p1', ...extra });
+      expect(s.toJson()).toEqual({
+        localId: 'p1',
+        serverId: null,
+        word_ckb: '',
+        word_en: '',
+        word_ar: '',
+        category: 'general',
+        status: 'approved',
+        personal: false,
+        uploaded: true,
+        samples: [],
+      });
+    }
+  });
+
+  it('keeps unknown status values', () => {
+    expect(Sign.fromJson({ localId: 's3', status: 'rejected' }).status).toBe('rejected');
+  });
+
+  it.each([
+    ['not an object', [1, 2]],
+    ['null', null],
+    ['no localId', { word_en: 'x' }],
+    ['null localId', { localId: null }],
+    ['numeric localId', { localId: 5 }],
+    ['serverId as digits in quotes', { localId: 'p1', serverId: '12' }],
+    ['fractional serverId', { localId: 'p1', serverId: 1.5 }],
+    ['word as number', { localId: 'p1', word_ckb: 3 }],
+    ['category as array', { localId: 'p1', category: ['general'] }],
+    ['personal as string', { localId: 'p1', personal: 'true' }],
+    ['uploaded as 1', { localId: 'p1', uploaded: 1 }],
+    ['samples as object', { localId: 'p1', samples: {} }],
+    ['take as number', { localId: 'p1', samples: [3] }],
+    ['frame as string', { localId: 'p1', samples: [['0,1']] }],
+    ['value as string', { localId: 'p1', samples: [[[0, '1']]] }],
+    ['value as null', { localId: 'p1', samples: [[[null]]] }],
+  ])('rejects %s with a TypeError', (_name, o) => {
+    expect(() => Sign.fromJson(o)).toThrow(TypeError);
+  });
+
+  it('names the offending key in the error', () => {
+    expect(() => Sign.fromJson({ localId: 'p1', serverId: '12' })).toThrow(/serverId/);
+    expect(() => Sign.fromJson({ localId: 'p1', samples: [[[0, 'x']]] })).toThrow(
+      /samples\[0\]\[0\]\[1\]/,
+    );
+  });
+});
+
+describe('Sign server JSON', () => {
+  it('makes an uploaded, non-personal record under "s" + id and ignores other keys', () => {
+    const s = Sign.fromServer({
+      id: 7,
+      word_en: 'water',
+      personal: true,
+      uploaded: false,
+      localId: 'p9',
+      votes: 3,
+      samples: [[[1, 2]]],
+    });
+    expect(s.toJson()).toEqual({
+      localId: 's7',
+      serverId: 7,
+      word_ckb: '',
+      word_en: 'water',
+      word_ar: '',
+      category: 'general',
+      status: 'approved',
+      personal: false,
+      uploaded: true,
+      samples: [[[1, 2]]],
+    });
+  });
+
+  it.each([
+    ['no id', { word_en: 'x' }],
+    ['string id', { id: '7' }],
+    ['word as number', { id: 7, word_ar: 1 }],
+    ['bad samples', { id: 7, samples: 'x' }],
+  ])('rejects %s with a TypeError', (_name, o) => {
+    expect(() => Sign.fromServer(o)).toThrow(TypeError);
+  });
+});
+
+describe('parseSamples', () => {
+  it('copies, sharing nothing with its input', () => {
+    const input = [[[0, 1]], [[2], [3]]];
+    const out = parseSamples(input);
+    expect(out).toEqual(input);
+    input[0][0][0] = 9;
+    input[1].pop();
+    expect(out).toEqual([[[0, 1]], [[2], [3]]]);
+  });
+
+  it('reads integers as floats and absent values as no takes', () => {
+    const out = parseSamples(JSON.parse('[[[0, 1, 2.5]]]'));
+    expect(out[0][0]).toEqual([0, 1, 2.5]);
+    expect(parseSamples(undefined)).toEqual([]);
+    expect(parseSamples(null)).toEqual([]);
+  });
+});
+
+describe('word', () => {
+  const s = new Sign({ localId: 'p1', wordCkb: 'ئاو', wordEn: 'water', wordAr: '' });
+  it.each([
+    ['en', 'water'],
+    ['ar', 'ئاو'],
+    ['ckb', 'ئاو'],
+    ['fr', 'ئاو'],
+  ])('%s gives %s', (lang, expected) => {
+    expect(s.word(lang)).toBe(expected);
+  });
+
+  it('gives the empty Sorani word for ckb even when others exist', () => {
+    expect(new Sign({ localId: 'p2', wordEn: 'x', wordAr: 'y' }).word('ckb')).toBe('');
+  });
+});
