@@ -1,0 +1,99 @@
+// Assembles the hand detector's files into app/public/mediapipe/: the tasks-vision WebAssembly
+// (module build, loaded by the detector worker) and hand_landmarker_{full,lite}.task, made from
+// the palm detection and hand landmark networks that @mediapipe/hands ships. Nothing is
+// downloaded; the output is byte-identical on every run and only rewritten when it differs.
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { imageInputMetadata, modelIo, withMetadata } from './tflite';
+import { storedZip } from './zip';
+
+export type Variant = 'full' | 'lite';
+export const VARIANTS: Variant[] = ['full', 'lite'];
+export const WASM_FILES = ['vision_wasm_module_internal.js', 'vision_wasm_module_internal.wasm'];
+
+const require = createRequire(import.meta.url);
+
+export function handsPackageDir(): string {
+  return dirname(require.resolve('@mediapipe/hands/package.json'));
+}
+
+/** The files of an emscripten file package, as its loader script lists their byte ranges. */
+export function packedAssets(loaderJs: string, data: Uint8Array): Map<string, Uint8Array> {
+  const m = /loadPackage\((\{[\s\S]*?"remote_package_size"\s*:\s*\d+\s*\})\)/.exec(loaderJs);
+  if (!m)
+    throw new Error('hands_solution_packed_assets_loader.js: no loadPackage({...}) listing found');
+  const listing = JSON.parse(m[1]) as { files: { filename: string; start: number; end: number }[] };
+  const files = new Map<string, Uint8Array>();
+  for (const f of listing.files) {
+    if (f.end > data.length) throw new Error(`packed assets too short for ${f.filename}`);
+    files.set(f.filename.slice(f.filename.lastIndexOf('/') + 1), data.subarray(f.start, f.end));
+  }
+  return files;
+}
+
+/** Adds the image-input metadata the runtime needs (RGB, values scaled to [0, 1]). */
+export function prepareNetwork(name: string, model: Uint8Array): Uint8Array {
+  const io = modelIo(model);
+  if (io.inputType !== 0)
+    throw new Error(`${name}: expected a float32 image input, got type ${io.inputType}`);
+  const [, height, width] = io.inputShape;
+  return withMetadata(model, imageInputMetadata(name, width, height, io.outputCount));
+}
+
+export function assembleTask(palmDetection: Uint8Array, handLandmark: Uint8Array): Uint8Array {
+  return storedZip([
+    { name: 'hand_detector.tflite', data: prepareNetwork('hand_detector', palmDetection) },
+    {
+      name: 'hand_landmarks_detector.tflite',
+      data: prepareNetwork('hand_landmarks_detector', handLandmark),
+    },
+  ]);
+}
+
+/** Both model bundles, built from the installed @mediapipe/hands package. */
+export function buildTasks(handsDir = handsPackageDir()): Record<Variant, Uint8Array> {
+  const packed = packedAssets(
+    readFileSync(join(handsDir, 'hands_solution_packed_assets_loader.js'), 'utf8'),
+    readFileSync(join(handsDir, 'hands_solution_packed_assets.data')),
+  );
+  const task = (v: Variant) => {
+    const palm = packed.get(`palm_detection_${v}.tflite`);
+    if (!palm)
+      throw new Error(`palm_detection_${v}.tflite missing from @mediapipe/hands packed assets`);
+    return assembleTask(palm, readFileSync(join(handsDir, `hand_landmark_${v}.tflite`)));
+  };
+  return { full: task('full'), lite: task('lite') };
+}
+
+function writeIfChanged(path: string, data: Uint8Array): boolean {
+  if (existsSync(path) && Buffer.from(readFileSync(path)).equals(data)) return false;
+  writeFileSync(path, data);
+  return true;
+}
+
+export function buildDetector(outDir: string): string[] {
+  mkdirSync(outDir, { recursive: true });
+  const written: string[] = [];
+  const tasks = buildTasks();
+  for (const v of VARIANTS) {
+    const file = join(outDir, `hand_landmarker_${v}.task`);
+    if (writeIfChanged(file, tasks[v])) written.push(file);
+  }
+  for (const f of WASM_FILES) {
+    const file = join(outDir, f);
+    if (writeIfChanged(file, readFileSync(require.resolve(`@mediapipe/tasks-vision/${f}`))))
+      written.push(file);
+  }
+  return written;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const out = resolve(process.argv[2] ?? join(here, '../../app/public/mediapipe'));
+  const written = buildDetector(out);
+  console.log(
+    `detector files in ${out}: ${written.length ? `wrote ${written.length}` : 'up to date'}`,
+  );
+}
