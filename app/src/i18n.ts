@@ -1,0 +1,230 @@
+// Every interface text in the three interface languages, with the lookup and the writing direction.
+import { AppState } from './data/app_state';
+
+export type Lang = 'ckb' | 'en' | 'ar';
+export const languages: readonly Lang[] = ['ckb', 'en', 'ar'];
+
+type Row = Readonly<Record<Lang, string>>;
+
+// Build settings for the credit line; the Arabic-script name is used by the Sorani and Arabic texts.
+const env = import.meta.env as Record<string, string | undefined> | undefined;
+const makerName = env?.VITE_MAKER_NAME || 'Zavilo';
+const makerDomain = env?.VITE_PUBLIC_HOST || 'zavilo.app';
+const makerNameCkb = env?.VITE_MAKER_NAME_ARABIC || (env?.VITE_MAKER_NAME ? makerName : 'زاڤیلۆ');
+const makerNameAr = env?.VITE_MAKER_NAME_ARABIC || (env?.VITE_MAKER_NAME ? makerName : 'زافيلو');
+
+const table = {
+  appName: { ckb: 'زاڤیلۆ', en: 'Zavilo', ar: 'زافيلو' },
+  translate: { ckb: 'وەرگێڕان', en: 'Translate', ar: 'ترجمة' },
+  phrases: { ckb: 'دەستەواژەکان', en: 'Phrases', ar: 'عبارات' },
+  community: { ckb: 'کۆمەڵگە', en: 'Community', ar: 'المجتمع' },
+  settings: { ckb: 'ڕێکخستن', en: 'Settings', ar: 'الإعدادات' },
+  words: { ckb: 'وشە', en: 'Words', ar: 'كلمات' },
+  letters: { ckb: 'پیت', en: 'Letters', ar: 'حروف' },
+  pointCamera: {
+    ckb: 'کامێراکە ڕووەو ئەو کەسە بگرە کە بە ئاماژە قسە دەکات',
+    en: 'Point the camera at the person who is signing',
+    ar: 'وجّه الكاميرا نحو الشخص الذي يتحدث بالإشارة',
+  },
+  speak: { ckb: 'بیڵێ', en: 'Speak', ar: 'انطق' },
+  clear: { ckb: 'پاککردنەوە', en: 'Clear', ar: 'مسح' },
+  didYouMean: { ckb: 'مەبەستت ئەمە بوو؟', en: 'Did you mean?', ar: 'هل تقصد؟' },
+  noWordsYet: {
+    ckb: 'هێشتا هیچ ئاماژەیەکی وشە نییە. یەکەم کەس بە کە یەکێک زیاد دەکات!',
+    en: 'No word signs yet. Be the first to add one!',
+    ar: 'لا توجد إشارات كلمات بعد. كن أول من يضيف واحدة!',
+  },
+  addSign: { ckb: 'ئاماژەیەک زیاد بکە', en: 'Add a sign', ar: 'أضف إشارة' },
+  reviewSigns: { ckb: 'دەنگدان لەسەر ئاماژەکان', en: 'Vote on signs', ar: 'صوّت على الإشارات' },
+  mySigns: { ckb: 'ئاماژەکانی من', en: 'My signs', ar: 'إشاراتي' },
+  correct: { ckb: 'ڕاستە', en: 'Correct', ar: 'صحيحة' },
+  wrong: { ckb: 'هەڵەیە', en: 'Wrong', ar: 'خاطئة' },
+  skip: { ckb: 'تێپەڕاندن', en: 'Skip', ar: 'تخطٍّ' },
+  wordCkb: {
+    ckb: 'وشەکە بە کوردی (پێویستە)',
+    en: 'Word in Kurdish (required)',
+    ar: 'الكلمة بالكردية (مطلوبة)',
+  },
+  wordEn: {
+    ckb: 'بە ئینگلیزی (ئارەزوومەندانە)',
+    en: 'In English (optional)',
+    ar: 'بالإنجليزية (اختياري)',
+  },
+  wordAr: {
+    ckb: 'بە عەرەبی (ئارەزوومەندانە)',
+    en: 'In Arabic (optional)',
+    ar: 'بالعربية (اختياري)',
+  },
+  recordHint: {
+    ckb: 'سێ جار ئاماژەکە بکە. دوای هەر جارێک دەستەکانت دابگرە.',
+    en: 'Sign it 3 times. Lower your hands after each time.',
+    ar: 'أدِّ الإشارة ثلاث مرات. أنزل يديك بعد كل مرة.',
+  },
+  save: { ckb: 'پاشەکەوتکردن', en: 'Save', ar: 'حفظ' },
+  saved: {
+    ckb: 'پاشەکەوت کرا! ئێستا لەسەر مۆبایلەکەت کار دەکات و بۆ دەنگدان نێردرا بۆ کۆمەڵگە.',
+    en: 'Saved! It works on your phone now and was sent to the community for voting.',
+    ar: 'تم الحفظ! تعمل الآن على هاتفك وأُرسلت إلى المجتمع للتصويت.',
+  },
+  nothingToReview: {
+    ckb: 'هیچ شتێکی نوێ نییە بۆ دەنگدان. سوپاس!',
+    en: 'Nothing new to vote on. Thank you!',
+    ar: 'لا جديد للتصويت عليه. شكرًا لك!',
+  },
+  voteHint: {
+    ckb: 'ئایا ئەم جووڵەیە ئاماژەی دروستی ئەم وشەیەیە؟',
+    en: 'Is this movement the correct sign for this word?',
+    ar: 'هل هذه الحركة هي الإشارة الصحيحة لهذه الكلمة؟',
+  },
+  uiLanguage: { ckb: 'زمانی ئەپ', en: 'App language', ar: 'لغة التطبيق' },
+  outputLanguage: { ckb: 'زمانی وەرگێڕان', en: 'Translation language', ar: 'لغة الترجمة' },
+  sensitivity: { ckb: 'هەستیاری', en: 'Sensitivity', ar: 'الحساسية' },
+  speakAuto: { ckb: 'گوتنی خۆکار', en: 'Speak automatically', ar: 'النطق تلقائيًا' },
+  useCommunity: {
+    ckb: 'ئاماژەکانی کۆمەڵگە بەکاربهێنە',
+    en: 'Use community signs',
+    ar: 'استخدم إشارات المجتمع',
+  },
+  nickname: { ckb: 'ناوی بەشداربوو', en: 'Contributor name', ar: 'اسم المساهم' },
+  syncNow: { ckb: 'ئێستا هاوکات بکە', en: 'Sync now', ar: 'مزامنة الآن' },
+  signsInLibrary: {
+    ckb: 'ئاماژەی وشە لە کتێبخانەدا',
+    en: 'word signs in library',
+    ar: 'إشارة كلمة في المكتبة',
+  },
+  about: {
+    ckb: `زاڤیلۆ — بە خۆشەویستییەوە دروستکراوە لەلایەن ${makerNameCkb} · ${makerDomain}`,
+    en: `Zavilo — made with love by ${makerName} · ${makerDomain}`,
+    ar: `زافيلو — صُنع بحب من ${makerNameAr} · ${makerDomain}`,
+  },
+  beta: {
+    ckb: 'وەشانی تاقیکاری: هەر ئاماژەیەک کە زیادی دەکەیت زاڤیلۆ باشتر دەکات',
+    en: 'Beta: every sign you add makes Zavilo better',
+    ar: 'نسخة تجريبية: كل إشارة تضيفها تجعل زافيلو أفضل',
+  },
+  offline: { ckb: 'بێ ئینتەرنێت', en: 'Offline', ar: 'غير متصل' },
+  delete: { ckb: 'سڕینەوە', en: 'Delete', ar: 'حذف' },
+  pending: { ckb: 'چاوەڕێی دەنگ', en: 'Awaiting votes', ar: 'بانتظار التصويت' },
+  approved: { ckb: 'پەسەندکراو', en: 'Approved', ar: 'معتمد' },
+  cameraDenied: {
+    ckb: 'ڕێگە بە کامێرا بدە بۆ ئەوەی وەرگێڕان بەکاربهێنیت',
+    en: 'Allow camera access to use translation',
+    ar: 'اسمح بالوصول إلى الكاميرا لاستخدام الترجمة',
+  },
+  noSoraniVoice: {
+    ckb: 'دەنگی کوردی پێویستی بە ئینتەرنێتە (ڕاژەکار بەردەست نییە)',
+    en: 'Kurdish voice needs internet (server not reachable)',
+    ar: 'الصوت الكردي يحتاج إلى الإنترنت (تعذّر الوصول إلى الخادم)',
+  },
+  letterGuide: { ckb: 'ڕێنمایی پیتەکان', en: 'Letter guide', ar: 'دليل الحروف' },
+  guideHint: {
+    ckb: 'شێوەی دەستەکە لاسایی بکەرەوە و بە جێگیری ڕایبگرە. یان لە پیتێک بدە بۆ زیادکردنی. بۆ گەورەکردن پەنجەی پێوە بگرە.',
+    en: 'Copy the hand shape and hold it still. Or tap a letter to add it. Long-press to zoom.',
+    ar: 'قلّد شكل اليد وثبّته. أو انقر على حرف لإضافته. اضغط مطولًا للتكبير.',
+  },
+  lettersHint: {
+    ckb: 'وشەکەت پیت بە پیت بنووسە و هەر پیتێک بۆ چرکەیەک ڕابگرە. لە کۆتاییدا لە ␣ بدە بۆ بیستنی وشەکە.',
+    en: 'Spell your word letter by letter, holding each for a second. Tap ␣ at the end to hear the word.',
+    ar: 'تهجَّ كلمتك حرفًا حرفًا، مع تثبيت كل حرف لثانية. انقر ␣ في النهاية لسماع الكلمة.',
+  },
+  finishWord: {
+    ckb: 'وشەکە تەواو بکە و بیڵێ',
+    en: 'Finish word and speak it',
+    ar: 'أنهِ الكلمة وانطقها',
+  },
+  backspace: { ckb: 'سڕینەوەی دوایین پیت', en: 'Delete last letter', ar: 'احذف آخر حرف' },
+  deleteLastWord: { ckb: 'سڕینەوەی دوایین وشە', en: 'Delete last word', ar: 'احذف آخر كلمة' },
+  letterDeleted: { ckb: 'پیتی «{x}» سڕایەوە', en: 'Letter “{x}” deleted', ar: 'حُذف الحرف «{x}»' },
+  wordDeleted: { ckb: '«{x}» سڕایەوە', en: '“{x}” deleted', ar: 'حُذفت «{x}»' },
+  allDeleted: { ckb: 'هەموو دەقەکە سڕایەوە', en: 'All text deleted', ar: 'حُذف النص كله' },
+  undo: { ckb: 'گەڕانەوە', en: 'Undo', ar: 'تراجع' },
+  allPhrases: { ckb: 'هەموو', en: 'All', ar: 'الكل' },
+  searchPhrases: {
+    ckb: 'گەڕان لە دەستەواژەکان…',
+    en: 'Search phrases…',
+    ar: 'ابحث في العبارات…',
+  },
+  noPhraseFound: {
+    ckb: 'هیچ دەستەواژەیەک نەدۆزرایەوە',
+    en: 'No phrase found',
+    ar: 'لم يُعثر على أي عبارة',
+  },
+  cancel: { ckb: 'هەڵوەشاندنەوە', en: 'Cancel', ar: 'إلغاء' },
+  report: { ckb: 'ڕاپۆرتکردن', en: 'Report', ar: 'إبلاغ' },
+  reportAsk: {
+    ckb: 'ئایا ئەم ئاماژەیە سووکایەتیئامێز یان نەگونجاوە؟ ڕاپۆرتی بکە بۆ پێداچوونەوە.',
+    en: 'Is this sign offensive or inappropriate? Report it for review.',
+    ar: 'هل هذه الإشارة مسيئة أو غير لائقة؟ أبلغ عنها لمراجعتها.',
+  },
+  reportSent: {
+    ckb: 'سوپاس، ڕاپۆرتەکە نێردرا.',
+    en: 'Thanks, the report was sent.',
+    ar: 'شكرًا، تم إرسال البلاغ.',
+  },
+  deleteSignAsk: {
+    ckb: 'ئەم ئاماژەیە لە مۆبایلەکەت و لە ڕاژەکار بسڕدرێتەوە؟',
+    en: 'Delete this sign from your phone and from the server?',
+    ar: 'حذف هذه الإشارة من هاتفك ومن الخادم؟',
+  },
+  needInternet: {
+    ckb: 'پێویستی بە ئینتەرنێتە. تکایە دواتر هەوڵ بدەرەوە.',
+    en: 'Needs internet. Please try again later.',
+    ar: 'يحتاج إلى الإنترنت. يُرجى المحاولة لاحقًا.',
+  },
+  privacyPolicy: { ckb: 'سیاسەتی تایبەتێتی', en: 'Privacy policy', ar: 'سياسة الخصوصية' },
+  deleteMyData: {
+    ckb: 'سڕینەوەی هەموو زانیارییەکانم',
+    en: 'Delete all my data',
+    ar: 'احذف جميع بياناتي',
+  },
+  deleteMyDataHint: {
+    ckb: 'ئاماژە، دەنگ، ڕاپۆرت و ناوی بەشداربوونت لە ڕاژەکار دەسڕێتەوە',
+    en: 'Removes your signs, votes, reports and nickname from the server',
+    ar: 'يزيل إشاراتك وأصواتك وبلاغاتك واسمك المستعار من الخادم',
+  },
+  deleteMyDataAsk: {
+    ckb: 'هەموو ئەو ئاماژانەی زیادت کردوون، دەنگەکانت، ڕاپۆرتەکانت و ناوەکەت بە یەکجاری دەسڕدرێنەوە. ئەمە ناگەڕێندرێتەوە.',
+    en: 'All signs you added, your votes, reports and nickname will be permanently deleted. This cannot be undone.',
+    ar: 'ستُحذف نهائيًا كل الإشارات التي أضفتها وأصواتك وبلاغاتك واسمك المستعار. لا يمكن التراجع عن ذلك.',
+  },
+  dataDeleted: {
+    ckb: 'زانیارییەکانت سڕانەوە.',
+    en: 'Your data was deleted.',
+    ar: 'تم حذف بياناتك.',
+  },
+  noCamera: { ckb: 'هیچ کامێرایەک نەدۆزرایەوە', en: 'No camera found', ar: 'لم يُعثر على كاميرا' },
+} as const satisfies Record<string, Row>;
+
+/** A key of the string table; a misspelt key does not compile. */
+export type StringKey = keyof typeof table;
+
+export const stringKeys = Object.keys(table) as StringKey[];
+
+/** The text of `key` in the current interface language, falling back to English. */
+export function tr(key: StringKey): string {
+  return lookup(key);
+}
+
+/**
+ * `tr` for keys known only at run time (a sign's review status): the key itself when the table has
+ * no row for it.
+ */
+export function trMaybe(key: string): string {
+  return lookup(key);
+}
+
+function lookup(key: string): string {
+  if (!Object.hasOwn(table, key)) return key;
+  const row: Partial<Record<string, string>> = table[key as StringKey];
+  return row[AppState.instance.uiLang] ?? row.en ?? key;
+}
+
+/** The texts of `key` in all three languages (for checks of the table). */
+export function rowOf(key: StringKey): Row {
+  return table[key];
+}
+
+/** True for the languages written right to left. */
+export function isRtl(lang: string): boolean {
+  return lang === 'ckb' || lang === 'ar';
+}

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppState } from '../src/data/app_state';
+import { isRtl, languages, rowOf, stringKeys, tr, trMaybe } from '../src/i18n';
+
+const state = AppState.instance;
+afterEach(() => {
+  state.uiLang = 'ckb';
+});
+
+describe('string table', () => {
+  it('has 67 rows, each with a non-empty text in every language', () => {
+    expect(stringKeys).toHaveLength(67);
+    for (const key of stringKeys) {
+      for (const lang of languages) expect(rowOf(key)[lang].trim(), `${key}.${lang}`).not.toBe('');
+    }
+  });
+
+  it('keeps the placeholder in exactly the two placeholder rows, in every language', () => {
+    const withX = stringKeys.filter((k) => languages.some((l) => rowOf(k)[l].includes('{x}')));
+    expect(withX.sort()).toEqual(['letterDeleted', 'wordDeleted']);
+    for (const key of withX) {
+      expect(rowOf(key).en).toContain('“{x}”');
+      expect(rowOf(key).ckb).toContain('«{x}»');
+      expect(rowOf(key).ar).toContain('«{x}»');
+    }
+  });
+
+  // Sorani and Arabic share a script but not every letter; a row pasted into the wrong language
+  // shows up as letters of the other one.
+  it('writes Sorani with Kurdish letters and Arabic with Arabic ones', () => {
+    const arabicOnly = /[\u0643\u064A]/; // ك ي
+    const kurdishOnly = /[\u06A9\u06CC\u06D5\u06B5\u0695\u06CE\u06C6\u06A4]/; // ک ی ە ڵ ڕ ێ ۆ ڤ
+    for (const key of stringKeys) {
+      expect(rowOf(key).ckb, key).not.toMatch(arabicOnly);
+      expect(rowOf(key).ar, key).not.toMatch(kurdishOnly);
+    }
+  });
+
+  it('builds the credit line from the maker name and domain', () => {
+    expect(rowOf('about').en).toMatch(/^Zavilo — made with love by \S.* · \S+$/);
+    expect(rowOf('about').ckb).toMatch(/^زاڤیلۆ — بە خۆشەویستییەوە دروستکراوە لەلایەن \S.* · \S+$/);
+    expect(rowOf('about').ar).toMatch(/^زافيلو — صُنع بحب من \S.* · \S+$/);
+  });
+});
+
+describe('tr', () => {
+  it.each([
+    ['ckb', 'translate', 'وەرگێڕان'],
+    ['en', 'translate', 'Translate'],
+    ['ar', 'translate', 'ترجمة'],
+    ['ar', 'pending', 'بانتظار التصويت'],
+    ['de', 'approved', 'Approved'], // an unknown stored language falls back to English
+  ])('in %s gives %s = %s', (lang, key, text) => {
+    state.uiLang = lang;
+    expect(tr(key as 'translate')).toBe(text);
+  });
+
+  it('reads the interface language at every call', () => {
+    state.uiLang = 'en';
+    expect(tr('settings')).toBe('Settings');
+    state.uiLang = 'ar';
+    expect(tr('settings')).toBe('الإعدادات');
+  });
+
+  it('returns a run-time key without a row unchanged, including inherited names', () => {
+    state.uiLang = 'en';
+    expect(trMaybe('rejected')).toBe('rejected');
+    expect(trMaybe('toString')).toBe('toString');
+    expect(trMaybe('approved')).toBe('Approved');
+  });
+
+  it('leaves the placeholder for the caller', () => {
+    state.uiLang = 'en';
+    expect(tr('letterDeleted').replaceAll('{x}', 'A')).toBe('Letter “A” deleted');
+  });
+});
+
+describe('isRtl', () => {
+  it.each([
+    ['ckb', true],
+    ['ar', true],
+    ['en', false],
+    ['', false],
+    ['fa', false],
+  ])('%s -> %s', (lang, rtl) => {
+    expect(isRtl(lang)).toBe(rtl);
+  });
+});
