@@ -1,0 +1,16 @@
+// The debug log: one line per event, a fixed prefix followed by the error or the values.
+
+export type LogPrefix =
+  | 'library load failed: '
+  | 'sync failed: '
+  | 'alphabet model missing: '
+  | 'frame error: '
+  | 'camera dispose ignored: '
+  | 'speak failed: '
+  | 'prefetch stopped: '
+  | 'ZV hands='
+  | 'ZV EMIT ';
+
+export function debugLog(prefix: LogPrefix, detail: unknown): void {
+  console.debug(prefix + String(detail));
+}
