@@ -178,7 +178,12 @@ export const phraseGroups: readonly PhraseGroup[] = Object.freeze([
     p('🚻', 'Where is the toilet?', 'تەوالێت لە کوێیە؟', 'أين الحمام؟'),
     p('💧', 'I want water', 'ئاوم دەوێت.', 'أريد ماءً'),
     p('🍽️', 'I am hungry', 'برسیمە.', 'أنا جائع'),
-    p('🧭', 'I am lost, please help me', 'ڕێم لێ ون بووە، تکایە یارمەتیم بدە.', 'أنا تائه، ساعدني من فضلك'),
+    p(
+      '🧭',
+      'I am lost, please help me',
+      'ڕێم لێ ون بووە، تکایە یارمەتیم بدە.',
+      'أنا تائه، ساعدني من فضلك',
+    ),
     p('🚕', 'I want to go to...', 'دەمەوێت بڕۆم بۆ…', 'أريد الذهاب إلى...'),
     p('🕐', 'What time is it?', 'کاتژمێر چەندە؟', 'كم الساعة؟'),
     p('🏦', 'I want to send money', 'دەمەوێت پارە بنێرم.', 'أريد أن أرسل نقوداً'),
@@ -246,7 +251,12 @@ export const phraseGroups: readonly PhraseGroup[] = Object.freeze([
       'هل لديكم مقاس أكبر من هذا؟',
     ),
     p('🛍️', 'Please put it in a bag.', 'تکایە بیخەرە ناو کیسەیەکەوە.', 'من فضلك ضعه في كيس'),
-    p('🔄', 'Can I exchange this item?', 'دەتوانم ئەم کاڵایە بگۆڕمەوە؟', 'هل يمكنني استبدال هذه السلعة؟'),
+    p(
+      '🔄',
+      'Can I exchange this item?',
+      'دەتوانم ئەم کاڵایە بگۆڕمەوە؟',
+      'هل يمكنني استبدال هذه السلعة؟',
+    ),
     p(
       '💵',
       'I do not have change, I will give you a large bill.',

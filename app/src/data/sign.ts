@@ -59,7 +59,8 @@ export class Sign {
   static fromJson(o: unknown): Sign {
     const r = record(o, 'sign');
     const localId = r.localId;
-    if (localId === undefined || localId === null) throw new TypeError('sign: "localId" is missing');
+    if (localId === undefined || localId === null)
+      throw new TypeError('sign: "localId" is missing');
     return new Sign({
       localId: str(localId, 'localId') as string,
       serverId: int(r.serverId, 'serverId'),
@@ -165,7 +166,8 @@ function str(v: unknown, key: string): string | undefined {
 
 function bool(v: unknown, key: string): boolean | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new TypeError(`sign: "${key}" must be true or false, got ${kind(v)}`);
+  if (typeof v !== 'boolean')
+    throw new TypeError(`sign: "${key}" must be true or false, got ${kind(v)}`);
   return v;
 }
 
