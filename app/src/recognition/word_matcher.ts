@@ -1,0 +1,251 @@
+// Recognises word signs by an incremental, open-begin time-warping alignment of every recorded
+// take against the live frames. Each take is resampled to 20 frames; all history lives in the
+// per-template cost and step arrays, so a live frame costs (templates × 20) frame costs and no
+// past frames are kept.
+import type { Sign } from '../data/sign';
+import { FRAME_LENGTH, SHAPE_LENGTH, SLOT_LENGTH } from './features';
+import { anyHand } from './frame_layout';
+
+export interface WordMatch {
+  sign: Sign;
+  distance: number;
+}
+
+export const TEMPLATE_LENGTH = 20;
+const L = TEMPLATE_LENGTH;
+const TEMPLATE_SIZE = L * FRAME_LENGTH;
+const MAX_TAKES = 6;
+const MIN_TAKE_FRAMES = 3;
+const MAX_VERTICAL_STEPS = 2 * L;
+const HAND_MISMATCH = 1.6;
+const WRIST_WEIGHT = 2.0;
+const MAX_MATCHES = 3;
+const SQRT21 = Math.sqrt(21);
+
+/**
+ * The take stretched or squeezed to 20 frames. Frames are interpolated only between two frames
+ * that agree on whether any hand is shown; across such a change the nearer one is copied.
+ * A take of exactly 20 frames is returned as it is.
+ */
+export function resample(take: number[][]): number[][] {
+  const n = take.length;
+  if (n === L) return take;
+  const out: number[][] = [];
+  for (let i = 0; i < L; i++) {
+    const a = (i * (n - 1)) / (L - 1);
+    const b = Math.floor(a);
+    const f = a - b;
+    const A = take[b];
+    const B = take[Math.min(n - 1, b + 1)];
+    if (anyHand(A) === anyHand(B) && f !== 0) {
+      const m = new Array<number>(A.length);
+      for (let k = 0; k < A.length; k++) m[k] = A[k] + (B[k] - A[k]) * f;
+      out.push(m);
+    } else {
+      out.push((f < 0.5 ? A : B).slice());
+    }
+  }
+  return out;
+}
+
+// The one implementation of the frame cost: template frame at T[tb..tb+87] against live F.
+function costAt(T: Float64Array, tb: number, F: Float64Array, pF0: boolean, pF1: boolean): number {
+  let cost = 0;
+  for (let slot = 0; slot < 2; slot++) {
+    const o = SLOT_LENGTH * slot;
+    const to = tb + o;
+    const pT = T[to + 16] !== 0 || T[to + 17] !== 0;
+    const pF = slot === 0 ? pF0 : pF1;
+    if (pT !== pF) {
+      cost += HAND_MISMATCH;
+    } else if (pT) {
+      let s = 0;
+      for (let k = 0; k < SHAPE_LENGTH; k++) {
+        const d = T[to + k] - F[o + k];
+        s += d * d;
+      }
+      const dx = T[to + 42] - F[o + 42];
+      const dy = T[to + 43] - F[o + 43];
+      cost += Math.sqrt(s) / SQRT21 + WRIST_WEIGHT * Math.sqrt(dx * dx + dy * dy);
+    }
+  }
+  return cost;
+}
+
+function present(F: Float64Array, slot: number): boolean {
+  const o = SLOT_LENGTH * slot;
+  return F[o + 16] !== 0 || F[o + 17] !== 0;
+}
+
+function toFrame(v: ArrayLike<number>, what: string, out = new Float64Array(FRAME_LENGTH)) {
+  if (v.length !== FRAME_LENGTH) {
+    throw new RangeError(`${what} must hold ${FRAME_LENGTH} values, got ${v.length}`);
+  }
+  for (let k = 0; k < FRAME_LENGTH; k++) out[k] = v[k];
+  return out;
+}
+
+/** Cost of template frame `t` against live frame `f`: 0 for two empty frames, 1.6 per slot
+ * where only one has a hand, else landmark RMS distance + 2 × wrist distance per slot. */
+export function frameCost(t: ArrayLike<number>, f: ArrayLike<number>): number {
+  const T = toFrame(t, 'template frame');
+  const F = toFrame(f, 'live frame');
+  return costAt(T, 0, F, present(F, 0), present(F, 1));
+}
+
+const mean = (cost: number, steps: number) => cost / (steps > 1 ? steps : 1);
+
+export class WordMatcher {
+  // Template t owns frames [t·20·88, (t+1)·20·88) and cells [t·20, (t+1)·20) of cost and steps.
+  private _frames = new Float64Array(0);
+  private _cost = new Float64Array(0);
+  private _steps = new Int32Array(0);
+  private _templateSign: Sign[] = [];
+  /** Per template: index of its sign's localId among the distinct ids. */
+  private _templateKey = new Int32Array(0);
+  private _keyCount = 0;
+  // Per-push scratch, sized by the distinct signs.
+  private _best = new Float64Array(0);
+  private _bestTemplate = new Int32Array(0);
+  private _seen = new Uint32Array(0);
+  private _order = new Int32Array(0);
+  private _pushes = 0;
+  private readonly _live = new Float64Array(FRAME_LENGTH);
+
+  /**
+   * Rebuilds every template from the first six takes of each sign. Takes of fewer than 3 frames
+   * are ignored, and so is any take holding a frame whose length is not 88: such a frame cannot
+   * be compared, and padding would invent hand data.
+   */
+  setSigns(signs: readonly Sign[]): void {
+    const takes: number[][][] = [];
+    const owners: Sign[] = [];
+    for (const sign of signs) {
+      for (const take of sign.samples.slice(0, MAX_TAKES)) {
+        if (take.length < MIN_TAKE_FRAMES) continue;
+        if (take.some((frame) => frame.length !== FRAME_LENGTH)) continue;
+        takes.push(resample(take));
+        owners.push(sign);
+      }
+    }
+    const n = takes.length;
+    this._frames = new Float64Array(n * TEMPLATE_SIZE);
+    takes.forEach((frames, t) =>
+      frames.forEach((frame, i) => this._frames.set(frame, t * TEMPLATE_SIZE + i * FRAME_LENGTH)),
+    );
+    this._cost = new Float64Array(n * L).fill(Infinity);
+    this._steps = new Int32Array(n * L);
+    this._templateSign = owners;
+    const keys = new Map<string, number>();
+    this._templateKey = Int32Array.from(owners, (s) => {
+      let k = keys.get(s.localId);
+      if (k === undefined) keys.set(s.localId, (k = keys.size));
+      return k;
+    });
+    this._keyCount = keys.size;
+    this._best = new Float64Array(keys.size);
+    this._bestTemplate = new Int32Array(keys.size);
+    this._seen = new Uint32Array(keys.size);
+    this._order = new Int32Array(keys.size);
+    this._pushes = 0;
+  }
+
+  /** Distinct signs (by localId) that have at least one template. */
+  get signCount(): number {
+    return this._keyCount;
+  }
+
+  reset(): void {
+    this._cost.fill(Infinity);
+    this._steps.fill(0);
+  }
+
+  /** Advances every alignment by one live frame; the best three signs, best first. */
+  push(frame: ArrayLike<number>): WordMatch[] {
+    const F = toFrame(frame, 'live frame', this._live);
+    const pF0 = present(F, 0);
+    const pF1 = present(F, 1);
+    const T = this._frames;
+    const cost = this._cost;
+    const steps = this._steps;
+    const keyOf = this._templateKey;
+    const best = this._best;
+    const bestTemplate = this._bestTemplate;
+    const seen = this._seen;
+    const order = this._order;
+    // A stamp per push marks which signs already have a result, with no clearing per frame.
+    const stamp = (this._pushes = (this._pushes + 1) >>> 0 || 1);
+    let found = 0;
+    const templates = keyOf.length;
+
+    for (let t = 0; t < templates; t++) {
+      const cb = t * L;
+      const fb = t * TEMPLATE_SIZE;
+      // Open begin: cell 0 always starts afresh at this live frame.
+      let dCost = cost[cb];
+      let dSteps = steps[cb];
+      let hCost = costAt(T, fb, F, pF0, pF1);
+      let hSteps = 1;
+      cost[cb] = hCost;
+      steps[cb] = 1;
+      for (let i = 1; i < L; i++) {
+        const vCost = cost[cb + i];
+        const vSteps = steps[cb + i];
+        let cCost = dCost;
+        let cSteps = dSteps;
+        // Ties keep the earlier choice: D over V, and the choice over H.
+        if (
+          vCost < Infinity &&
+          vSteps < MAX_VERTICAL_STEPS &&
+          mean(vCost, vSteps) < mean(cCost, cSteps)
+        ) {
+          cCost = vCost;
+          cSteps = vSteps;
+        }
+        if (hCost < Infinity && mean(hCost, hSteps) < mean(cCost, cSteps)) {
+          cCost = hCost;
+          cSteps = hSteps;
+        }
+        // The old cell i is the next cell's diagonal.
+        dCost = vCost;
+        dSteps = vSteps;
+        const c = costAt(T, fb + i * FRAME_LENGTH, F, pF0, pF1);
+        if (cCost < Infinity) {
+          hCost = cCost + c;
+          hSteps = cSteps + 1;
+        } else {
+          hCost = Infinity;
+          hSteps = 0;
+        }
+        cost[cb + i] = hCost;
+        steps[cb + i] = hSteps;
+      }
+      if (!(hCost < Infinity)) continue;
+      const r = hCost / hSteps;
+      if (!(r < Infinity)) continue;
+      const key = keyOf[t];
+      if (seen[key] !== stamp) {
+        seen[key] = stamp;
+        best[key] = r;
+        bestTemplate[key] = t;
+        order[found++] = key;
+      } else if (r < best[key]) {
+        best[key] = r;
+        bestTemplate[key] = t;
+      }
+    }
+
+    // The three smallest in first-result order; equal distances keep that order.
+    const top: number[] = [];
+    for (let j = 0; j < found; j++) {
+      const key = order[j];
+      const r = best[key];
+      if (top.length === MAX_MATCHES && !(r < best[top[MAX_MATCHES - 1]])) continue;
+      let at = top.length;
+      while (at > 0 && r < best[top[at - 1]]) at--;
+      top.splice(at, 0, key);
+      if (top.length > MAX_MATCHES) top.pop();
+    }
+    return top.map((key) => ({ sign: this._templateSign[bestTemplate[key]], distance: best[key] }));
+  }
+}
