@@ -1,0 +1,141 @@
+// The service is configured from environment variables only; every setting has a default here.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  /** PORT: TCP port to listen on (default 8080; 0 picks a free port). */
+  port: number;
+  /** HOST: address to listen on (default 127.0.0.1; a deployment behind a TLS proxy sets 0.0.0.0). */
+  host: string;
+  /** DATA_DIR: folder for the SQLite file and the speech cache (default ./data). */
+  dataDir: string;
+  /** DATABASE_URL: a postgres:// address; unset means SQLite in DATA_DIR. */
+  databaseUrl: string | undefined;
+  /** APPROVE_VOTES: correct minus wrong votes that approve a pending sign (default 3). */
+  approveVotes: number;
+  /** HIDE_REPORTS: distinct reporters that hide a sign (default 3). */
+  hideReports: number;
+  /** SYNC_PAGE_SIZE: entries per sync page (default 100). */
+  syncPageSize: number;
+  /** PUBLIC_ORIGIN: the address clients reach the service at, e.g. https://zavilo.example (default http://HOST:PORT). */
+  publicOrigin: string;
+  /** TRUST_PROXY: unset/false, true, a hop count, or a comma list of proxy addresses/CIDRs. */
+  trustProxy: boolean | number | string;
+  /** BODY_LIMIT: largest request body in bytes (default 2 MiB). */
+  bodyLimit: number;
+  /** RATE_LIMIT_REGISTER: registrations per hour per client address (default 20). */
+  rateLimitRegister: number;
+  /** RATE_LIMIT_API: other requests per minute per user or address (default 600). */
+  rateLimitApi: number;
+  /** APP_DIR: the built app served at / (default the repository's app/dist). */
+  appDir: string;
+  /** TTS_STUDIO_API_KEY: key of the studio speech provider; unset turns the studio engine off. */
+  ttsStudioApiKey: string | undefined;
+  /** TTS_STUDIO_VOICE_ID: the provider's voice id. */
+  ttsStudioVoiceId: string | undefined;
+  /** TTS_STUDIO_BASE_URL: the provider's address (default https://api.elevenlabs.io). */
+  ttsStudioBaseUrl: string;
+  /** TTS_RATE_LIMIT: speech requests per minute per client address (default 120). */
+  ttsRateLimit: number;
+  /** The speech cache folder: DATA_DIR/tts-cache. */
+  ttsCacheDir: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function text(env: Record<string, string | undefined>, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function int(
+  env: Record<string, string | undefined>,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^[0-9]+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max)
+    throw new ConfigError(`${key} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function url(raw: string, key: string, protocols: string[]): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be a URL, got "${raw}"`);
+  }
+  if (!protocols.includes(u.protocol)) {
+    throw new ConfigError(`${key} must use ${protocols.join(' or ')}, got "${u.protocol}"`);
+  }
+  return raw;
+}
+
+function trustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  const parts = raw.split(',').map((p) => p.trim());
+  if (
+    parts.some(
+      (p) =>
+        !/^[0-9a-fA-F.:/]+$/.test(p) &&
+        p !== 'loopback' &&
+        p !== 'linklocal' &&
+        p !== 'uniquelocal',
+    )
+  ) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a hop count or a comma list of addresses, got "${raw}"`,
+    );
+  }
+  return parts.join(',');
+}
+
+export function configFromEnv(env: Record<string, string | undefined> = process.env): Config {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  const rawDb = text(env, 'DATABASE_URL');
+  const databaseUrl =
+    rawDb === undefined ? undefined : url(rawDb, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const rawOrigin = text(env, 'PUBLIC_ORIGIN');
+  const publicOrigin =
+    rawOrigin === undefined
+      ? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+      : url(rawOrigin, 'PUBLIC_ORIGIN', ['http:', 'https:']).replace(/\/+$/, '');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    approveVotes: int(env, 'APPROVE_VOTES', 3, 1, 1_000_000),
+    hideReports: int(env, 'HIDE_REPORTS', 3, 1, 1_000_000),
+    syncPageSize: int(env, 'SYNC_PAGE_SIZE', 100, 1, 10_000),
+    publicOrigin,
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
+    bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    rateLimitRegister: int(env, 'RATE_LIMIT_REGISTER', 20, 1, 1_000_000_000),
+    rateLimitApi: int(env, 'RATE_LIMIT_API', 600, 1, 1_000_000_000),
+    appDir: resolve(text(env, 'APP_DIR') ?? join(repoRoot, 'app', 'dist')),
+    ttsStudioApiKey: text(env, 'TTS_STUDIO_API_KEY'),
+    ttsStudioVoiceId: text(env, 'TTS_STUDIO_VOICE_ID'),
+    ttsStudioBaseUrl: url(
+      text(env, 'TTS_STUDIO_BASE_URL') ?? 'https://api.elevenlabs.io',
+      'TTS_STUDIO_BASE_URL',
+      ['http:', 'https:'],
+    ).replace(/\/+$/, ''),
+    ttsRateLimit: int(env, 'TTS_RATE_LIMIT', 120, 1, 1_000_000_000),
+    ttsCacheDir: join(dataDir, 'tts-cache'),
+  };
+}

@@ -1,0 +1,64 @@
+// Opens the store: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL names one.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import type { DB } from './schema';
+import * as initial from './migrations/2026-12-19_initial';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+}
+
+const migrations: Record<string, Migration> = {
+  '2026-12-19_initial': initial,
+};
+
+export async function openDatabase(opts: {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}): Promise<Database> {
+  let database: Database;
+  if (opts.databaseUrl !== undefined) {
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      // Counts and sequence numbers are 64-bit in PostgreSQL; ours stay far below 2^53.
+      types: {
+        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+          oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
+      } as pg.CustomTypesConfig,
+    });
+    database = {
+      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+    };
+  } else {
+    mkdirSync(opts.dataDir, { recursive: true });
+    const file = new SQLite(join(opts.dataDir, 'zavilo.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('busy_timeout = 5000');
+    database = {
+      db: new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) }),
+      dialect: 'sqlite',
+    };
+  }
+  try {
+    // Several instances may start at once on one PostgreSQL; the migrator takes a lock.
+    const migrator = new Migrator({
+      db: database.db,
+      provider: { getMigrations: async () => migrations },
+    });
+    const { error } = await migrator.migrateToLatest();
+    if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+  } catch (err) {
+    await database.db.destroy();
+    throw err;
+  }
+  return database;
+}

@@ -1,0 +1,53 @@
+// Row types of the service's tables, as Kysely sees them.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  token_hash: string;
+  nickname: string;
+  created_at: number;
+}
+
+export interface SignsTable {
+  id: Generated<number>;
+  /** Null once the author is gone and only the removal record is left. */
+  user_id: number | null;
+  word_ckb: string;
+  word_en: string;
+  word_ar: string;
+  category: string;
+  /** pending, approved, rejected, hidden or deleted */
+  status: string;
+  /** The samples as JSON text, stored as received. */
+  samples: string;
+  /** 1 once the sign has ever been approved, so sync clients may hold it and must hear of its removal. */
+  published: number;
+  /** The change sequence number of the last change that sync clients must see. */
+  seq: number;
+  created_at: number;
+}
+
+export interface VotesTable {
+  user_id: number;
+  sign_id: number;
+  value: number;
+}
+
+export interface ReportsTable {
+  user_id: number;
+  sign_id: number;
+  reason: string;
+}
+
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  signs: SignsTable;
+  votes: VotesTable;
+  reports: ReportsTable;
+  counters: CountersTable;
+}

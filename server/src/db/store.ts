@@ -1,0 +1,357 @@
+// Every read and write of the service, the same on SQLite and PostgreSQL.
+import { createHash, randomBytes } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import { HttpError } from '../errors';
+import type { Database } from './database';
+import type { DB } from './schema';
+
+export interface Rules {
+  approveVotes: number;
+  hideReports: number;
+  syncPageSize: number;
+}
+
+export interface NewSign {
+  word_ckb: string;
+  word_en: string;
+  word_ar: string;
+  category: string;
+  samples: number[][][];
+}
+
+export interface Stats {
+  approved: number;
+  pending: number;
+  contributors: number;
+}
+
+/** The cursor a client starts from; any bare time stamp is read the same way (a full pass is always safe). */
+export const START_CURSOR = '1970-01-01T00:00:00Z';
+
+const signColumns = [
+  'id',
+  'word_ckb',
+  'word_en',
+  'word_ar',
+  'category',
+  'status',
+  'samples',
+] as const;
+
+interface SignOut {
+  id: number;
+  word_ckb: string;
+  word_en: string;
+  word_ar: string;
+  category: string;
+  status: string;
+  samples: string;
+}
+
+// The stored samples text goes out as it is, so a page costs no parsing or re-encoding of numbers.
+function signJson(s: SignOut): string {
+  return (
+    `{"id":${s.id},"word_ckb":${JSON.stringify(s.word_ckb)},"word_en":${JSON.stringify(s.word_en)},` +
+    `"word_ar":${JSON.stringify(s.word_ar)},"category":${JSON.stringify(s.category)},` +
+    `"status":${JSON.stringify(s.status)},"samples":${s.samples}}`
+  );
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Cursors are "c" + the change sequence number already seen. */
+export function parseCursor(since: string): number {
+  const m = /^c([0-9]{1,15})$/.exec(since);
+  if (m) return Number(m[1]);
+  if (/^[0-9]{4}-[0-9]{2}-[0-9]{2}T/.test(since) && Number.isFinite(Date.parse(since))) return 0;
+  throw new HttpError(400, 'since: not a sync cursor');
+}
+
+export class Store {
+  readonly db;
+  readonly dialect;
+
+  constructor(
+    database: Database,
+    private readonly rules: Rules,
+  ) {
+    this.db = database.db;
+    this.dialect = database.dialect;
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+
+  async register(nickname: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.db
+      .insertInto('users')
+      .values({ token_hash: hashToken(token), nickname, created_at: Date.now() })
+      .execute();
+    return token;
+  }
+
+  async userByToken(token: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async createSign(userId: number, sign: NewSign): Promise<number> {
+    const row = await this.db
+      .insertInto('signs')
+      .values({
+        user_id: userId,
+        word_ckb: sign.word_ckb,
+        word_en: sign.word_en,
+        word_ar: sign.word_ar,
+        category: sign.category,
+        status: 'pending',
+        samples: JSON.stringify(sign.samples),
+        published: 0,
+        seq: 0,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async vote(userId: number, signId: number, value: 1 | -1): Promise<string> {
+    return this.db.transaction().execute(async (trx) => {
+      const sign = await this.lockSign(trx, signId);
+      if (sign.user_id === userId) throw new HttpError(403, 'you cannot vote on your own sign');
+      await trx
+        .insertInto('votes')
+        .values({ user_id: userId, sign_id: signId, value })
+        .onConflict((oc) => oc.columns(['user_id', 'sign_id']).doUpdateSet({ value }))
+        .execute();
+      if (sign.status !== 'pending') return sign.status;
+      const { score } = await trx
+        .selectFrom('votes')
+        .select(sql<number>`coalesce(sum(value), 0)`.as('score'))
+        .where('sign_id', '=', signId)
+        .executeTakeFirstOrThrow();
+      const n = Number(score);
+      if (n >= this.rules.approveVotes) {
+        await this.setStatus(trx, signId, 'approved', true);
+        return 'approved';
+      }
+      if (n <= -this.rules.approveVotes) {
+        await this.setStatus(trx, signId, 'rejected', false);
+        return 'rejected';
+      }
+      return 'pending';
+    });
+  }
+
+  async report(userId: number, signId: number, reason: string): Promise<string> {
+    return this.db.transaction().execute(async (trx) => {
+      const sign = await this.lockSign(trx, signId);
+      if (sign.user_id === userId) throw new HttpError(403, 'you cannot report your own sign');
+      await trx
+        .insertInto('reports')
+        .values({ user_id: userId, sign_id: signId, reason })
+        .onConflict((oc) => oc.columns(['user_id', 'sign_id']).doNothing())
+        .execute();
+      if (sign.status === 'hidden') return 'hidden';
+      const { n } = await trx
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('sign_id', '=', signId)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= this.rules.hideReports) {
+        await this.setStatus(trx, signId, 'hidden', false);
+        return 'hidden';
+      }
+      return sign.status;
+    });
+  }
+
+  async review(userId: number, limit: number): Promise<string> {
+    const rows = await this.db
+      .selectFrom('signs as s')
+      .select(signColumns.map((c) => `s.${c}` as const))
+      .where('s.status', '=', 'pending')
+      .where('s.user_id', '<>', userId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('votes as v')
+              .select('v.sign_id')
+              .whereRef('v.sign_id', '=', 's.id')
+              .where('v.user_id', '=', userId),
+          ),
+        ),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('reports as r')
+              .select('r.sign_id')
+              .whereRef('r.sign_id', '=', 's.id')
+              .where('r.user_id', '=', userId),
+          ),
+        ),
+      )
+      .orderBy('s.id')
+      .limit(limit)
+      .execute();
+    return `{"signs":[${rows.map(signJson).join(',')}]}`;
+  }
+
+  /**
+   * One page of the change feed: every sign that has ever been approved, in change order.
+   * Sequence numbers are handed out under a row lock held to commit, so the changes a reader
+   * can see always form an unbroken prefix: a page never skips a change that commits later.
+   */
+  async syncPage(since: string): Promise<string> {
+    let after = parseCursor(since);
+    const size = this.rules.syncPageSize;
+    const head = await this.db
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', 'changes')
+      .executeTakeFirstOrThrow();
+    // A cursor from ahead of this database (restored from a backup, say) starts a fresh pass.
+    if (after > Number(head.value)) after = 0;
+    const rows = await this.db
+      .selectFrom('signs')
+      .select([...signColumns, 'seq'])
+      .where('published', '=', 1)
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(size + 1)
+      .execute();
+    const more = rows.length > size;
+    const page = more ? rows.slice(0, size) : rows;
+    const last = page.length > 0 ? Number(page[page.length - 1].seq) : after;
+    const signs: string[] = [];
+    const removed: number[] = [];
+    for (const r of page) {
+      if (r.status === 'approved') signs.push(signJson(r));
+      else removed.push(r.id);
+    }
+    return `{"signs":[${signs.join(',')}],"removed":[${removed.join(',')}],"now":"c${last}","more":${more}}`;
+  }
+
+  async deleteSign(userId: number, signId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const sign = await this.lockSign(trx, signId);
+      if (sign.user_id !== userId) throw new HttpError(403, 'only the author can delete this sign');
+      await this.removeSigns(trx, [{ id: signId, published: sign.published }]);
+    });
+  }
+
+  async deleteUser(userId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      let q = trx
+        .selectFrom('signs')
+        .select(['id', 'published'])
+        .where('user_id', '=', userId)
+        .orderBy('id');
+      if (this.dialect === 'postgres') q = q.forUpdate();
+      const signs = await q.execute();
+      await this.removeSigns(trx, signs);
+      await trx.deleteFrom('votes').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('reports').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+    });
+  }
+
+  async stats(): Promise<Stats> {
+    const row = await this.db
+      .selectFrom('signs')
+      .select([
+        sql<number>`count(case when status = 'approved' then 1 end)`.as('approved'),
+        sql<number>`count(case when status = 'pending' then 1 end)`.as('pending'),
+        sql<number>`count(distinct user_id)`.as('contributors'),
+      ])
+      .executeTakeFirstOrThrow();
+    return {
+      approved: Number(row.approved),
+      pending: Number(row.pending),
+      contributors: Number(row.contributors),
+    };
+  }
+
+  private async lockSign(
+    trx: Transaction<DB>,
+    signId: number,
+  ): Promise<{ user_id: number | null; status: string; published: number }> {
+    let q = trx
+      .selectFrom('signs')
+      .select(['user_id', 'status', 'published'])
+      .where('id', '=', signId)
+      .where('status', '<>', 'deleted');
+    if (this.dialect === 'postgres') q = q.forUpdate();
+    const sign = await q.executeTakeFirst();
+    if (sign === undefined) throw new HttpError(404, 'no such sign');
+    return sign;
+  }
+
+  private async nextSeq(trx: Transaction<DB>): Promise<number> {
+    const row = await trx
+      .updateTable('counters')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', 'changes')
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  private async setStatus(
+    trx: Transaction<DB>,
+    signId: number,
+    status: string,
+    publish: boolean,
+  ): Promise<void> {
+    const seq = await this.nextSeq(trx);
+    await trx
+      .updateTable('signs')
+      .set(publish ? { status, seq, published: 1 } : { status, seq })
+      .where('id', '=', signId)
+      .execute();
+  }
+
+  // A sign that sync clients may hold stays as a bare removal record (no words, no samples, no author).
+  private async removeSigns(
+    trx: Transaction<DB>,
+    signs: { id: number; published: number }[],
+  ): Promise<void> {
+    if (signs.length === 0) return;
+    const ids = signs.map((s) => s.id);
+    await trx.deleteFrom('votes').where('sign_id', 'in', ids).execute();
+    await trx.deleteFrom('reports').where('sign_id', 'in', ids).execute();
+    const published = signs.filter((s) => s.published === 1).map((s) => s.id);
+    const unpublished = signs.filter((s) => s.published !== 1).map((s) => s.id);
+    if (unpublished.length > 0)
+      await trx.deleteFrom('signs').where('id', 'in', unpublished).execute();
+    // Each removal gets its own sequence number, so a page boundary never splits a shared one.
+    for (const id of published) {
+      const seq = await this.nextSeq(trx);
+      await trx
+        .updateTable('signs')
+        .set({
+          status: 'deleted',
+          user_id: null,
+          word_ckb: '',
+          word_en: '',
+          word_ar: '',
+          category: '',
+          samples: '[]',
+          seq,
+        })
+        .where('id', '=', id)
+        .execute();
+    }
+  }
+}
