@@ -1,0 +1,16 @@
+/** One way of turning text into audio. */
+export interface SpeechEngine {
+  /** Sent as `x-tts-engine`; the app treats "elevenlabs" as studio audio (MP3), all else as WAV. */
+  readonly name: string;
+  /** Sent as `x-tts-voice` for studio audio; part of the cache key for every engine. */
+  readonly voice: string;
+  readonly contentType: string;
+  /** File extension of the cached audio. */
+  readonly extension: string;
+  /** The text this engine actually renders: the cache is keyed by its hash. */
+  cacheText(text: string): string;
+  render(text: string): Promise<Buffer>;
+}
+
+/** The value of `x-tts-engine` for studio audio, as the app expects it. */
+export const STUDIO_ENGINE = 'elevenlabs';

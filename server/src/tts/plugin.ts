@@ -1,0 +1,55 @@
+// GET /tts/speak and GET /tts/health, beside the REST API and outside /api.
+import type { FastifyPluginAsync } from 'fastify';
+import type {} from '@fastify/rate-limit';
+import { RenderCache } from './cache';
+import { STUDIO_ENGINE } from './engine';
+import { espeakEngine, type EspeakOptions } from './espeak';
+import { SpeechService } from './speech';
+import { studioEngine, type StudioOptions } from './studio';
+
+export interface TtsOptions {
+  cacheDir: string;
+  /** Set when the studio engine is configured (API key and voice id). */
+  studio?: StudioOptions;
+  espeak?: EspeakOptions;
+  /** Requests per minute per client address, for each endpoint (default 120). */
+  rateLimit?: number;
+}
+
+const MAX_TEXT = 500;
+
+export const ttsPlugin: FastifyPluginAsync<TtsOptions> = async (app, options) => {
+  if (!app.hasDecorator('rateLimit')) {
+    throw new Error('register @fastify/rate-limit before the speech endpoints');
+  }
+  const local = espeakEngine(options.espeak);
+  const studio = options.studio ? studioEngine(options.studio) : undefined;
+  const service = new SpeechService(new RenderCache(options.cacheDir), local, studio, {
+    warn: (message) => app.log.warn(message),
+  });
+  const config = { rateLimit: { max: options.rateLimit ?? 120, timeWindow: '1 minute' } };
+  // Not part of the REST API's description, which lives under /api.
+  const schema = { hide: true };
+
+  app.get('/tts/speak', { config, schema }, async (request, reply) => {
+    const raw = (request.query as Record<string, unknown>).text;
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    if (typeof raw !== 'string' || text === '' || [...text].length > MAX_TEXT) {
+      return reply.code(400).send({ error: `text must be 1 to ${MAX_TEXT} characters` });
+    }
+    let rendering;
+    try {
+      rendering = await service.speak(text);
+    } catch (err) {
+      request.log.error({ err }, 'speech failed');
+      return reply.code(503).send({ error: 'speech engine unavailable' });
+    }
+    reply.header('content-type', rendering.engine.contentType);
+    reply.header('x-tts-engine', rendering.engine.name);
+    if (rendering.engine.name === STUDIO_ENGINE)
+      reply.header('x-tts-voice', rendering.engine.voice);
+    return reply.send(rendering.audio);
+  });
+
+  app.get('/tts/health', { config, schema }, async () => ({ voice: service.voice }));
+};

@@ -1,0 +1,280 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { patchWavSizes } from '../src/tts/espeak';
+import { ttsPlugin, type TtsOptions } from '../src/tts/plugin';
+
+const hasEspeak = spawnSync('espeak-ng', ['--version']).status === 0;
+if (!hasEspeak) console.warn('speech endpoint tests skipped: espeak-ng is not on the PATH');
+
+const opened: Array<() => Promise<unknown>> = [];
+let cacheDir: string;
+
+beforeEach(async () => {
+  cacheDir = await mkdtemp(join(tmpdir(), 'zavilo-tts-'));
+  opened.push(() => rm(cacheDir, { recursive: true, force: true }));
+});
+
+afterEach(async () => {
+  for (const close of opened.splice(0).reverse()) await close();
+});
+
+async function service(options: Partial<TtsOptions> = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  opened.push(() => app.close());
+  await app.register(rateLimit, { global: false });
+  await app.register(ttsPlugin, { cacheDir, ...options });
+  await app.ready();
+  return app;
+}
+
+const speak = (app: FastifyInstance, text: string, remoteAddress?: string) =>
+  app.inject({ url: `/tts/speak?text=${encodeURIComponent(text)}`, remoteAddress });
+
+interface ProviderCall {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A local HTTP server that answers like the studio provider, or fails as told. */
+async function standInProvider() {
+  const calls: ProviderCall[] = [];
+  const mp3 = Buffer.from('ID3\u0004fake mp3 frames');
+  const state = { mode: 'ok' as 'ok' | 'error' | 'json' | 'slow', delayMs: 0 };
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      calls.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
+      const answer = () => {
+        if (res.destroyed) return;
+        if (state.mode === 'error') {
+          res.writeHead(500, { 'content-type': 'application/json' }).end('{"detail":"down"}');
+        } else if (state.mode === 'json') {
+          res.writeHead(200, { 'content-type': 'application/json' }).end('{"detail":"quota"}');
+        } else {
+          res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(mp3);
+        }
+      };
+      const delay = state.mode === 'slow' ? 5_000 : state.delayMs;
+      if (delay > 0) setTimeout(answer, delay).unref();
+      else answer();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  opened.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { calls, mp3, state, baseUrl };
+}
+
+function wavFacts(wav: Buffer) {
+  return {
+    riff: wav.toString('ascii', 0, 4),
+    riffSize: wav.readUInt32LE(4),
+    dataId: wav.toString('ascii', 36, 40),
+    dataSize: wav.readUInt32LE(40),
+    channels: wav.readUInt16LE(22),
+    rate: wav.readUInt32LE(24),
+    bits: wav.readUInt16LE(34),
+  };
+}
+
+describe('patchWavSizes', () => {
+  it('writes the real RIFF and data sizes, finding data after other chunks', () => {
+    const fmt = Buffer.alloc(24);
+    fmt.write('fmt ', 0, 'ascii');
+    fmt.writeUInt32LE(16, 4);
+    const list = Buffer.from('LIST\u0003\u0000\u0000\u0000abc\u0000', 'latin1'); // odd size, padded
+    const data = Buffer.from('data\u0000\u00f0\u00ff\u007f', 'latin1');
+    const head = Buffer.from('RIFF\u0024\u00f0\u00ff\u007fWAVE', 'latin1');
+    const wav = patchWavSizes(Buffer.concat([head, fmt, list, data, Buffer.alloc(10)]));
+    expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
+    expect(wav.readUInt32LE(12 + 24 + 12 + 4)).toBe(10);
+  });
+
+  it.each([
+    ['empty output', Buffer.alloc(0)],
+    ['text instead of audio', Buffer.from('espeak-ng: no such voice')],
+    ['no data chunk', Buffer.from('RIFF\u0000\u0000\u0000\u0000WAVEfmt ', 'latin1')],
+  ])('refuses %s', (_what, bytes) => {
+    expect(() => patchWavSizes(bytes)).toThrow(/WAV|data chunk/);
+  });
+});
+
+describe.skipIf(!hasEspeak)('speech endpoints', () => {
+  it('renders Sorani with espeak-ng to a well-formed WAV and keeps it in the cache', async () => {
+    const app = await service();
+    const res = await speak(app, '  سڵاو، چۆنی؟ ');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/wav');
+    expect(res.headers['x-tts-engine']).toBe('espeak-ng');
+    expect(res.headers['x-tts-voice']).toBeUndefined();
+    const wav = res.rawPayload;
+    expect(wavFacts(wav)).toEqual({
+      riff: 'RIFF',
+      riffSize: wav.length - 8,
+      dataId: 'data',
+      dataSize: wav.length - 44,
+      channels: 1,
+      rate: 22050,
+      bits: 16,
+    });
+    // About half a second of speech or more, and not silence.
+    expect(wav.length).toBeGreaterThan(22_050);
+    expect(wav.subarray(44).some((b) => b !== 0)).toBe(true);
+
+    // A second service on the same cache, whose espeak-ng cannot run: the cached text still
+    // plays, a new one fails cleanly and the service goes on answering.
+    const broken = await service({ espeak: { command: join(cacheDir, 'no-such-espeak') } });
+    const again = await speak(broken, 'سڵاو، چۆنی؟');
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.equals(wav)).toBe(true);
+    const fresh = await speak(broken, 'سوپاس');
+    expect(fresh.statusCode).toBe(503);
+    expect(fresh.json()).toEqual({ error: expect.any(String) });
+    expect((await broken.inject({ url: '/tts/health' })).statusCode).toBe(200);
+
+    const files = await readdir(cacheDir, { recursive: true });
+    expect(files.filter((f) => f.endsWith('.wav'))).toHaveLength(1);
+    expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['no text', '/tts/speak'],
+    ['an empty text', '/tts/speak?text='],
+    ['only white space', `/tts/speak?text=${encodeURIComponent(' \n\t ')}`],
+    ['501 characters', `/tts/speak?text=${encodeURIComponent('ب'.repeat(501))}`],
+    ['the text twice', '/tts/speak?text=a&text=b'],
+  ])('answers 400 to %s', async (_what, url) => {
+    const app = await service();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.stringContaining('500') });
+  });
+
+  it('accepts 500 characters, counted after trimming', async () => {
+    const app = await service();
+    const text = ` ${'سڵاو '.repeat(100).trim()}x `;
+    expect([...text.trim()].length).toBe(500);
+    expect((await speak(app, text)).statusCode).toBe(200);
+  });
+
+  it('reports no studio voice without a studio engine', async () => {
+    const app = await service();
+    const res = await app.inject({ url: '/tts/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ voice: '' });
+  });
+
+  it('limits each client address separately', async () => {
+    const app = await service({ rateLimit: 2 });
+    for (let i = 0; i < 2; i++) expect((await speak(app, 'نا', '10.0.0.1')).statusCode).toBe(200);
+    const limited = await speak(app, 'نا', '10.0.0.1');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toHaveProperty('error');
+    expect((await speak(app, 'نا', '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  describe('with the studio engine', () => {
+    it('asks the provider for MP3 once per text and voice', async () => {
+      const provider = await standInProvider();
+      const studio = { apiKey: 'k-123', voiceId: 'voice_A1', baseUrl: `${provider.baseUrl}/` };
+      const app = await service({ studio });
+
+      const res = await speak(app, ' ئاوم دەوێت ');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('audio/mpeg');
+      expect(res.headers['x-tts-engine']).toBe('elevenlabs');
+      expect(res.headers['x-tts-voice']).toBe('voice_A1');
+      expect(res.rawPayload.equals(provider.mp3)).toBe(true);
+
+      expect(provider.calls).toHaveLength(1);
+      const [call] = provider.calls;
+      expect(call.method).toBe('POST');
+      expect(call.url).toBe('/v1/text-to-speech/voice_A1?output_format=mp3_44100_128');
+      expect(call.headers['xi-api-key']).toBe('k-123');
+      expect(JSON.parse(call.body)).toMatchObject({ text: 'ئاوم دەوێت' });
+
+      expect((await speak(app, 'ئاوم دەوێت')).rawPayload.equals(provider.mp3)).toBe(true);
+      expect(provider.calls).toHaveLength(1);
+      expect((await app.inject({ url: '/tts/health' })).json()).toEqual({ voice: 'voice_A1' });
+    });
+
+    it('renders a text once when many ask for it at the same time', async () => {
+      const provider = await standInProvider();
+      provider.state.delayMs = 150;
+      const app = await service({
+        studio: { apiKey: 'k', voiceId: 'v', baseUrl: provider.baseUrl },
+      });
+      const answers = await Promise.all(Array.from({ length: 6 }, () => speak(app, 'برسیمە')));
+      expect(answers.map((a) => a.headers['x-tts-engine'])).toEqual(Array(6).fill('elevenlabs'));
+      expect(provider.calls).toHaveLength(1);
+    });
+
+    it.each([
+      ['an error status', 'error'],
+      ['a JSON answer instead of audio', 'json'],
+      ['no answer in time', 'slow'],
+      ['no server at all', 'gone'],
+    ] as const)('falls back to espeak-ng on %s, and back to the studio later', async (_w, mode) => {
+      const provider = await standInProvider();
+      const baseUrl = mode === 'gone' ? 'http://127.0.0.1:9' : provider.baseUrl;
+      if (mode !== 'gone') provider.state.mode = mode;
+      const app = await service({ studio: { apiKey: 'k', voiceId: 'v', baseUrl, timeoutMs: 300 } });
+
+      const res = await speak(app, 'تکایە چاوەڕێ بکە.');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-tts-engine']).toBe('espeak-ng');
+      expect(res.headers['content-type']).toBe('audio/wav');
+      expect(res.rawPayload.toString('ascii', 0, 4)).toBe('RIFF');
+      if (mode === 'gone') return;
+
+      provider.state.mode = 'ok';
+      const later = await speak(app, 'تکایە چاوەڕێ بکە.');
+      expect(later.headers['x-tts-engine']).toBe('elevenlabs');
+    });
+
+    it('answers 503 when both engines fail', async () => {
+      const provider = await standInProvider();
+      provider.state.mode = 'error';
+      const app = await service({
+        studio: { apiKey: 'k', voiceId: 'v', baseUrl: provider.baseUrl },
+        espeak: { command: join(cacheDir, 'no-such-espeak') },
+      });
+      const res = await speak(app, 'سوپاس');
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+    });
+  });
+
+  it.each([
+    ['without the rate limiter', false, 'v', /rate-limit/],
+    ['with a voice id unsafe in file names', true, '../v', /voice id/],
+  ])('refuses to start %s', async (_what, withLimiter, voiceId, message) => {
+    const app = Fastify({ logger: false });
+    opened.push(() => app.close());
+    if (withLimiter) await app.register(rateLimit, { global: false });
+    await expect(
+      app.register(ttsPlugin, { cacheDir, studio: { apiKey: 'k', voiceId } }).ready(),
+    ).rejects.toThrow(message);
+  });
+});
