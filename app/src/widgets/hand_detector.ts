@@ -1,0 +1,194 @@
+// The page's side of the hand-landmark detector: a module worker that runs MediaPipe's
+// HandLandmarker. Frames go over by transfer; hands come back as plain arrays and become
+// `DetectedHand`s in pixels of the detection image here.
+import type { DetectedHand, Landmark } from '../recognition/features';
+
+export type DetectorModel = 'full' | 'lite';
+export type Delegate = 'GPU' | 'CPU';
+
+/** Chosen from the side-by-side benchmark of both models in this app's pipeline. */
+export const DEFAULT_MODEL: DetectorModel = 'full';
+
+/** One hand as the worker reports it: x, y, z per landmark, x and y normalised to the frame. */
+export interface RawHand {
+  points: number[];
+  handedness: string;
+  score: number;
+}
+
+export type DetectorRequest =
+  | { type: 'init'; base: string; model: DetectorModel; delegate: Delegate }
+  | { type: 'detect'; id: number; frame: ImageBitmap | VideoFrame; rotation: number }
+  | { type: 'reset' }
+  | { type: 'close' };
+
+export type DetectorReply =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'hands'; id: number; hands: RawHand[]; ms: number }
+  | { type: 'error'; id: number; message: string };
+
+export interface DetectorQuery {
+  /** Forced delegate (`delegate=cpu|gpu`); headless test browsers run the GPU one in software. */
+  delegate: Delegate | null;
+  model: DetectorModel;
+}
+
+export function detectorQuery(search: string): DetectorQuery {
+  const q = new URLSearchParams(search);
+  const d = q.get('delegate')?.toLowerCase();
+  const m = q.get('model')?.toLowerCase();
+  return {
+    delegate: d === 'cpu' ? 'CPU' : d === 'gpu' ? 'GPU' : null,
+    model: m === 'lite' || m === 'full' ? m : DEFAULT_MODEL,
+  };
+}
+
+/** Pixels of a `width` × `height` detection image, with the box from the landmarks' extent. */
+export function toDetectedHands(raw: RawHand[], width: number, height: number): DetectedHand[] {
+  return raw.map((h) => {
+    const landmarks: Landmark[] = [];
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let j = 0; j + 2 < h.points.length; j += 3) {
+      const x = h.points[j] * width;
+      const y = h.points[j + 1] * height;
+      landmarks.push({ x, y, z: h.points[j + 2] });
+      minX = Math.min(minX, x);
+      minY = Math.min(minY, y);
+      maxX = Math.max(maxX, x);
+      maxY = Math.max(maxY, y);
+    }
+    if (landmarks.length === 0) minX = minY = maxX = maxY = 0;
+    const name = h.handedness.toLowerCase();
+    return {
+      landmarks,
+      boundingBox: [
+        { x: minX, y: minY },
+        { x: maxX, y: minY },
+        { x: maxX, y: maxY },
+        { x: minX, y: maxY },
+      ],
+      imageWidth: width,
+      imageHeight: height,
+      handedness: name === 'left' || name === 'right' ? name : null,
+    };
+  });
+}
+
+export interface HandDetectorOptions {
+  accelerated: boolean;
+  model?: DetectorModel;
+  /** Overrides `accelerated` (the `delegate` URL parameter). */
+  delegate?: Delegate | null;
+  /** Folder holding the WebAssembly and the .task files. */
+  base?: string;
+}
+
+function defaultBase(): string {
+  return new URL(`${import.meta.env.BASE_URL}mediapipe`, location.href).href.replace(/\/$/, '');
+}
+
+export class HandDetector {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<
+    number,
+    { resolve(h: RawHand[]): void; reject(e: Error): void }
+  >();
+  private _nextId = 1;
+  private _closed = false;
+  /** Worker time of the last detection, in ms. */
+  lastMs = 0;
+
+  private constructor(worker: Worker) {
+    this._worker = worker;
+  }
+
+  static async create(opts: HandDetectorOptions): Promise<HandDetector> {
+    const worker = new Worker(new URL('./hand_detector.worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const delegate = opts.delegate ?? (opts.accelerated ? 'GPU' : 'CPU');
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.onmessage = (e: MessageEvent<DetectorReply>) => {
+          if (e.data.type === 'ready') resolve();
+          else if (e.data.type === 'failed') reject(new Error(e.data.message));
+        };
+        worker.onerror = (e) => reject(new Error(e.message || 'detector worker failed to load'));
+        const init: DetectorRequest = {
+          type: 'init',
+          base: opts.base ?? defaultBase(),
+          model: opts.model ?? DEFAULT_MODEL,
+          delegate,
+        };
+        worker.postMessage(init);
+      });
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
+    const d = new HandDetector(worker);
+    worker.onmessage = (e: MessageEvent<DetectorReply>) => d._onReply(e.data);
+    worker.onerror = (e) => d._failAll(new Error(e.message || 'detector worker error'));
+    return d;
+  }
+
+  private _onReply(m: DetectorReply): void {
+    if (m.type !== 'hands' && m.type !== 'error') return;
+    const p = this._pending.get(m.id);
+    if (!p) return;
+    this._pending.delete(m.id);
+    if (m.type === 'error') p.reject(new Error(m.message));
+    else {
+      this.lastMs = m.ms;
+      p.resolve(m.hands);
+    }
+  }
+
+  private _failAll(e: Error): void {
+    for (const p of this._pending.values()) p.reject(e);
+    this._pending.clear();
+  }
+
+  resetTracking(): void {
+    if (!this._closed) this._post({ type: 'reset' });
+  }
+
+  /**
+   * Detects the hands of one upright-after-`rotation` frame; the frame is transferred (and
+   * closed by the worker). `width` × `height` is the detection size the pixels refer to.
+   */
+  async detect(
+    frame: ImageBitmap | VideoFrame,
+    rotation: number,
+    width: number,
+    height: number,
+  ): Promise<DetectedHand[]> {
+    if (this._closed) {
+      frame.close();
+      throw new Error('detector not ready');
+    }
+    const id = this._nextId++;
+    const raw = new Promise<RawHand[]>((resolve, reject) =>
+      this._pending.set(id, { resolve, reject }),
+    );
+    this._post({ type: 'detect', id, frame, rotation }, [frame]);
+    return toDetectedHands(await raw, width, height);
+  }
+
+  dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._post({ type: 'close' });
+    this._failAll(new Error('detector disposed'));
+    // Let the worker close its landmarker, then make sure it is gone.
+    setTimeout(() => this._worker.terminate(), 1000);
+  }
+
+  private _post(m: DetectorRequest, transfer: Transferable[] = []): void {
+    this._worker.postMessage(m, transfer);
+  }
+}

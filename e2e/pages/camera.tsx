@@ -1,0 +1,60 @@
+// Mounts the app's HandCamera alone, full screen, and records what its owner is given.
+// Query: front=1 starts with the front lens; throwAt=N makes the owner's callback fail on its
+// Nth call; delegate= and model= go to the detector as in the app.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HandCamera, type HandFrameInfo } from '../../app/src/widgets/hand_camera';
+import type { DetectedHand } from '../../app/src/recognition/features';
+
+export interface RecordedFrame {
+  mediaTime: number;
+  at: number;
+  hands: { landmarks: [number, number][]; handedness: string | null; w: number; h: number }[];
+}
+
+declare global {
+  interface Window {
+    frames_: RecordedFrame[];
+    tracks_: MediaStreamTrack[];
+    unmount_: () => void;
+  }
+}
+
+const q = new URLSearchParams(location.search);
+const throwAt = Number(q.get('throwAt') ?? 0);
+window.frames_ = [];
+window.tracks_ = [];
+
+// Keep every track the app opens, to see that hidden pages release the camera.
+const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (c) => {
+  const s = await gum(c);
+  window.tracks_.push(...s.getTracks());
+  return s;
+};
+
+function onHands(hands: DetectedHand[], frame: HandFrameInfo): void {
+  window.frames_.push({
+    mediaTime: frame.mediaTime,
+    at: performance.now(),
+    hands: hands.map((h) => ({
+      landmarks: h.landmarks.map((p) => [p.x, p.y]),
+      handedness: h.handedness,
+      w: h.imageWidth,
+      h: h.imageHeight,
+    })),
+  });
+  if (throwAt > 0 && window.frames_.length === throwAt) throw new Error('owner failed on purpose');
+}
+
+function Page() {
+  const [shown, setShown] = useState(true);
+  window.unmount_ = () => setShown(false);
+  return (
+    <div style={{ height: '100%' }}>
+      {shown && <HandCamera onHands={onHands} front={q.get('front') === '1'} />}
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Page />);
