@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
 
@@ -50,9 +50,16 @@ export async function openDatabase(opts: {
   }
   try {
     // Several instances may start at once on one PostgreSQL; the migrator takes a lock.
+    // The migration tables live in the connection's own schema, so databases with several schemas
+    // (one per deployment, say) keep their migrations apart.
+    const migrationTableSchema =
+      database.dialect === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0].s
+        : undefined;
     const migrator = new Migrator({
       db: database.db,
       provider: { getMigrations: async () => migrations },
+      migrationTableSchema,
     });
     const { error } = await migrator.migrateToLatest();
     if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));

@@ -1,0 +1,150 @@
+// Starts the real service in process on a fresh SQLite file or a fresh PostgreSQL schema.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import { configFromEnv } from '../src/config';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+const databaseUrl = process.env.DATABASE_URL;
+export const dialects: DialectName[] = databaseUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+if (!databaseUrl) {
+  console.warn(
+    'server tests: PostgreSQL skipped (set DATABASE_URL to a database to run them there too)',
+  );
+}
+
+export interface Service {
+  app: FastifyInstance;
+  /** Runs SQL on a connection of its own, beside the service's. */
+  sql(query: string): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-server-'));
+  process.env.LOG_LEVEL ??= 'silent';
+  if (dialect === 'sqlite') {
+    const app = await buildServer(
+      configFromEnv({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'app'), ...env }),
+    );
+    const side = new SQLite(join(dataDir, 'zavilo.sqlite'));
+    return {
+      app,
+      sql: async (q) => {
+        const st = side.prepare(q);
+        return st.reader ? (st.all() as Record<string, unknown>[]) : (st.run(), []);
+      },
+      close: async () => {
+        await app.close();
+        side.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(databaseUrl!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const app = await buildServer(
+    configFromEnv({
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'app'),
+      DATABASE_URL: url.toString(),
+      ...env,
+    }),
+  );
+  await admin.query(`set search_path = ${schema}`);
+  return {
+    app,
+    sql: async (q) => (await admin.query(q)).rows,
+    close: async () => {
+      await app.close();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers: Record<string, unknown>;
+}
+
+/** A minimal client of the API, sending what the app sends. */
+export class Client {
+  constructor(
+    readonly app: FastifyInstance,
+    public token?: string,
+    readonly address = '127.0.0.1',
+  ) {}
+
+  async call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<Reply> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
+    const r = await this.app.inject({
+      method,
+      url: `/api/v1${path}`,
+      headers,
+      remoteAddress: this.address,
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+    return {
+      status: r.statusCode,
+      body: r.body === '' ? {} : JSON.parse(r.body),
+      headers: r.headers,
+    };
+  }
+
+  async register(nickname = ''): Promise<this> {
+    const r = await this.call('POST', '/register', { nickname });
+    if (r.status !== 200) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.body)}`);
+    this.token = (r.body as { token: string }).token;
+    return this;
+  }
+
+  async createSign(word = 'سڵاو', extra: Record<string, unknown> = {}): Promise<number> {
+    const r = await this.call('POST', '/signs', { ...signBody(word), ...extra });
+    if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.body)}`);
+    return (r.body as { id: number }).id;
+  }
+}
+
+let addressCounter = 0;
+/** A fresh client address, so registration limits of one test never reach another. */
+export function freshAddress(): string {
+  addressCounter += 1;
+  return `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter & 255}`;
+}
+
+export async function user(app: FastifyInstance, nickname = ''): Promise<Client> {
+  return new Client(app, undefined, freshAddress()).register(nickname);
+}
+
+export function frames(n: number, seed = 0): number[][] {
+  return Array.from({ length: n }, (_, f) =>
+    Array.from({ length: 88 }, (_, i) => Math.round(Math.sin(seed + f * 0.3 + i) * 1000) / 1000),
+  );
+}
+
+export function signBody(word: string, takes = 3, length = 10) {
+  return {
+    word_ckb: word,
+    word_en: 'hello',
+    word_ar: 'مرحبا',
+    category: 'general',
+    samples: Array.from({ length: takes }, (_, t) => frames(length, t)),
+  };
+}
