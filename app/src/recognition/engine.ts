@@ -1,0 +1,200 @@
+// Turns each frame's detected hands into at most one typed unit: a letter once its shape has
+// been held still and sure for 600 ms, or a word sign once its match has stayed the best
+// acceptable one for five frames with hands (or the hands have left for six frames).
+import type { Sign } from '../data/sign';
+import type { AlphabetModel } from './alphabet_model';
+import {
+  bySizeDescending,
+  frameFeatures,
+  handShape,
+  type DetectedHand,
+  type Point,
+} from './features';
+import { anyHand } from './frame_layout';
+import { WordMatcher, type WordMatch } from './word_matcher';
+
+export const RecognitionMode = { words: 'words', letters: 'letters' } as const;
+export type RecognitionMode = (typeof RecognitionMode)[keyof typeof RecognitionMode];
+
+export interface Recognized {
+  text: string;
+  sign: Sign | null;
+  alternatives: Sign[];
+  isLetter: boolean;
+}
+
+const MOTION_LIMIT = 0.06;
+const MIN_CONFIDENCE = 0.6;
+const HOLD_MS = 600;
+const MIN_MEAN_CONFIDENCE = 0.7;
+const CONFIRM_FRAMES = 5;
+const DROP_FRAMES = 6;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+export class RecognitionEngine {
+  mode: RecognitionMode = RecognitionMode.words;
+  threshold = 0.28;
+  lang = 'ckb';
+  guess = '';
+  confidence = 0;
+  top: WordMatch[] = [];
+  readonly matcher = new WordMatcher();
+
+  private _lastTypedLetter: number | null = null;
+  private _heldLetter: number | null = null;
+  private _holdStart: number;
+  private _holdConfidences: number[] = [];
+  private _lastWrist: Point | null = null;
+  private _framesWithoutHands = 0;
+  private _pending: WordMatch | null = null;
+  private _confirmCount = 0;
+  private _lastTypedSign: string | null = null;
+
+  /** `clock` gives milliseconds; a monotonic clock is what holds need. */
+  constructor(
+    private readonly _model: AlphabetModel | null,
+    private readonly _clock: () => number = () => performance.now(),
+  ) {
+    this._holdStart = _clock();
+  }
+
+  onHands(hands: readonly DetectedHand[]): Recognized | null {
+    return this.mode === RecognitionMode.letters
+      ? this._letters(hands)
+      : this._words(frameFeatures(hands));
+  }
+
+  setSigns(signs: readonly Sign[]): void {
+    this.matcher.setSigns(signs);
+  }
+
+  /** Clears what is being recognised; counters and the hold clock restart before next use. */
+  reset(): void {
+    this.matcher.reset();
+    this._lastTypedLetter = null;
+    this._heldLetter = null;
+    this._lastWrist = null;
+    this._pending = null;
+    this._lastTypedSign = null;
+    this.guess = '';
+    this.confidence = 0;
+    this.top = [];
+  }
+
+  /** 0 to 1: how far the current letter hold is towards typing; 0 once typed. */
+  get holdProgress(): number {
+    if (
+      this.mode !== RecognitionMode.letters ||
+      this._heldLetter === null ||
+      this._heldLetter === this._lastTypedLetter
+    ) {
+      return 0;
+    }
+    return clamp(Math.trunc(this._clock() - this._holdStart) / HOLD_MS, 0, 1);
+  }
+
+  private _letters(hands: readonly DetectedHand[]): Recognized | null {
+    const candidates = hands.filter((h) => h.landmarks.length > 0);
+    if (this._model === null || candidates.length === 0) {
+      this._heldLetter = null;
+      this._lastWrist = null;
+      this._lastTypedLetter = null;
+      this.guess = '';
+      this.confidence = 0;
+      return null;
+    }
+    const hand = bySizeDescending(candidates)[0];
+    const shape = handShape(hand);
+    if (shape === null) return null;
+
+    const p = this._model.predict(shape);
+    let k = 0;
+    for (let i = 1; i < p.length; i++) if (p[i] > p[k]) k = i;
+    this.guess = this._model.labels[k];
+    this.confidence = p[k];
+
+    const wrist = hand.landmarks[0];
+    let motion = 0;
+    if (this._lastWrist !== null) {
+      const [tl, tr, , bl] = hand.boundingBox;
+      const side = clamp(Math.max(tr.x - tl.x, bl.y - tl.y), 1, 1e9);
+      motion = Math.hypot(wrist.x - this._lastWrist.x, wrist.y - this._lastWrist.y) / side;
+    }
+    this._lastWrist = { x: wrist.x, y: wrist.y };
+    const now = this._clock();
+    const steadyAndSure = motion <= MOTION_LIMIT && p[k] >= MIN_CONFIDENCE;
+
+    if (steadyAndSure && this._heldLetter === k) {
+      this._holdConfidences.push(p[k]);
+      const held = Math.trunc(now - this._holdStart);
+      const meanConfidence =
+        this._holdConfidences.reduce((s, c) => s + c, 0) / this._holdConfidences.length;
+      // The hold goes on after typing; only the last typed letter blocks a repeat.
+      if (held >= HOLD_MS && meanConfidence >= MIN_MEAN_CONFIDENCE && this._lastTypedLetter !== k) {
+        this._lastTypedLetter = k;
+        return { text: this.guess, sign: null, alternatives: [], isLetter: true };
+      }
+      return null;
+    }
+    this._heldLetter = steadyAndSure ? k : null;
+    this._holdStart = now;
+    // The first frame of a hold does not count towards its mean confidence.
+    this._holdConfidences = [];
+    if (
+      this._lastTypedLetter !== null &&
+      this._heldLetter !== null &&
+      this._lastTypedLetter !== this._heldLetter
+    ) {
+      this._lastTypedLetter = null;
+    }
+    return null;
+  }
+
+  private _words(frame: number[]): Recognized | null {
+    if (!anyHand(frame)) {
+      this._framesWithoutHands += 1;
+      if (this._framesWithoutHands !== DROP_FRAMES) return null;
+      const m = this._pending;
+      this.matcher.reset();
+      this._pending = null;
+      this.top = [];
+      this.guess = '';
+      const lastTyped = this._lastTypedSign;
+      this._lastTypedSign = null;
+      return m !== null && m.sign.localId !== lastTyped ? this._emit(m) : null;
+    }
+
+    this._framesWithoutHands = 0;
+    this.top = this.matcher.push(frame);
+    if (this.top.length === 0) return null;
+    const best = this.top[0];
+    this.guess = best.sign.word(this.lang);
+    this.confidence = clamp(1 - best.distance / (2 * this.threshold), 0, 1);
+    if (
+      best.distance <= this.threshold &&
+      (this._pending === null || best.distance < this._pending.distance)
+    ) {
+      this._pending = best;
+      this._confirmCount = 0;
+    }
+    if (this._pending === null) return null;
+    this._confirmCount += 1;
+    if (this._confirmCount < CONFIRM_FRAMES) return null;
+    const m = this._pending;
+    this._pending = null;
+    this.matcher.reset();
+    if (m.sign.localId === this._lastTypedSign) return null;
+    this._lastTypedSign = m.sign.localId;
+    return this._emit(m);
+  }
+
+  private _emit(m: WordMatch): Recognized {
+    return {
+      text: m.sign.word(this.lang),
+      sign: m.sign,
+      alternatives: this.top.filter((x) => x.sign.localId !== m.sign.localId).map((x) => x.sign),
+      isLetter: false,
+    };
+  }
+}

@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import { Sign } from '../../src/data/sign';
+import { AlphabetModel } from '../../src/recognition/alphabet_model';
+import { RecognitionEngine, RecognitionMode } from '../../src/recognition/engine';
+import { frameFeatures, handShape, type DetectedHand } from '../../src/recognition/features';
+import { hand, openHand } from './hands';
+
+// Two letters decided by the thumb CMC's x offset u (shape value 2): p(A) = 1 / (1 + e^(-10u)).
+const model = AlphabetModel.fromJson({
+  layers: [
+    {
+      w: [5, -5].map((a) => Array.from({ length: 42 }, (_, j) => (j === 2 ? a : 0))),
+      b: [0, 0],
+    },
+  ],
+  labels: ['A', 'B'],
+});
+
+/** A hand whose shape the model reads as `letter` with probability `p`, wrist at `x`. */
+function letterHand(letter: 'A' | 'B', p: number, x = 200): DetectedHand {
+  const u = (Math.log(p / (1 - p)) / 10) * (letter === 'A' ? 1 : -1);
+  const scale = Math.hypot(0.19, 1); // the index tip stays the farthest landmark
+  const points = openHand.map((pt, j): [number, number] => (j === 1 ? [u * scale, -0.1] : pt));
+  return hand({ wrist: [x, 300], size: 100, box: 100, points });
+}
+
+function letters() {
+  let now = 1000;
+  const engine = new RecognitionEngine(model, () => now);
+  engine.mode = RecognitionMode.letters;
+  engine.reset();
+  /** Shows `h` at time `t` ms after the start; returns the typed text or null. */
+  const show = (t: number, ...h: DetectedHand[]) => {
+    now = 1000 + t;
+    return engine.onHands(h)?.text ?? null;
+  };
+  return { engine, show, at: (t: number) => (now = 1000 + t) };
+}
+
+describe('letter holds', () => {
+  it('the test hands read as intended', () => {
+    const p = model.predict(handShape(letterHand('B', 0.9))!);
+    expect(p[1]).toBeCloseTo(0.9, 9);
+  });
+
+  it('types a steady, sure letter once 600 ms have passed since the hold began, and only once', () => {
+    const { engine, show, at } = letters();
+    const typed: (string | null)[] = [];
+    for (let t = 0; t <= 1500; t += 100) {
+      typed.push(show(t, letterHand('A', 0.9)));
+      if (t === 300) expect(engine.holdProgress).toBe(0.5);
+    }
+    expect(typed.map((x, i) => (x ? `${i * 100}:${x}` : null)).filter(Boolean)).toEqual(['600:A']);
+    expect(engine.guess).toBe('A');
+    expect(engine.confidence).toBeCloseTo(0.9, 9);
+    at(2000);
+    expect(engine.holdProgress).toBe(0);
+  });
+
+  it('does not type before 600 whole milliseconds', () => {
+    const { show } = letters();
+    show(0, letterHand('A', 0.9));
+    expect(show(599.9, letterHand('A', 0.9))).toBeNull();
+    expect(show(600, letterHand('A', 0.9))).toBe('A');
+  });
+
+  it('never types a hold whose later frames average below 0.7', () => {
+    const { show } = letters();
+    // The sure first frame does not count: with it the mean would pass 0.7 at 600 ms.
+    show(0, letterHand('A', 0.99));
+    expect(show(300, letterHand('A', 0.65))).toBeNull();
+    for (let t = 600; t <= 3000; t += 100) expect(show(t, letterHand('A', 0.65))).toBeNull();
+  });
+
+  it('restarts the hold when the wrist moves more than 6% of the box side', () => {
+    const { engine, show } = letters();
+    show(0, letterHand('A', 0.9));
+    show(400, letterHand('A', 0.9));
+    expect(show(500, letterHand('A', 0.9, 207))).toBeNull(); // 7 px of a 100 px box
+    expect(engine.holdProgress).toBe(0);
+    show(550, letterHand('A', 0.9, 207));
+    expect(show(1100, letterHand('A', 0.9, 207))).toBeNull();
+    expect(show(1150, letterHand('A', 0.9, 207))).toBe('A');
+  });
+
+  it('keeps a hold through a 6% move', () => {
+    const { show } = letters();
+    show(0, letterHand('A', 0.9));
+    show(300, letterHand('A', 0.9, 206));
+    expect(show(600, letterHand('A', 0.9, 206))).toBe('A');
+  });
+
+  it('blocks a repeat until another letter is held steadily or the hand leaves', () => {
+    const { engine, show } = letters();
+    show(0, letterHand('A', 0.9));
+    expect(show(600, letterHand('A', 0.9))).toBe('A');
+    // A shaky frame, then A again: still blocked.
+    show(700, letterHand('A', 0.9, 230));
+    for (let t = 800; t <= 2000; t += 100) expect(show(t, letterHand('A', 0.9, 230))).toBeNull();
+    // An unsure B does not unblock A either.
+    show(2100, letterHand('B', 0.55, 230));
+    show(2200, letterHand('A', 0.9, 230));
+    expect(show(2800, letterHand('A', 0.9, 230))).toBeNull();
+    // One steady, sure B frame does.
+    show(2900, letterHand('B', 0.9, 230));
+    show(3000, letterHand('A', 0.9, 230));
+    expect(show(3600, letterHand('A', 0.9, 230))).toBe('A');
+    // Removing the hand clears the view and unblocks as well.
+    expect(show(3700)).toBeNull();
+    expect(engine.guess).toBe('');
+    expect(engine.confidence).toBe(0);
+    show(3800, letterHand('A', 0.9, 230));
+    expect(show(4400, letterHand('A', 0.9, 230))).toBe('A');
+  });
+
+  it('follows the largest hand and skips frames where it lacks landmarks', () => {
+    const { engine, show } = letters();
+    const small = { ...letterHand('B', 0.9), boundingBox: hand({ box: 50 }).boundingBox };
+    show(0, small, letterHand('A', 0.9));
+    expect(engine.guess).toBe('A');
+    // A bigger, broken hand in between changes nothing, so the hold continues.
+    const broken = hand({ count: 20, box: 300 });
+    expect(show(300, broken, letterHand('A', 0.9))).toBeNull();
+    expect(engine.guess).toBe('A');
+    expect(show(600, letterHand('A', 0.9))).toBe('A');
+  });
+
+  it('recognises nothing without a model', () => {
+    const engine = new RecognitionEngine(null, () => 0);
+    engine.mode = RecognitionMode.letters;
+    expect(engine.onHands([letterHand('A', 0.99)])).toBeNull();
+    expect(engine.guess).toBe('');
+    expect(engine.holdProgress).toBe(0);
+  });
+});
+
+// Word signs as a still hand at a wrist x; a live hand dx pixels away costs 2·dx/480 per frame.
+const still = (x: number) => frameFeatures([hand({ wrist: [x, 300] })]);
+const wordSign = (id: string, word: string, x: number) =>
+  new Sign({
+    localId: id,
+    wordCkb: word,
+    wordEn: `${word}-en`,
+    samples: [new Array(5).fill(still(x))],
+  });
+
+function words(...signs: Sign[]) {
+  const engine = new RecognitionEngine(model, () => 0);
+  engine.setSigns(signs);
+  const show = (x: number | null) => engine.onHands(x === null ? [] : [hand({ wrist: [x, 300] })]);
+  /** Frames shown in order; returns "frame:word" for every typed word. */
+  const run = (xs: (number | null)[]) =>
+    xs.flatMap((x, i) => {
+      const r = show(x);
+      return r ? [`${i + 1}:${r.text}`] : [];
+    });
+  return { engine, show, run };
+}
+
+describe('word confirmation', () => {
+  const water = wordSign('s1', 'ئاو', 240);
+  const bread = wordSign('s2', 'نان', 340);
+
+  it('shows a match above the threshold but never types it', () => {
+    const { engine, run } = words(water);
+    expect(run(new Array(12).fill(240 + 72))).toEqual([]); // distance 0.30
+    expect(engine.guess).toBe('ئاو');
+    expect(engine.confidence).toBeCloseTo(1 - 0.3 / 0.56, 9);
+    expect(engine.holdProgress).toBe(0);
+  });
+
+  it('types a match on its fifth frame, with the other candidates, and resets the matcher', () => {
+    const { engine, show } = words(water, bread);
+    for (let i = 0; i < 4; i++) expect(show(288)).toBeNull(); // 0.20 and 0.217
+    const r = show(288)!;
+    expect(r).toEqual({ text: 'ئاو', sign: water, alternatives: [bread], isLetter: false });
+    engine.lang = 'en';
+    expect(engine.top.map((m) => m.sign)).toEqual([water, bread]);
+    // After the reset the next frame is scored on its own.
+    expect(engine.onHands([hand({ wrist: [340, 300] })])).toBeNull();
+    expect(engine.top[0]).toEqual({ sign: bread, distance: 0 });
+    expect(engine.guess).toBe('نان-en');
+  });
+
+  it('accepts a match exactly at the threshold, shown as confidence 0.5', () => {
+    const { engine, show, run } = words(water);
+    engine.threshold = 0.1;
+    show(288);
+    engine.threshold = engine.top[0].distance;
+    expect(run([288, 288, 288, 288, 288])).toEqual(['5:ئاو']);
+    expect(engine.confidence).toBe(0.5);
+  });
+
+  it('restarts the count when a better match of another sign appears', () => {
+    const { run } = words(water, bread);
+    expect(run([288, 288, 340, 340, 340, 340, 340, 340])).toEqual(['7:نان']);
+  });
+
+  it('types the pending match on the sixth frame without hands, with no alternatives', () => {
+    const { engine, show } = words(water, bread);
+    [288, 288, 288].forEach((x) => show(x));
+    for (let i = 0; i < 5; i++) expect(show(null)).toBeNull();
+    expect(show(null)).toEqual({ text: 'ئاو', sign: water, alternatives: [], isLetter: false });
+    expect(engine.guess).toBe('');
+    expect(engine.top).toEqual([]);
+    expect(show(null)).toBeNull();
+  });
+
+  it('types a sign once while the hands stay, and again after six frames without them', () => {
+    const held = new Array(15).fill(250);
+    expect(words(water, bread).run(held)).toEqual(['5:ئاو']);
+    const again = [...held, ...new Array(6).fill(null), ...held];
+    expect(words(water, bread).run(again)).toEqual(['5:ئاو', '26:ئاو']);
+  });
+
+  it('does not type on a hand-drop a sign it has just typed', () => {
+    const { run } = words(water);
+    expect(run([...new Array(9).fill(240), ...new Array(8).fill(null)])).toEqual(['5:ئاو']);
+  });
+
+  it('matches nothing without signs and keeps the last guess', () => {
+    const { engine, run } = words();
+    expect(run([240, 240, null, 240])).toEqual([]);
+    expect(engine.matcher.signCount).toBe(0);
+    expect(engine.guess).toBe('');
+  });
+
+  it('reset clears the pending match and the repeat block', () => {
+    const { engine, show, run } = words(water);
+    run(new Array(5).fill(240));
+    show(240);
+    engine.reset();
+    expect(engine.guess).toBe('');
+    expect(engine.top).toEqual([]);
+    expect(run(new Array(5).fill(240))).toEqual(['5:ئاو']);
+  });
+});
