@@ -11,6 +11,7 @@ import { Store } from './db/store';
 import { HttpError } from './errors';
 import { api, identify } from './routes/api';
 import { privacyPage } from './privacy';
+import { ttsOptions, ttsPlugin } from './tts/plugin';
 
 // The app runs its detector in a module worker with WebAssembly, plays speech from blob: URLs and
 // talks only to this host.
@@ -95,7 +96,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       new HttpError(context.statusCode, `rate limit exceeded, retry in ${context.after}`),
   });
 
-  // --- speech endpoints (/tts/) register here ---
+  await app.register(ttsPlugin, ttsOptions(config));
 
   await app.register(api, {
     prefix: '/api/v1',

@@ -1,7 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
@@ -9,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { patchWavSizes } from '../src/tts/espeak';
 import { ttsPlugin, type TtsOptions } from '../src/tts/plugin';
+import { standInProvider as startProvider } from './tts_provider';
 
 const hasEspeak = spawnSync('espeak-ng', ['--version']).status === 0;
 if (!hasEspeak) console.warn('speech endpoint tests skipped: espeak-ng is not on the PATH');
@@ -34,57 +33,14 @@ async function service(options: Partial<TtsOptions> = {}): Promise<FastifyInstan
   return app;
 }
 
+async function standInProvider() {
+  const provider = await startProvider();
+  opened.push(provider.close);
+  return provider;
+}
+
 const speak = (app: FastifyInstance, text: string, remoteAddress?: string) =>
   app.inject({ url: `/tts/speak?text=${encodeURIComponent(text)}`, remoteAddress });
-
-interface ProviderCall {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** A local HTTP server that answers like the studio provider, or fails as told. */
-async function standInProvider() {
-  const calls: ProviderCall[] = [];
-  const mp3 = Buffer.from('ID3\u0004fake mp3 frames');
-  const state = { mode: 'ok' as 'ok' | 'error' | 'json' | 'slow', delayMs: 0 };
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      calls.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString(),
-      });
-      const answer = () => {
-        if (res.destroyed) return;
-        if (state.mode === 'error') {
-          res.writeHead(500, { 'content-type': 'application/json' }).end('{"detail":"down"}');
-        } else if (state.mode === 'json') {
-          res.writeHead(200, { 'content-type': 'application/json' }).end('{"detail":"quota"}');
-        } else {
-          res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(mp3);
-        }
-      };
-      const delay = state.mode === 'slow' ? 5_000 : state.delayMs;
-      if (delay > 0) setTimeout(answer, delay).unref();
-      else answer();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  opened.push(
-    () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(resolve);
-      }),
-  );
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { calls, mp3, state, baseUrl };
-}
 
 function wavFacts(wav: Buffer) {
   return {

@@ -1,5 +1,6 @@
 // GET /tts/speak and GET /tts/health, beside the REST API and outside /api.
 import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config';
 import type {} from '@fastify/rate-limit';
 import { RenderCache } from './cache';
 import { STUDIO_ENGINE } from './engine';
@@ -17,6 +18,19 @@ export interface TtsOptions {
 }
 
 const MAX_TEXT = 500;
+
+/** The plugin's options from the service's configuration. */
+export function ttsOptions(config: Config): TtsOptions {
+  const { ttsStudioApiKey: apiKey, ttsStudioVoiceId: voiceId } = config;
+  if ((apiKey === undefined) !== (voiceId === undefined)) {
+    throw new Error('set TTS_STUDIO_API_KEY and TTS_STUDIO_VOICE_ID together, or neither');
+  }
+  return {
+    cacheDir: config.ttsCacheDir,
+    studio: apiKey && voiceId ? { apiKey, voiceId, baseUrl: config.ttsStudioBaseUrl } : undefined,
+    rateLimit: config.ttsRateLimit,
+  };
+}
 
 export const ttsPlugin: FastifyPluginAsync<TtsOptions> = async (app, options) => {
   if (!app.hasDecorator('rateLimit')) {
