@@ -1,4 +1,19 @@
 // The one long-lived application state: settings, sign library, service client and sync state.
+// Every change that a screen may show is announced to the listeners.
+import { Api } from './api';
+import { Sign } from './sign';
+import type { AppDirectory } from '../platform/files';
+import { debugLog } from '../platform/log';
+import { browserPlatform, type Platform } from '../platform/platform';
+import type { Prefs } from '../platform/prefs';
+
+export type SettingKey =
+  'uiLang' | 'outputLang' | 'sensitivity' | 'speakAuto' | 'useCommunity' | 'nickname';
+
+const libraryName = 'signs.json';
+const syncPeriodMs = 30 * 60 * 1000;
+// A save yields to the event loop after this long, so a large library never blocks the screen.
+const sliceMs = 8;
 
 export class AppState {
   private static _instance: AppState | undefined;
@@ -8,10 +23,344 @@ export class AppState {
     return (AppState._instance ??= new AppState());
   }
 
+  private _prefsHandle: Prefs | undefined;
+  api = new Api();
   uiLang = 'ckb';
   outputLang = 'ckb';
   sensitivity = 0.5;
   speakAuto = true;
   useCommunity = true;
   nickname = '';
+  signs = new Map<string, Sign>();
+  lastSync = '1970-01-01T00:00:00Z';
+  syncing = false;
+  syncError: string | null = null;
+  /** Grows by one at every announcement (a snapshot value for React's external-store hook). */
+  revision = 0;
+
+  private _listeners: (() => void)[] = [];
+  private _platform: Platform | undefined;
+  private _initDone: Promise<void> | undefined;
+  private _lastMicros = 0;
+  // Set when the library file could not be read whole; the next save keeps that file aside.
+  private _loadFailed = false;
+  private _saving: Promise<void> | null = null;
+  private _nextSave: Promise<void> | null = null;
+
+  private get _prefs(): Prefs {
+    if (!this._prefsHandle) throw new Error('AppState: init has not run');
+    return this._prefsHandle;
+  }
+
+  private get _plat(): Platform {
+    if (!this._platform) throw new Error('AppState: init has not run');
+    return this._platform;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  private _notify(): void {
+    this.revision++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        // A faulty view must not break the operation that announced; report it on its own.
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  /** Loads settings, token and library, then starts syncing. A second call waits for the first. */
+  init(platform: Platform = browserPlatform()): Promise<void> {
+    return (this._initDone ??= this._init(platform));
+  }
+
+  private async _init(platform: Platform): Promise<void> {
+    this._platform = platform;
+    if (platform.serviceOrigin !== undefined)
+      this.api = new Api({ origin: platform.serviceOrigin });
+    const prefs = await platform.prefs();
+    this._prefsHandle = prefs;
+    this.uiLang = prefs.getString('uiLang') ?? 'ckb';
+    this.outputLang = prefs.getString('outputLang') ?? 'ckb';
+    this.sensitivity = prefs.getDouble('sensitivity') ?? 0.5;
+    this.speakAuto = prefs.getBool('speakAuto') ?? true;
+    this.useCommunity = prefs.getBool('useCommunity') ?? true;
+    this.nickname = prefs.getString('nickname') ?? '';
+    this.lastSync = prefs.getString('lastSync') ?? this.lastSync;
+
+    // A token left in the preference store by an older build moves to the secret store; it is
+    // removed from the preference store in any case.
+    let token = await platform.secrets.read('token');
+    const legacy = prefs.getString('token');
+    if (token === undefined && legacy !== undefined) {
+      await platform.secrets.write('token', legacy);
+      token = legacy;
+    }
+    if (legacy !== undefined) await prefs.remove('token');
+    this.api.token = token ?? null;
+
+    await this._loadLibrary();
+    void this.sync();
+    const timer = setInterval(() => void this.sync(), syncPeriodMs);
+    (timer as { unref?: () => void }).unref?.(); // never keeps a Node test process alive
+  }
+
+  async setSetting(
+    key: SettingKey | (string & {}),
+    value: string | number | boolean,
+  ): Promise<void> {
+    const k = key as SettingKey; // any other key falls through the switch
+    switch (k) {
+      case 'uiLang':
+      case 'outputLang':
+      case 'nickname':
+        if (typeof value !== 'string') throw new TypeError(`${k} must be a string`);
+        this[k] = value;
+        await this._prefs.setString(k, value);
+        break;
+      case 'sensitivity':
+        if (typeof value !== 'number') throw new TypeError(`${k} must be a number`);
+        this.sensitivity = value;
+        await this._prefs.setDouble(k, value);
+        break;
+      case 'speakAuto':
+      case 'useCommunity':
+        if (typeof value !== 'boolean') throw new TypeError(`${k} must be a bool`);
+        this[k] = value;
+        await this._prefs.setBool(k, value);
+        break;
+    }
+    this._notify();
+  }
+
+  // ---- library file
+
+  async _libFile(): Promise<{ dir: AppDirectory; name: string }> {
+    return { dir: await this._plat.files.support(), name: libraryName };
+  }
+
+  async _loadLibrary(): Promise<void> {
+    try {
+      const { dir, name } = await this._libFile();
+      if (!(await dir.exists(name))) return;
+      const data: unknown = JSON.parse(await dir.readText(name));
+      if (!Array.isArray(data)) throw new TypeError('library file: the top level is not an array');
+      data.forEach((el: unknown, i) => {
+        if (typeof el !== 'object' || el === null || Array.isArray(el)) {
+          throw new TypeError(`library file: element ${i} is not an object`);
+        }
+        const sign = Sign.fromJson(el);
+        this.signs.set(sign.localId, sign);
+      });
+    } catch (e) {
+      this._loadFailed = true;
+      debugLog('library load failed: ', e);
+    }
+  }
+
+  /**
+   * Writes the whole library. Saves never overlap: a request made while a save runs is served by
+   * one further save of the library as it is when that save starts.
+   */
+  _saveLibrary(): Promise<void> {
+    if (!this._saving) {
+      const run = this._writeLibrary().finally(() => {
+        if (this._saving === run) this._saving = null;
+      });
+      this._saving = run;
+      return run;
+    }
+    this._nextSave ??= this._saving
+      .catch(() => undefined)
+      .then(() => {
+        this._nextSave = null;
+        return this._saveLibrary();
+      });
+    return this._nextSave;
+  }
+
+  private async _writeLibrary(): Promise<void> {
+    const { dir, name } = await this._libFile();
+    const tmp = `${name}.tmp`;
+    await dir.writeText(tmp, encodeLibrary([...this.signs.values()]));
+    if (this._loadFailed) {
+      // The file that failed to load may hold signs after the fault; keep it instead of losing them.
+      if (await dir.exists(name)) await dir.rename(name, await asideName(dir, name));
+      this._loadFailed = false;
+    }
+    await dir.rename(tmp, name);
+  }
+
+  // ---- derived lists
+
+  /** The signs that take part in recognition: personal ones, and approved ones when allowed. */
+  activeSigns(): Sign[] {
+    return [...this.signs.values()].filter(
+      (s) => s.personal || (this.useCommunity && s.status === 'approved'),
+    );
+  }
+
+  personalSigns(): Sign[] {
+    return [...this.signs.values()].filter((s) => s.personal);
+  }
+
+  // ---- sync and contributions
+
+  /** One sync run: register, upload new personal signs, pull changes page by page. Never fails. */
+  async sync(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    this.syncError = null;
+    this._notify();
+    try {
+      await this.ensureRegistered();
+      for (const sign of this.personalSigns()) {
+        if (sign.uploaded) continue;
+        const id = await this.api.createSign(
+          sign.category,
+          sign.samples,
+          sign.wordAr,
+          sign.wordCkb,
+          sign.wordEn,
+        );
+        sign.serverId = id;
+        sign.uploaded = true;
+        await this._saveLibrary();
+      }
+      for (;;) {
+        const page = await this.api.syncPage(this.lastSync);
+        for (const o of page.signs) {
+          const sign = Sign.fromServer(o);
+          for (const [key, held] of this.signs) {
+            if (held.personal && held.serverId === sign.serverId) this.signs.delete(key);
+          }
+          this.signs.set(sign.localId, sign);
+        }
+        for (const id of page.removed) {
+          if (this.signs.get(`s${id}`)?.personal === false) this.signs.delete(`s${id}`);
+        }
+        this.lastSync = page.now;
+        if (!page.more) break;
+      }
+      await this._prefs.setString('lastSync', this.lastSync);
+      await this._saveLibrary();
+    } catch (e) {
+      this.syncError = String(e);
+      debugLog('sync failed: ', this.syncError);
+    } finally {
+      this.syncing = false;
+      this._notify();
+    }
+  }
+
+  async ensureRegistered(): Promise<void> {
+    if (this.api.token !== null) return;
+    const token = await this.api.register(this.nickname);
+    this.api.token = token;
+    await this._plat.secrets.write('token', token);
+  }
+
+  /** Stores a newly recorded sign under a "p" id, saves, announces and starts a sync. */
+  async addPersonalSign(
+    samples: number[][][],
+    wordAr: string,
+    wordCkb: string,
+    wordEn: string,
+  ): Promise<Sign> {
+    const localId = `p${this._newMicros()}`;
+    const sign = new Sign({
+      localId,
+      serverId: null,
+      wordCkb,
+      wordEn,
+      wordAr,
+      category: 'general',
+      status: 'pending',
+      personal: true,
+      uploaded: false,
+      samples,
+    });
+    this.signs.set(localId, sign);
+    await this._saveLibrary();
+    this._notify();
+    void this.sync();
+    return sign;
+  }
+
+  // Two recordings within one clock tick must not share an id, or the second would replace the first.
+  private _newMicros(): number {
+    const now = this._plat.nowMicros ?? defaultMicros;
+    let m = Math.max(now(), this._lastMicros + 1);
+    while (this.signs.has(`p${m}`)) m++;
+    this._lastMicros = m;
+    return m;
+  }
+
+  /** Removes a sign, from the service too when it is there; a failure there keeps the sign. */
+  async deleteSign(sign: Sign): Promise<void> {
+    if (sign.uploaded && sign.serverId !== null && this.api.token !== null) {
+      await this.api.deleteSign(sign.serverId);
+    }
+    this.signs.delete(sign.localId);
+    await this._saveLibrary();
+    this._notify();
+  }
+
+  /** Deletes the user's data on the service, then the token, nickname and personal signs here. */
+  async deleteMyData(): Promise<void> {
+    if (this.api.token !== null) await this.api.deleteMe();
+    this.api.token = null;
+    await this._plat.secrets.delete('token');
+    this.nickname = '';
+    await this._prefs.remove('nickname');
+    for (const [key, sign] of this.signs) if (sign.personal) this.signs.delete(key);
+    await this._saveLibrary();
+    this._notify();
+  }
+}
+
+function defaultMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** The library as JSON text in pieces, pausing now and then so the event loop keeps running. */
+async function* encodeLibrary(signs: Sign[]): AsyncGenerator<string> {
+  let piece = '[';
+  let sliceStart = performance.now();
+  for (let i = 0; i < signs.length; i++) {
+    piece += (i === 0 ? '' : ',') + JSON.stringify(signs[i]!.toJson());
+    if (piece.length >= 1 << 20) {
+      yield piece;
+      piece = '';
+    }
+    if (performance.now() - sliceStart > sliceMs) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  yield piece + ']';
+}
+
+function pause(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
+/** "signs.json.bad", or the first free "signs.json.bad.N", so no earlier kept file is replaced. */
+async function asideName(dir: AppDirectory, name: string): Promise<string> {
+  let candidate = `${name}.bad`;
+  for (let n = 2; await dir.exists(candidate); n++) candidate = `${name}.bad.${n}`;
+  return candidate;
 }

@@ -1,0 +1,215 @@
+// The client of Zavilo's web service: JSON over HTTP with a bearer token, one request function per
+// method, and the service's error replies raised as ApiException.
+import { Sign } from './sign';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A reply with status 400 or higher; the message is the service's "error" text or "error". */
+export class ApiException extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status}): ${this.message}`;
+  }
+}
+
+/** A request that did not get its whole reply in time. */
+export class TimeoutError extends Error {
+  constructor(method: string, path: string, ms: number) {
+    super(`${method} ${path}: no reply within ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export interface SyncPage {
+  signs: unknown[];
+  removed: number[];
+  now: string;
+  more: boolean;
+}
+
+export interface ApiOptions {
+  /** Scheme, host and port of the service; "/api" is added. */
+  origin?: string;
+  /** Milliseconds per method, counted until the whole reply has arrived. */
+  timeouts?: Partial<Record<'GET' | 'POST' | 'DELETE', number>>;
+}
+
+const defaultTimeouts = { GET: 30_000, POST: 60_000, DELETE: 30_000 };
+
+function defaultOrigin(): string {
+  const env = import.meta.env as Record<string, string | undefined> | undefined;
+  return env?.VITE_SERVICE_ORIGIN || globalThis.location?.origin || '';
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function field<T>(o: JsonObject, key: string, ok: (v: unknown) => v is T, what: string): T {
+  const v = o[key];
+  if (!ok(v)) throw new TypeError(`reply: "${key}" must be ${what}, got ${JSON.stringify(v)}`);
+  return v;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+const isIntArray = (v: unknown): v is number[] => Array.isArray(v) && v.every(isInt);
+
+function idPart(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`sign id must be an integer, got ${id}`);
+  return String(id);
+}
+
+/** Every value rounded to three decimals (halves away from zero), in a new nested list. */
+export function roundSamples(samples: number[][][]): number[][][] {
+  return samples.map((take) =>
+    take.map((frame) => frame.map((v) => (Math.sign(v) * Math.round(Math.abs(v) * 1000)) / 1000)),
+  );
+}
+
+export class Api {
+  token: string | null = null;
+  readonly base: string;
+  private readonly _timeouts: Record<'GET' | 'POST' | 'DELETE', number>;
+
+  constructor(opts: ApiOptions = {}) {
+    this.base = (opts.origin ?? defaultOrigin()).replace(/\/+$/, '') + '/api';
+    this._timeouts = { ...defaultTimeouts, ...opts.timeouts };
+  }
+
+  _u(path: string, query?: Record<string, string>): string {
+    const q = Object.entries(query ?? {})
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
+    return this.base + path + (q ? `?${q}` : '');
+  }
+
+  _headers(): Record<string, string> {
+    const h: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== null) h.Authorization = `Bearer ${this.token}`;
+    return h;
+  }
+
+  private async _send(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    url: string,
+    body?: unknown,
+  ): Promise<JsonObject> {
+    const ms = this._timeouts[method];
+    const signal = AbortSignal.timeout(ms);
+    try {
+      const init: RequestInit = { method, headers: this._headers(), signal };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      // The same signal covers reading the body, so a reply that stalls half-way times out too.
+      return await this._handle(await fetch(url, init));
+    } catch (e) {
+      if (signal.aborted && (e as Error).name === 'TimeoutError') {
+        throw new TimeoutError(method, path, ms);
+      }
+      throw e;
+    }
+  }
+
+  _get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+    return this._send('GET', path, this._u(path, query));
+  }
+
+  _post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send('POST', path, this._u(path), body);
+  }
+
+  _delete(path: string): Promise<JsonObject> {
+    return this._send('DELETE', path, this._u(path));
+  }
+
+  /** The reply's JSON object, or an ApiException for a status of 400 and above. */
+  async _handle(res: Response): Promise<JsonObject> {
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const value: unknown =
+      bytes.length === 0
+        ? {}
+        : (JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown);
+    if (res.status < 400) {
+      if (!isObject(value)) {
+        throw new TypeError(`reply with status ${res.status} is not a JSON object`);
+      }
+      return value;
+    }
+    const err = isObject(value) ? value.error : undefined;
+    const message =
+      err === undefined || err === null
+        ? 'error'
+        : typeof err === 'string'
+          ? err
+          : JSON.stringify(err);
+    throw new ApiException(res.status, message);
+  }
+
+  async register(nickname: string): Promise<string> {
+    return field(await this._post('/v1/register', { nickname }), 'token', isString, 'a string');
+  }
+
+  async createSign(
+    category: string,
+    samples: number[][][],
+    wordAr: string,
+    wordCkb: string,
+    wordEn: string,
+  ): Promise<number> {
+    const reply = await this._post('/v1/signs', {
+      word_ckb: wordCkb,
+      word_en: wordEn,
+      word_ar: wordAr,
+      category,
+      samples: roundSamples(samples),
+    });
+    return field(reply, 'id', isInt, 'an integer');
+  }
+
+  /** One page of library changes since the cursor `since`. */
+  async syncPage(since: string): Promise<SyncPage> {
+    const r = await this._get('/v1/sync', { since });
+    return {
+      signs: field(r, 'signs', isArray, 'an array'),
+      removed: field(r, 'removed', isIntArray, 'an array of integers'),
+      now: field(r, 'now', isString, 'a string'),
+      more: r.more === true,
+    };
+  }
+
+  stats(): Promise<JsonObject> {
+    return this._get('/v1/stats');
+  }
+
+  async review(): Promise<Sign[]> {
+    const r = await this._get('/v1/review', { limit: '40' });
+    return field(r, 'signs', isArray, 'an array').map((o) => Sign.fromServer(o));
+  }
+
+  /** Votes 1 (correct) or -1 (wrong); the sign's review state afterwards. */
+  async vote(id: number, value: number): Promise<string> {
+    const r = await this._post(`/v1/signs/${idPart(id)}/vote`, { value });
+    return field(r, 'status', isString, 'a string');
+  }
+
+  report(id: number): Promise<JsonObject> {
+    return this._post(`/v1/signs/${idPart(id)}/report`, { reason: 'inappropriate' });
+  }
+
+  deleteSign(id: number): Promise<JsonObject> {
+    return this._delete(`/v1/signs/${idPart(id)}`);
+  }
+
+  deleteMe(): Promise<JsonObject> {
+    return this._delete('/v1/me');
+  }
+}

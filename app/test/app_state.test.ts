@@ -1,0 +1,387 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../src/data/app_state';
+import { Sign } from '../src/data/sign';
+import type { AppDirectory, AppFiles } from '../src/platform/files';
+import { closedOrigin } from './api_service';
+import { nodeFiles, tempRoot, testPlatform, type TestPlatform } from './platform_doubles';
+import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+let offline: string;
+beforeAll(async () => {
+  offline = await closedOrigin();
+});
+
+const temps: ReturnType<typeof tempRoot>[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  temps.splice(0).forEach((t) => t.remove());
+});
+
+function quietLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(line));
+  return lines;
+}
+
+/** A platform on a fresh folder, offline, optionally with a library file already there. */
+function platform(
+  opts: { prefs?: Record<string, string>; secrets?: Record<string, string>; library?: string } = {},
+): TestPlatform {
+  const t = tempRoot();
+  temps.push(t);
+  if (opts.library !== undefined) {
+    mkdirSync(join(t.root, 'support'));
+    writeFileSync(join(t.root, 'support', 'signs.json'), opts.library);
+  }
+  return testPlatform(t.root, { ...opts, serviceOrigin: offline });
+}
+
+/** A started state whose first (offline) sync has finished. */
+async function started(p: TestPlatform): Promise<AppState> {
+  const s = new AppState();
+  await s.init(p);
+  await s.sync(); // returns at once while the first run is going; wait for that run instead
+  await vi.waitFor(() => expect(s.syncing).toBe(false));
+  return s;
+}
+
+const sign = (localId: string, extra: Partial<Sign> = {}) =>
+  Object.assign(new Sign({ localId, wordCkb: localId, samples: [[[0.5, 1]]] }), extra);
+
+const supportFiles = (p: TestPlatform) => readdirSync(join(p.root, 'support')).sort();
+const libraryText = (p: TestPlatform, name = 'signs.json') =>
+  readFileSync(join(p.root, 'support', name), 'utf8');
+
+describe('start-up', () => {
+  it('on a fresh install takes every default and ends the offline first sync with an error', async () => {
+    const log = quietLog();
+    const p = platform();
+    const s = await started(p);
+    expect([s.uiLang, s.outputLang, s.sensitivity, s.speakAuto, s.useCommunity]).toEqual([
+      'ckb',
+      'ckb',
+      0.5,
+      true,
+      true,
+    ]);
+    expect([s.nickname, s.lastSync, s.api.token, s.signs.size]).toEqual([
+      '',
+      '1970-01-01T00:00:00Z',
+      null,
+      0,
+    ]);
+    expect(s.syncError).toMatch(/fetch failed/);
+    expect(log).toEqual([`sync failed: ${s.syncError}`]);
+    expect(p.secrets.items.size).toBe(0);
+  });
+
+  it('keeps stored zero and false values, and the stored cursor', async () => {
+    quietLog();
+    const s = await started(
+      platform({
+        prefs: {
+          uiLang: '"ar"',
+          sensitivity: '0',
+          speakAuto: 'false',
+          useCommunity: 'false',
+          nickname: '"Ari"',
+          lastSync: '"c42"',
+        },
+      }),
+    );
+    expect([s.uiLang, s.sensitivity, s.speakAuto, s.useCommunity, s.nickname, s.lastSync]).toEqual([
+      'ar',
+      0,
+      false,
+      false,
+      'Ari',
+      'c42',
+    ]);
+  });
+
+  it.each([
+    ['moves a token left in the preferences to the secret store', {}, 'old', 'old'],
+    [
+      'prefers the secret store and still clears the preference copy',
+      { token: 'new' },
+      'old',
+      'new',
+    ],
+  ])('%s', async (_name, secrets, legacy, kept) => {
+    quietLog();
+    const p = platform({ secrets, prefs: { token: JSON.stringify(legacy) } });
+    const s = new AppState();
+    await s.init(p);
+    expect(s.api.token).toBe(kept);
+    expect(p.secrets.items.get('token')).toBe(kept);
+    expect(p.storage.items.has('token')).toBe(false);
+  });
+
+  it('starts a sync every thirty minutes', async () => {
+    quietLog();
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const s = await started(platform());
+    const sync = vi.spyOn(s, 'sync').mockResolvedValue();
+    vi.advanceTimersByTime(29 * 60_000);
+    expect(sync).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60_000);
+    expect(sync).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(30 * 60_000);
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('setSetting', () => {
+  it.each([
+    ['uiLang', 'en', '"en"'],
+    ['outputLang', 'ar', '"ar"'],
+    ['nickname', 'Ari', '"Ari"'],
+    ['sensitivity', 0, '0'],
+    ['speakAuto', false, 'false'],
+    ['useCommunity', false, 'false'],
+  ] as const)('stores %s = %j with its type and announces once', async (key, value, stored) => {
+    quietLog();
+    const p = platform();
+    const s = await started(p);
+    const heard = vi.fn();
+    s.addListener(heard);
+    await s.setSetting(key, value);
+    expect(s[key]).toBe(value);
+    expect(p.storage.items.get(key)).toBe(stored);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a value of the wrong type before storing or announcing', async () => {
+    quietLog();
+    const p = platform();
+    const s = await started(p);
+    const heard = vi.fn();
+    s.addListener(heard);
+    await expect(s.setSetting('sensitivity', '0.7')).rejects.toThrow(TypeError);
+    await expect(s.setSetting('speakAuto', 1)).rejects.toThrow(TypeError);
+    await expect(s.setSetting('uiLang', true)).rejects.toThrow(TypeError);
+    expect([s.sensitivity, s.speakAuto, s.uiLang]).toEqual([0.5, true, 'ckb']);
+    expect(p.storage.items.size).toBe(0);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('stores nothing for another key but still announces once; removed listeners hear nothing', async () => {
+    quietLog();
+    const p = platform();
+    const s = await started(p);
+    const order: string[] = [];
+    const a = () => order.push('a');
+    const b = () => order.push('b');
+    s.addListener(a);
+    s.addListener(b);
+    await s.setSetting('lastSync', 'c9');
+    s.removeListener(a);
+    await s.setSetting('token', 'x');
+    expect(order).toEqual(['a', 'b', 'b']);
+    expect(p.storage.items.size).toBe(0);
+    expect(s.lastSync).toBe('1970-01-01T00:00:00Z');
+  });
+});
+
+const good = (id: string, extra = '') =>
+  `{"localId":"${id}","serverId":null,"word_ckb":"${id}","samples":[[[0,1]]]${extra}}`;
+
+describe('library file', () => {
+  it.each([
+    ['no file', undefined, [], 0],
+    ['an empty array', '[]', [], 0],
+    [
+      'a third element without localId',
+      `[${good('a')},${good('b')},{"word_ckb":"c"}]`,
+      ['a', 'b'],
+      1,
+    ],
+    ['a string server id', `[${good('a')},{"localId":"b","serverId":"12"},${good('c')}]`, ['a'], 1],
+    ['a non-object element', `[${good('a')},[1],${good('c')}]`, ['a'], 1],
+    ['an object at the top', `{"signs":[${good('a')}]}`, [], 1],
+    ['text that is not JSON', `[${good('a')},`, [], 1],
+    ['a repeated id', `[${good('a')},${good('b')},${good('a', ',"word_en":"A"')}]`, ['a', 'b'], 0],
+  ])('with %s loads %j and logs %i line(s)', async (_what, file, ids, lines) => {
+    const log = quietLog();
+    const s = await started(platform(file === undefined ? {} : { library: file }));
+    expect([...s.signs.keys()]).toEqual(ids);
+    expect(log.filter((l) => l.startsWith('library load failed: '))).toHaveLength(lines);
+  });
+
+  it('reads defaults for absent keys and integer samples as numbers', async () => {
+    quietLog();
+    const s = await started(
+      platform({ library: '[{"localId":"s7","serverId":7,"samples":[[[0,1]]]}]' }),
+    );
+    const got = s.signs.get('s7')!;
+    expect([got.uploaded, got.personal, got.status, got.category]).toEqual([
+      true,
+      false,
+      'approved',
+      'general',
+    ]);
+    expect(got.samples).toEqual([[[0, 1]]]);
+  });
+
+  it('saves the whole library in order through a temporary file that does not stay', async () => {
+    quietLog();
+    const p = platform();
+    const s = await started(p);
+    const full = 0.1234567890123456;
+    s.signs.set('s2', sign('s2'));
+    s.signs.set('p1', sign('p1', { personal: true, uploaded: false, samples: [[[full]]] }));
+    await s._saveLibrary();
+    expect(supportFiles(p)).toEqual(['signs.json']);
+    const back = (JSON.parse(libraryText(p)) as unknown[]).map((o) => Sign.fromJson(o));
+    expect(back).toEqual([...s.signs.values()]);
+    expect(libraryText(p)).toContain(String(full));
+    expect(Object.keys(JSON.parse(libraryText(p))[0])).toEqual([
+      'localId',
+      'serverId',
+      'word_ckb',
+      'word_en',
+      'word_ar',
+      'category',
+      'status',
+      'personal',
+      'uploaded',
+      'samples',
+    ]);
+  });
+
+  it('keeps a file that failed to load aside before the next save replaces it', async () => {
+    quietLog();
+    const broken = `[${good('p1', ',"personal":true,"uploaded":false')},{"localId":"x","serverId":"1"},${good('p2', ',"personal":true,"uploaded":false')}]`;
+    const p = platform({ library: broken });
+    const s = await started(p);
+    expect([...s.signs.keys()]).toEqual(['p1']);
+    await s.setSetting('nickname', 'A'); // no save
+    s.signs.set('s5', sign('s5'));
+    await s._saveLibrary();
+    await s._saveLibrary(); // a later save of the same session keeps nothing more aside
+    expect(supportFiles(p)).toEqual(['signs.json', 'signs.json.bad']);
+    expect(libraryText(p, 'signs.json.bad')).toBe(broken);
+    expect(
+      [...(JSON.parse(libraryText(p)) as { localId: string }[])].map((o) => o.localId),
+    ).toEqual(['p1', 's5']);
+
+    // A second, different fault on a later start does not replace the first kept file.
+    writeFileSync(join(p.root, 'support', 'signs.json'), '[{"localId":1}]');
+    const again = await started(p);
+    await again._saveLibrary();
+    expect(supportFiles(p)).toEqual(['signs.json', 'signs.json.bad', 'signs.json.bad.2']);
+    expect(libraryText(p, 'signs.json.bad')).toBe(broken);
+    expect(libraryText(p, 'signs.json.bad.2')).toBe('[{"localId":1}]');
+  });
+
+  it('never overlaps saves and serves requests made meanwhile with one more save', async () => {
+    quietLog();
+    const t = tempRoot();
+    temps.push(t);
+    let active = 0;
+    let overlapped = false;
+    let writes = 0;
+    const slow = (dir: AppDirectory): AppDirectory =>
+      Object.assign(Object.create(dir) as AppDirectory, {
+        async writeText(name: string, text: Parameters<AppDirectory['writeText']>[1]) {
+          overlapped ||= active++ > 0;
+          writes++;
+          await new Promise((ok) => setTimeout(ok, 20));
+          await dir.writeText(name, text);
+        },
+        async rename(from: string, to: string) {
+          await dir.rename(from, to);
+          active--;
+        },
+      });
+    const inner = nodeFiles(t.root);
+    const files: AppFiles = {
+      support: async () => slow(await inner.support()),
+      cache: inner.cache,
+    };
+    const s = new AppState();
+    await s.init({ ...testPlatform(t.root, { serviceOrigin: offline }), files });
+    await vi.waitFor(() => expect(s.syncing).toBe(false));
+    writes = 0;
+    s.signs.set('a', sign('a'));
+    const first = s._saveLibrary();
+    const later: Promise<void>[] = [];
+    for (const id of ['b', 'c', 'd']) {
+      s.signs.set(id, sign(id));
+      later.push(s._saveLibrary());
+    }
+    await Promise.all([first, ...later]);
+    expect(overlapped).toBe(false);
+    expect(writes).toBe(2);
+    const saved = JSON.parse(readFileSync(join(t.root, 'support', 'signs.json'), 'utf8'));
+    expect(saved.map((o: { localId: string }) => o.localId)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('sign lists and local changes', () => {
+  it.each([
+    [true, ['p1', 'p2', 's1']],
+    [false, ['p1', 'p2']],
+  ])('with useCommunity %s the active signs are %j', async (community, ids) => {
+    quietLog();
+    const s = await started(platform());
+    await s.setSetting('useCommunity', community);
+    s.signs.set('p1', sign('p1', { personal: true, status: 'pending' }));
+    s.signs.set('s1', sign('s1'));
+    s.signs.set('s2', sign('s2', { status: 'Approved' }));
+    s.signs.set('s3', sign('s3', { status: 'pending' }));
+    s.signs.set('p2', sign('p2', { personal: true, uploaded: false, status: 'pending' }));
+    expect(
+      s
+        .activeSigns()
+        .map((x) => x.localId)
+        .sort(),
+    ).toEqual(ids);
+    expect(s.personalSigns().map((x) => x.localId)).toEqual(['p1', 'p2']);
+  });
+
+  it('gives signs recorded within one clock tick distinct ids', async () => {
+    quietLog();
+    const p = platform();
+    p.nowMicros = () => 1_700_000_000_000_000;
+    const s = await started(p);
+    const a = await s.addPersonalSign([[[1]]], '', 'یەک', '');
+    const b = await s.addPersonalSign([[[2]]], '', 'دوو', '');
+    expect([a.localId, b.localId]).toEqual(['p1700000000000000', 'p1700000000000001']);
+    expect(s.personalSigns()).toEqual([a, b]);
+    expect([a.status, a.personal, a.uploaded, a.serverId]).toEqual(['pending', true, false, null]);
+    await vi.waitFor(() => expect(s.syncing).toBe(false));
+  });
+
+  it('offline: deletes a never-uploaded sign locally, keeps an uploaded one and the user data', async () => {
+    quietLog();
+    const p = platform({ secrets: { token: 't' }, prefs: { nickname: '"Ari"' } });
+    const s = await started(p);
+    const local = sign('p1', { personal: true, uploaded: false });
+    const sent = sign('p2', { personal: true, uploaded: true, serverId: 4 });
+    s.signs.set('p1', local);
+    s.signs.set('p2', sent);
+    await s.deleteSign(local);
+    await expect(s.deleteSign(sent)).rejects.toThrow(/fetch failed/);
+    await expect(s.deleteMyData()).rejects.toThrow(/fetch failed/);
+    expect([...s.signs.keys()]).toEqual(['p2']);
+    expect([s.api.token, s.nickname, p.secrets.items.get('token')]).toEqual(['t', 'Ari', 't']);
+    expect(JSON.parse(libraryText(p)).map((o: { localId: string }) => o.localId)).toEqual(['p2']);
+  });
+
+  it('without a token, deleteMyData clears personal signs and nickname without the network', async () => {
+    quietLog();
+    const p = platform({ prefs: { nickname: '"Ari"' } });
+    const s = await started(p);
+    s.signs.set('s1', sign('s1'));
+    s.signs.set('p1', sign('p1', { personal: true, uploaded: true, serverId: 3 }));
+    const heard = vi.fn();
+    s.addListener(heard);
+    await s.deleteMyData();
+    expect([...s.signs.keys()]).toEqual(['s1']);
+    expect([s.nickname, p.storage.items.has('nickname')]).toEqual(['', false]);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
