@@ -1,0 +1,237 @@
+// AppState against the real service, on a temporary SQLite folder, with pages of two signs.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Api } from '../src/data/api';
+import { AppState } from '../src/data/app_state';
+import { Sign } from '../src/data/sign';
+import { startService, type Service } from './api_service';
+import { tempRoot, testPlatform, type TestPlatform } from './platform_doubles';
+
+let svc: Service;
+const temps: ReturnType<typeof tempRoot>[] = [];
+let log: string[];
+
+beforeEach(async () => {
+  svc = await startService({ SYNC_PAGE_SIZE: '2', APPROVE_VOTES: '1' });
+  log = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => void log.push(line));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await svc.close();
+  temps.splice(0).forEach((t) => t.remove());
+});
+
+const frame = (k: number) => Array.from({ length: 88 }, (_, i) => Math.sin(i + k) / 3);
+const takes = (k: number) => [0, 1, 2].map((t) => [0, 1, 2, 3].map((f) => frame(k + t + f)));
+
+function platform(opts: Parameters<typeof testPlatform>[1] = {}): TestPlatform {
+  const t = tempRoot();
+  temps.push(t);
+  return testPlatform(t.root, { serviceOrigin: svc.origin, ...opts });
+}
+
+async function settled(s: AppState): Promise<void> {
+  await vi.waitFor(() => expect(s.syncing).toBe(false));
+}
+
+async function started(p: TestPlatform): Promise<AppState> {
+  const s = new AppState();
+  await s.init(p);
+  await settled(s);
+  return s;
+}
+
+/** Another phone's user, and a voter who approves what it uploads. */
+async function community() {
+  const author = new Api({ origin: svc.origin });
+  const voter = new Api({ origin: svc.origin });
+  author.token = await author.register('other');
+  voter.token = await voter.register('voter');
+  return {
+    author,
+    voter,
+    async approved(word: string): Promise<number> {
+      const id = await author.createSign('general', takes(word.length), '', word, '');
+      await voter.vote(id, 1);
+      return id;
+    },
+  };
+}
+
+const fileIds = (p: TestPlatform) =>
+  (
+    JSON.parse(readFileSync(join(p.root, 'support', 'signs.json'), 'utf8')) as { localId: string }[]
+  ).map((o) => o.localId);
+
+describe('sync against the service', () => {
+  it('registers on first start, uploads a new sign, and takes it back once approved', async () => {
+    const p = platform({ prefs: { nickname: '"Ari"' } });
+    const s = await started(p);
+    expect([s.syncError, typeof s.api.token]).toEqual([null, 'string']);
+    expect(p.secrets.items.get('token')).toBe(s.api.token);
+
+    const mine = await s.addPersonalSign(takes(1), 'مرحبا', 'سڵاو', 'hello');
+    expect(s.activeSigns()).toContain(mine); // pending, yet active at once
+    await settled(s);
+    expect([s.syncError, mine.uploaded, mine.status]).toEqual([null, true, 'pending']);
+    expect(mine.localId).toMatch(/^p\d+$/);
+    expect(Number.isInteger(mine.serverId)).toBe(true);
+    const saved = JSON.parse(readFileSync(join(p.root, 'support', 'signs.json'), 'utf8'));
+    expect(saved[0]).toMatchObject({
+      localId: mine.localId,
+      serverId: mine.serverId,
+      uploaded: true,
+    });
+    expect(saved[0].samples[0][0][1]).toBe(mine.samples[0]![0]![1]); // full precision kept locally
+
+    const { voter } = await community();
+    expect(await voter.vote(mine.serverId!, 1)).toBe('approved');
+    await s.sync();
+    expect([...s.signs.keys()]).toEqual([`s${mine.serverId}`]);
+    expect(s.personalSigns()).toEqual([]);
+    expect(s.signs.get(`s${mine.serverId}`)!.samples[0]![0]![1]).toBe(
+      Math.round(mine.samples[0]![0]![1]! * 1000) / 1000,
+    );
+  });
+
+  it('pulls page after page, each from the cursor the last one gave, and stores the last', async () => {
+    const c = await community();
+    const ids = [];
+    for (const w of ['a', 'bb', 'ccc', 'dddd', 'eeeee']) ids.push(await c.approved(w));
+    const p = platform({ secrets: { token: c.voter.token! } });
+    const s = new AppState();
+    await s.init(p);
+    await settled(s);
+    const pages = vi.spyOn(s.api, 'syncPage');
+    s.lastSync = '1970-01-01T00:00:00Z';
+    await s.sync();
+    const sent = pages.mock.calls.map((a) => a[0]);
+    const got = await Promise.all(pages.mock.results.map((r) => r.value));
+    expect(sent).toHaveLength(3);
+    expect(sent[0]).toBe('1970-01-01T00:00:00Z');
+    expect(sent.slice(1)).toEqual(got.slice(0, 2).map((r) => r.now));
+    expect(got.map((r) => r.more)).toEqual([true, true, false]);
+    expect(p.storage.items.get('lastSync')).toBe(JSON.stringify(got[2].now));
+    expect([...s.signs.keys()]).toEqual(ids.map((id) => `s${id}`));
+    expect(fileIds(p)).toEqual(ids.map((id) => `s${id}`));
+  });
+
+  it('replaces a held sign in place and removes deleted ones, never a personal sign', async () => {
+    const c = await community();
+    const keep = await c.approved('keep');
+    const gone = await c.approved('gone');
+    const stale = new Sign({ localId: `s${keep}`, serverId: keep, wordCkb: 'old' });
+    const other = new Sign({ localId: 's999', serverId: 999, wordCkb: 'not on the service' });
+    const p = platform({ secrets: { token: c.voter.token! } });
+    // A library file from an earlier run: the stale copy first, a sign the service never mentions.
+    mkdirSync(join(p.root, 'support'));
+    writeFileSync(
+      join(p.root, 'support', 'signs.json'),
+      JSON.stringify([stale, other].map((x) => x.toJson())),
+    );
+    const s = await started(p);
+    expect([...s.signs.keys()]).toEqual([`s${keep}`, 's999', `s${gone}`]);
+    expect(s.signs.get(`s${keep}`)!.wordCkb).toBe('keep');
+
+    await c.author.deleteSign(gone);
+    const mine = new Sign({ localId: 'p1', serverId: gone, personal: true, uploaded: true });
+    s.signs.set('p1', mine);
+    await s.sync();
+    expect(s.syncError).toBeNull();
+    expect([...s.signs.keys()]).toEqual([`s${keep}`, 's999', 'p1']);
+  });
+
+  it('fails with the service error on a rejected token and keeps the token and the sign', async () => {
+    const p = platform({ secrets: { token: 'not-a-real-token' } });
+    const s = await started(p);
+    expect(s.syncError).toBe('ApiException(401): unauthorized');
+    expect(log).toContain('sync failed: ApiException(401): unauthorized');
+    expect(s.api.token).toBe('not-a-real-token');
+  });
+
+  it('stops before downloading when an upload is refused, and tries that upload first again', async () => {
+    const s = await started(platform());
+    const pages = vi.spyOn(s.api, 'syncPage');
+    const bad = await s.addPersonalSign([[[0.5, 0.5]]], '', 'کورت', ''); // frames too short
+    await settled(s);
+    expect(s.syncError).toMatch(/^ApiException\(400\): /);
+    expect([bad.uploaded, pages.mock.calls.length]).toEqual([false, 0]);
+    const uploads = vi.spyOn(s.api, 'createSign');
+    await s.sync();
+    expect(uploads).toHaveBeenCalledTimes(1);
+    expect(pages).not.toHaveBeenCalled();
+  });
+
+  it('returns at once from a sync started while one runs; a sign recorded meanwhile waits for the next run', async () => {
+    const s = await started(platform());
+    const first = new Sign({
+      localId: 'p1',
+      wordCkb: 'یەکەم',
+      personal: true,
+      uploaded: false,
+      samples: takes(1),
+    });
+    s.signs.set('p1', first);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    let late: Sign | undefined;
+    const upload = s.api.createSign.bind(s.api);
+    vi.spyOn(s.api, 'createSign').mockImplementation(async (...args) => {
+      if (!late) {
+        const before = fetches.mock.calls.length;
+        late = await s.addPersonalSign(takes(2), '', 'دواتر', ''); // its own sync returns at once
+        await s.sync();
+        expect(fetches.mock.calls.length).toBe(before);
+      }
+      return upload(...args);
+    });
+    await s.sync();
+    expect([s.syncError, first.uploaded, late!.uploaded]).toEqual([null, true, false]);
+    await s.sync();
+    expect(late!.uploaded).toBe(true);
+  });
+
+  it('deletes an uploaded sign on the service too', async () => {
+    const s = await started(platform());
+    const mine = await s.addPersonalSign(takes(3), '', 'سڕینەوە', '');
+    await settled(s);
+    await s.deleteSign(mine);
+    expect(s.signs.size).toBe(0);
+    await expect(s.api.deleteSign(mine.serverId!)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('after deleteMyData keeps community signs, and the next sync registers afresh first', async () => {
+    const c = await community();
+    const shared = await c.approved('shared');
+    const p = platform({ prefs: { nickname: '"Ari"' } });
+    const s = await started(p);
+    await s.addPersonalSign(takes(4), '', 'هی من', '');
+    await settled(s);
+    const oldToken = s.api.token!;
+    const cursor = s.lastSync;
+    await s.deleteMyData();
+    expect([s.api.token, p.secrets.items.has('token'), s.nickname]).toEqual([null, false, '']);
+    expect(p.storage.items.has('nickname')).toBe(false);
+    expect([...s.signs.keys(), s.lastSync]).toEqual([`s${shared}`, cursor]);
+    expect(fileIds(p)).toEqual([`s${shared}`]);
+
+    const order: string[] = [];
+    vi.spyOn(s.api, 'register').mockImplementation(async function (this: Api, nick) {
+      order.push(`register ${JSON.stringify(nick)}`);
+      return Api.prototype.register.call(this, nick);
+    });
+    const pages = vi.spyOn(s.api, 'syncPage');
+    pages.mockImplementation(async function (this: Api, since) {
+      order.push('page');
+      return Api.prototype.syncPage.call(this, since);
+    });
+    await s.sync();
+    expect(s.syncError).toBeNull();
+    expect(order[0]).toBe('register ""');
+    expect(s.api.token).not.toBe(oldToken);
+    const old = new Api({ origin: svc.origin });
+    old.token = oldToken;
+    await expect(old.syncPage('c0')).rejects.toThrow(/^unauthorized/);
+  });
+});
