@@ -1,8 +1,46 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The installable app: manifest, and a service worker that precaches the shell and every asset
+// needed offline (alphabet model, letter pictures, and the detector's WebAssembly and models,
+// which are several MB each). Colours are the light scheme of the seed (test/shell.test.ts checks).
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    name: 'Zavilo',
+    short_name: 'Zavilo',
+    description: 'Sign language to text and speech in Sorani, English and Arabic',
+    lang: 'ckb',
+    start_url: '.',
+    scope: '.',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#306a42',
+    background_color: '#f6fbf3',
+    icons: [
+      { src: 'assets/branding/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'assets/branding/icon-512.png', sizes: '512x512', type: 'image/png' },
+      {
+        src: 'assets/branding/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,webp,json,wasm,task,svg,ico}'],
+    maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    // The service's own pages and endpoints are never answered by the app shell.
+    navigateFallbackDenylist: [/^\/api\//, /^\/tts\//, /^\/privacy\.html/, /^\/docs/],
+  },
+});
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   build: { outDir: 'dist', target: 'es2022' },
   worker: { format: 'es' },
 });

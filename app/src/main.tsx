@@ -1,3 +1,68 @@
+// Entry point: portrait lock, the app state loaded from the phone, then the root view.
+import { useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppState } from './data/app_state';
+import { isRtl } from './i18n';
+import { serviceOrigin, useAppState } from './app_hooks';
+import { m3Colors, makeTheme, styleCache } from './theme';
+import { HomeShell } from './screens/home_shell';
+import { SnackbarHost } from './services/snackbar_host';
+import { Speech } from './services/speech';
+import { registerUpdates } from './services/updates';
+import { browserPlatform } from './platform/platform';
+import { debugLog } from './platform/log';
+import { lockPortrait } from './platform/orientation';
+import { blobAudioPlayer, webSpeechEngine } from './platform/web_speech';
 
-createRoot(document.getElementById('root')!).render(<main>Zavilo</main>);
+/** The root view: theme (following the system's light or dark mode), title and direction. */
+export function ZaviloApp() {
+  const uiLang = useAppState((s) => s.uiLang);
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const rtl = isRtl(uiLang);
+  const theme = useMemo(() => makeTheme(dark, rtl), [dark, rtl]);
+
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.dir = rtl ? 'rtl' : 'ltr';
+    html.lang = uiLang;
+    document.title = 'Zavilo';
+  }, [uiLang, rtl]);
+  useLayoutEffect(() => {
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', m3Colors(dark).surface);
+  }, [dark]);
+
+  return (
+    <CacheProvider value={styleCache(rtl)}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <HomeShell />
+        <SnackbarHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+async function main(): Promise<void> {
+  await lockPortrait();
+  const platform = browserPlatform();
+  await AppState.instance.init(platform);
+  Speech.install(() => ({
+    engine: webSpeechEngine(),
+    player: blobAudioPlayer(),
+    files: platform.files,
+    baseUrl: serviceOrigin,
+    fetch: (input, init) => fetch(input, init),
+    log: debugLog,
+    now: Date.now,
+  }));
+  createRoot(document.getElementById('root')!).render(<ZaviloApp />);
+  registerUpdates();
+}
+
+void main();

@@ -9,7 +9,8 @@ export interface SnackAction {
 export interface Snack {
   id: number;
   message: string;
-  durationMs: number;
+  /** null: stays until hidden or replaced. */
+  durationMs: number | null;
   action?: SnackAction;
 }
 
@@ -27,9 +28,10 @@ function emit(): void {
 /** Replaces whatever is showing with a new message that goes away after durationMs. */
 export function show(
   message: string,
-  opts: { durationMs?: number; action?: SnackAction } = {},
+  opts: { durationMs?: number | null; action?: SnackAction } = {},
 ): void {
-  current = { id: nextId++, message, durationMs: opts.durationMs ?? 4000, action: opts.action };
+  const durationMs = opts.durationMs === undefined ? 4000 : opts.durationMs;
+  current = { id: nextId++, message, durationMs, action: opts.action };
   emit();
 }
 

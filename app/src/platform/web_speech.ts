@@ -1,0 +1,78 @@
+// The system voice and the audio player of the speech service, on the Web Speech API and an
+// <audio> element playing a blob of the cached file.
+import type { AudioPlayer, SpeechEngine } from '../services/speech';
+
+// Mobile engines count 0.5 as normal speed; Web Speech counts 1.0.
+const webRateScale = 2;
+
+function voicesOf(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
+  const now = synth.getVoices();
+  if (now.length) return Promise.resolve(now);
+  // Voices load late in some browsers; give them a moment.
+  return new Promise((resolve) => {
+    const done = () => {
+      synth.removeEventListener('voiceschanged', done);
+      clearTimeout(timer);
+      resolve(synth.getVoices());
+    };
+    const timer = setTimeout(done, 1000);
+    synth.addEventListener('voiceschanged', done);
+  });
+}
+
+export function webSpeechEngine(): SpeechEngine {
+  let lang = 'en-US';
+  let rate = 1;
+  return {
+    async setLanguage(l) {
+      lang = l;
+    },
+    async setRate(r) {
+      rate = Math.min(10, Math.max(0.1, r * webRateScale));
+    },
+    async speak(text) {
+      const synth = globalThis.speechSynthesis;
+      if (!synth) throw new Error('no speech engine in this browser');
+      const voices = await voicesOf(synth);
+      const prefix = lang.toLowerCase();
+      const voice =
+        voices.find((v) => v.lang.toLowerCase().replace('_', '-') === prefix) ??
+        voices.find((v) => v.lang.toLowerCase().startsWith(prefix.split('-')[0]!));
+      if (!voice) throw new Error(`no system voice for ${lang}`);
+      const u = new SpeechSynthesisUtterance(text);
+      u.voice = voice;
+      u.lang = voice.lang;
+      u.rate = rate;
+      synth.speak(u);
+    },
+    async stop() {
+      globalThis.speechSynthesis?.cancel();
+    },
+  };
+}
+
+export function blobAudioPlayer(): AudioPlayer {
+  const audio = typeof Audio !== 'undefined' ? new Audio() : null;
+  let url: string | null = null;
+  const release = () => {
+    if (url) URL.revokeObjectURL(url);
+    url = null;
+  };
+  return {
+    async play(clip) {
+      if (!audio) throw new Error('no audio output');
+      const bytes = await clip.read();
+      release();
+      const type = clip.name.endsWith('.mp3') ? 'audio/mpeg' : 'audio/wav';
+      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+      audio.src = url;
+      await audio.play();
+    },
+    async stop() {
+      if (!audio) return;
+      audio.pause();
+      audio.removeAttribute('src');
+      release();
+    },
+  };
+}

@@ -1,0 +1,136 @@
+// The one screen of the app: four tabs under a bottom navigation bar, and the foreground
+// housekeeping (a sync and a Sorani prefetch on return after more than two minutes, and a first
+// prefetch four seconds after start).
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import SignLanguageOutlined from '@mui/icons-material/SignLanguageOutlined';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { AppState } from '../data/app_state';
+import { soraniTexts } from '../data/phrases';
+import { tr, type StringKey } from '../i18n';
+import { Speech } from '../services/speech';
+import { useAppState } from '../app_hooks';
+import { PhrasesScreen } from './phrases_screen';
+import { SettingsScreen } from './settings_screen';
+
+const resumeQuietMs = 120_000;
+const firstPrefetchMs = 4_000;
+
+interface Tab {
+  label: StringKey;
+  icon: ReactNode;
+  screen: () => ReactNode;
+}
+
+// Translate and Community are built elsewhere; until they land the tab shows a plain placeholder.
+function ComingSoon({ label, icon }: { label: StringKey; icon: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        color: 'text.secondary',
+        '& svg': { fontSize: 64 },
+      }}
+      data-testid={`coming-soon-${label}`}
+    >
+      {icon}
+      <Typography variant="h6" component="p">
+        {tr(label)} …
+      </Typography>
+    </Box>
+  );
+}
+
+const tabs: Tab[] = [
+  {
+    label: 'translate',
+    icon: <SignLanguageOutlined />,
+    screen: () => <ComingSoon label="translate" icon={<SignLanguageOutlined />} />,
+  },
+  { label: 'phrases', icon: <ChatBubbleOutlineOutlined />, screen: () => <PhrasesScreen /> },
+  {
+    label: 'community',
+    icon: <GroupsOutlined />,
+    screen: () => <ComingSoon label="community" icon={<GroupsOutlined />} />,
+  },
+  { label: 'settings', icon: <SettingsOutlined />, screen: () => <SettingsScreen /> },
+];
+
+function prefetch(): void {
+  void Speech.instance.prefetchSorani(soraniTexts());
+}
+
+export function HomeShell() {
+  const [tab, setTab] = useState(0);
+  const lastResume = useRef(Date.now());
+  // The shell follows only the interface language; tabs observe the rest themselves.
+  useAppState((s) => s.uiLang);
+
+  useEffect(() => {
+    const timer = setTimeout(prefetch, firstPrefetchMs);
+    const onVisibility = () => {
+      if (document.visibilityState !== 'visible') return;
+      const now = Date.now();
+      if (now - lastResume.current <= resumeQuietMs) return;
+      lastResume.current = now;
+      void AppState.instance.sync();
+      prefetch();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, []);
+
+  const current = tabs[tab]!;
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {tab !== 0 && (
+        <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+          <Toolbar>
+            <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>
+              {tr('appName')}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box
+        component="main"
+        key={tab}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'hidden',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        {current.screen()}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={tab}
+        onChange={(_e, v: number) => setTab(v)}
+        sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+      >
+        {tabs.map((t) => (
+          <BottomNavigationAction key={t.label} label={tr(t.label)} icon={t.icon} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

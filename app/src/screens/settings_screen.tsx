@@ -1,0 +1,295 @@
+// The Settings tab: every persisted setting, the sync state, the privacy page, deleting the
+// user's data, and the app's credit and attribution lines. Rebuilt from AppState at every change.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import Language from '@mui/icons-material/Language';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined';
+import Translate from '@mui/icons-material/Translate';
+import Tune from '@mui/icons-material/Tune';
+import { AppState } from '../data/app_state';
+import { tr, type StringKey } from '../i18n';
+import { serviceOrigin, useAppState } from '../app_hooks';
+import { openUrl } from '../platform/url_opener';
+import * as snackbar from '../services/snackbar';
+
+const languageNames: [string, string][] = [
+  ['ckb', 'کوردی (سۆرانی)'],
+  ['en', 'English'],
+  ['ar', 'العربية'],
+];
+
+// What ships: the alphabet model is trained on synthetic poses of our own letter table, hands are
+// tracked by MediaPipe, and the service speaks Sorani with eSpeak NG unless a studio voice is set.
+const attribution: Record<string, string> = {
+  en:
+    'Alphabet model trained on synthetic hand poses of Zavilo’s letter table. ' +
+    'Hand tracking: MediaPipe hand landmarker (Apache-2.0). ' +
+    'Sorani voice: rendered by the Zavilo service with eSpeak NG (GPL-3.0), or its studio voice where one is configured.',
+  ckb:
+    'مۆدێلی ئەلفوبێ لەسەر شێوەی دەستی دروستکراوی خشتەی پیتەکانی زاڤیلۆ ڕاهێنراوە. ' +
+    'شوێنکەوتنی دەست: MediaPipe hand landmarker (Apache-2.0). ' +
+    'دەنگی سۆرانی: خزمەتگوزاریی زاڤیلۆ بە eSpeak NG (GPL-3.0) دروستی دەکات، یان بە دەنگی ستۆدیۆ ئەگەر دانرابێت.',
+  ar:
+    'نموذج الحروف مدرَّب على أوضاع يد اصطناعية لجدول حروف زافيلو. ' +
+    'تتبع اليد: MediaPipe hand landmarker (Apache-2.0). ' +
+    'الصوت السوراني: تولّده خدمة زافيلو باستخدام eSpeak NG (GPL-3.0)، أو بصوت الاستوديو إن كان مُعدّاً.',
+};
+
+/** The service's privacy page: same host as the service, never under /api. */
+export function privacyUrl(): string {
+  return `${serviceOrigin()}/privacy.html`;
+}
+
+function LanguageRow({
+  icon,
+  title,
+  value,
+  setting,
+}: {
+  icon: React.ReactNode;
+  title: StringKey;
+  value: string;
+  setting: 'uiLang' | 'outputLang';
+}) {
+  const id = `setting-${setting}`;
+  return (
+    <ListItem>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={tr(title)} slotProps={{ primary: { id } }} />
+      <Select
+        size="small"
+        value={value}
+        onChange={(e) => void AppState.instance.setSetting(setting, e.target.value)}
+        inputProps={{ 'aria-labelledby': id }}
+        SelectDisplayProps={{ 'aria-labelledby': id } as object}
+      >
+        {languageNames.map(([code, name]) => (
+          <MenuItem key={code} value={code} lang={code}>
+            {name}
+          </MenuItem>
+        ))}
+      </Select>
+    </ListItem>
+  );
+}
+
+function SwitchRow({
+  icon,
+  title,
+  checked,
+  setting,
+}: {
+  icon: React.ReactNode;
+  title: StringKey;
+  checked: boolean;
+  setting: 'speakAuto' | 'useCommunity';
+}) {
+  const id = `setting-${setting}`;
+  return (
+    <ListItem>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={tr(title)} slotProps={{ primary: { id } }} />
+      <Switch
+        edge="end"
+        checked={checked}
+        onChange={(_e, v) => void AppState.instance.setSetting(setting, v)}
+        slotProps={{ input: { 'aria-labelledby': id } }}
+      />
+    </ListItem>
+  );
+}
+
+function NicknameRow({ nickname }: { nickname: string }) {
+  // Only what is being typed lives here; it is stored when the field is submitted.
+  const [text, setText] = useState(nickname);
+  return (
+    <ListItem>
+      <ListItemIcon>
+        <PersonOutlineOutlined />
+      </ListItemIcon>
+      <TextField
+        fullWidth
+        size="small"
+        label={tr('nickname')}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void AppState.instance.setSetting('nickname', text.trim());
+          }
+        }}
+        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+      />
+    </ListItem>
+  );
+}
+
+function DeleteDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  return (
+    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="delete-title">
+      <DialogTitle id="delete-title">{tr('deleteMyData')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr('deleteMyDataAsk')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{tr('cancel')}</Button>
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)}>
+          {tr('delete')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function SettingsScreen() {
+  const app = useAppState();
+  const [asking, setAsking] = useState(false);
+  const count = app.activeSigns().length;
+  const privacy = privacyUrl();
+
+  const answer = async (yes: boolean) => {
+    setAsking(false);
+    if (!yes) return;
+    try {
+      await AppState.instance.deleteMyData();
+      snackbar.show(tr('dataDeleted'));
+    } catch {
+      snackbar.show(tr('needInternet'));
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <List>
+        <LanguageRow icon={<Language />} title="uiLanguage" value={app.uiLang} setting="uiLang" />
+        <LanguageRow
+          icon={<Translate />}
+          title="outputLanguage"
+          value={app.outputLang}
+          setting="outputLang"
+        />
+        <ListItem sx={{ alignItems: 'flex-start' }}>
+          <ListItemIcon sx={{ mt: 0.5 }}>
+            <Tune />
+          </ListItemIcon>
+          <Box sx={{ flex: 1 }}>
+            <Typography id="setting-sensitivity">{tr('sensitivity')}</Typography>
+            <Slider
+              min={0}
+              max={1}
+              step={0.001}
+              value={app.sensitivity}
+              onChange={(_e, v) => void AppState.instance.setSetting('sensitivity', v as number)}
+              aria-labelledby="setting-sensitivity"
+              sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+            />
+          </Box>
+        </ListItem>
+        <SwitchRow
+          icon={<RecordVoiceOverOutlined />}
+          title="speakAuto"
+          checked={app.speakAuto}
+          setting="speakAuto"
+        />
+        <SwitchRow
+          icon={<GroupsOutlined />}
+          title="useCommunity"
+          checked={app.useCommunity}
+          setting="useCommunity"
+        />
+        <NicknameRow nickname={app.nickname} />
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void AppState.instance.sync()} aria-busy={app.syncing}>
+            <ListItemIcon>
+              {app.syncing ? (
+                <CircularProgress size={22} aria-label={tr('syncNow')} />
+              ) : app.syncError != null ? (
+                <CloudOffOutlined data-testid="sync-offline" />
+              ) : (
+                <CloudDoneOutlined data-testid="sync-done" />
+              )}
+            </ListItemIcon>
+            <ListItemText
+              primary={tr('syncNow')}
+              secondary={
+                `${count} ${tr('signsInLibrary')}` +
+                (app.syncError != null ? ` · ${tr('offline')}` : '')
+              }
+              slotProps={{ secondary: { role: 'status' } }}
+            />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => openUrl(privacy)}>
+            <ListItemIcon>
+              <PrivacyTipOutlined />
+            </ListItemIcon>
+            <ListItemText
+              primary={tr('privacyPolicy')}
+              secondary={privacy}
+              slotProps={{ secondary: { dir: 'ltr', sx: { textAlign: 'start' } } }}
+            />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => setAsking(true)}>
+            <ListItemIcon sx={{ color: 'error.main' }}>
+              <DeleteForeverOutlined color="error" />
+            </ListItemIcon>
+            <ListItemText
+              primary={tr('deleteMyData')}
+              secondary={tr('deleteMyDataHint')}
+              slotProps={{ primary: { color: 'error' } }}
+            />
+          </ListItemButton>
+        </ListItem>
+      </List>
+      <Divider />
+      <Box sx={{ textAlign: 'center', px: 3, pt: 3, pb: 4 }}>
+        <Box
+          component="img"
+          src="assets/branding/icon-1024.png"
+          alt="Zavilo"
+          sx={{ width: 72, height: 72, borderRadius: 4 }}
+        />
+        <Typography sx={{ mt: 1.5 }}>{tr('about')}</Typography>
+        <Typography
+          variant="caption"
+          component="p"
+          color="text.secondary"
+          sx={{ mt: 1 }}
+          lang={attribution[app.uiLang] ? app.uiLang : 'en'}
+        >
+          {attribution[app.uiLang] ?? attribution.en}
+        </Typography>
+      </Box>
+      {asking && <DeleteDialog onAnswer={(yes) => void answer(yes)} />}
+    </Box>
+  );
+}

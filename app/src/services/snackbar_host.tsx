@@ -1,0 +1,38 @@
+// Renders the app-wide snack bar of ./snackbar at the bottom of the screen.
+import { useEffect, useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import { attachHost, currentSnack, dismiss, subscribe } from './snackbar';
+
+export function SnackbarHost() {
+  const snack = useSyncExternalStore(subscribe, currentSnack);
+  useEffect(() => attachHost(), []);
+  return (
+    <Snackbar
+      key={snack?.id}
+      open={snack !== null}
+      message={snack?.message}
+      autoHideDuration={snack?.durationMs ?? null}
+      onClose={(_e, reason) => {
+        // A tap elsewhere must not swallow an undo message.
+        if (reason !== 'clickaway' && snack) dismiss(snack.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 88 } }}
+      action={
+        snack?.action ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              dismiss(snack.id);
+              snack.action!.onClick();
+            }}
+          >
+            {snack.action.label}
+          </Button>
+        ) : undefined
+      }
+    />
+  );
+}

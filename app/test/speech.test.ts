@@ -1,0 +1,306 @@
+// Sorani cache rules against a local HTTP stand-in for the service's speech endpoints, with the
+// cache in a real temporary folder.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { mkdir, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cacheName, Speech, type SpeechPlatform } from '../src/services/speech';
+import { nodeFiles } from './platform_doubles';
+import * as snackbar from '../src/services/snackbar';
+import { tr } from '../src/i18n';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: Server;
+let base = '';
+let handler: Handler;
+let requests: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(decodeURIComponent(req.url ?? ''));
+    handler(req, res);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+
+function reply(
+  status: number,
+  headers: Record<string, string> = {},
+  body: string = 'RIFFaudio',
+): Handler {
+  return (_req, res) => res.writeHead(status, headers).end(body);
+}
+const fallbackReply = reply(200, { 'X-TTS-Engine': 'espeak' }, 'WAVE');
+const studio = (voice?: string): Handler =>
+  reply(200, { 'x-tts-engine': 'elevenlabs', ...(voice ? { 'X-TTS-Voice': voice } : {}) }, 'MP3');
+
+let root: string;
+let dir: string;
+let calls: string[];
+let logs: string[];
+let speech: Speech;
+let detach: (() => void) | null = null;
+
+function setup(overrides: Partial<SpeechPlatform> = {}): void {
+  Speech.install(() => ({
+    engine: {
+      setLanguage: async (l) => void calls.push(`lang ${l}`),
+      setRate: async (r) => void calls.push(`rate ${r}`),
+      speak: async (t) => void calls.push(`say ${t}`),
+      stop: async () => void calls.push('engine stop'),
+    },
+    player: {
+      play: async (clip) => void calls.push(`play ${clip.name}`),
+      stop: async () => void calls.push('player stop'),
+    },
+    files: nodeFiles(root),
+    baseUrl: () => base,
+    fetch,
+    log: (prefix, detail) => void logs.push(prefix + detail),
+    now: () => Date.now(),
+    ...overrides,
+  }));
+  speech = Speech.instance;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'zavilo-speech-'));
+  dir = join(root, 'cache', 'tts2');
+  calls = [];
+  logs = [];
+  requests = [];
+  handler = fallbackReply;
+  setup();
+});
+afterEach(() => {
+  detach?.();
+  detach = null;
+  snackbar.hide();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const hello = 'سڵاو.';
+const name = cacheName(hello);
+const age = (file: string, hours: number): void => {
+  const t = (Date.now() - hours * 3600_000) / 1000;
+  utimesSync(join(dir, file), t, t);
+};
+const seed = async (files: Record<string, string>): Promise<void> => {
+  await mkdir(dir, { recursive: true });
+  for (const [f, body] of Object.entries(files)) writeFileSync(join(dir, f), body);
+};
+
+describe('cache file names', () => {
+  it('keeps unpadded base64url up to 120 characters and hashes longer names stably', () => {
+    expect(cacheName('a'.repeat(90))).toHaveLength(120);
+    expect(cacheName('a'.repeat(90))).toBe(Buffer.from('a'.repeat(90)).toString('base64url'));
+    const long = cacheName('a'.repeat(91));
+    expect(long).toMatch(/^[0-9a-f]{1,16}$/);
+    expect(long).not.toMatch(/^0/);
+    expect(cacheName('a'.repeat(91))).toBe(long);
+    expect(cacheName('a'.repeat(92))).not.toBe(long);
+    expect(cacheName('ی?>')).toBe(Buffer.from('ی?>').toString('base64url'));
+  });
+});
+
+describe('system engine', () => {
+  it.each([
+    ['en', 'en-US'],
+    ['fr', 'en-US'],
+    ['ar', 'ar'],
+  ])('speaks %s with engine language %s at rate 0.45', async (lang, engineLang) => {
+    await speech.speak('  Hello  ', lang);
+    expect(calls).toEqual([`lang ${engineLang}`, 'rate 0.45', 'say Hello']);
+    expect(requests).toEqual([]);
+  });
+
+  it('does nothing for empty or blank text', async () => {
+    for (const lang of ['en', 'ckb']) await speech.speak(' \n\t ', lang);
+    expect(calls).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it('stops the engine, then the player', async () => {
+    await speech.stop();
+    expect(calls).toEqual(['engine stop', 'player stop']);
+  });
+});
+
+describe('Sorani cache', () => {
+  it('fetches fallback audio once, stores it as .wav and plays it', async () => {
+    await speech.speak(` ${hello} `, 'ckb');
+    await speech.speak(hello, 'ckb');
+    expect(requests).toEqual([`/tts/speak?text=${hello}`]);
+    expect(readFileSync(join(dir, `${name}.wav`), 'utf8')).toBe('WAVE');
+    expect(calls).toEqual(['player stop', `play ${name}.wav`, 'player stop', `play ${name}.wav`]);
+    expect(existsSync(join(dir, `${name}.wav.part`))).toBe(false);
+  });
+
+  it.each([
+    [23, 0],
+    [24, 1],
+    [100, 1],
+  ])('a %i-hour-old fallback file makes %i requests', async (hours, n) => {
+    await seed({ [`${name}.wav`]: 'OLD' });
+    age(`${name}.wav`, hours);
+    await speech.speak(hello, 'ckb');
+    expect(requests).toHaveLength(n);
+    expect(calls.at(-1)).toBe(`play ${name}.wav`);
+  });
+
+  it('plays a stale fallback silently when the service fails', async () => {
+    await seed({ [`${name}.wav`]: 'OLD' });
+    age(`${name}.wav`, 30);
+    handler = reply(503);
+    detach = snackbar.attachHost();
+    await speech.speak(hello, 'ckb');
+    expect(calls.at(-1)).toBe(`play ${name}.wav`);
+    expect(readFileSync(join(dir, `${name}.wav`), 'utf8')).toBe('OLD');
+    expect(snackbar.currentSnack()).toBeNull();
+  });
+
+  it('plays a studio file of the current voice however old, without a request', async () => {
+    await seed({ 'voice.txt': ' v1\n', [`${name}.v1.mp3`]: 'MP3' });
+    age(`${name}.v1.mp3`, 24 * 400);
+    await speech.speak(hello, 'ckb');
+    expect(requests).toEqual([]);
+    expect(calls.at(-1)).toBe(`play ${name}.v1.mp3`);
+  });
+
+  it('on a new studio voice: rewrites the tag, drops other voices, keeps .wav and .part files', async () => {
+    const other = cacheName('other');
+    await seed({
+      'voice.txt': 'v1',
+      [`${other}.v1.mp3`]: 'A',
+      [`${other}..mp3`]: 'B',
+      [`${other}.wav`]: 'C',
+      [`${other}.wav.part`]: 'D',
+      [`${name}.wav`]: 'OLD',
+    });
+    age(`${name}.wav`, 48);
+    handler = studio('v2');
+    await speech.speak(hello, 'ckb');
+    expect(readFileSync(join(dir, 'voice.txt'), 'utf8')).toBe('v2');
+    expect((await readdir(dir)).sort()).toEqual(
+      [`${name}.v2.mp3`, `${other}.wav`, `${other}.wav.part`, 'voice.txt'].sort(),
+    );
+    expect(calls.at(-1)).toBe(`play ${name}.v2.mp3`);
+  });
+
+  it('a studio answer without a voice keeps the tag (empty when none was ever recorded)', async () => {
+    handler = studio();
+    await speech.speak(hello, 'ckb');
+    expect(existsSync(join(dir, `${name}..mp3`))).toBe(true);
+    expect(existsSync(join(dir, 'voice.txt'))).toBe(false);
+  });
+
+  it('with no network and no cache: logs, and shows the Kurdish-voice message only for Sorani', async () => {
+    setup({ baseUrl: () => 'http://127.0.0.1:9', fetch });
+    detach = snackbar.attachHost();
+    await speech.speak(hello, 'ckb');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^speak failed: /);
+    expect(snackbar.currentSnack()).toMatchObject({ durationMs: 3000 });
+    expect(snackbar.currentSnack()!.message).toBe(tr('noSoraniVoice'));
+    snackbar.hide();
+
+    setup({ engine: { ...failingEngine() }, baseUrl: () => 'http://127.0.0.1:9' });
+    await speech.speak('Hello', 'en');
+    expect(logs.at(-1)).toBe('speak failed: no voice');
+    expect(snackbar.currentSnack()).toBeNull();
+  });
+
+  it('reports a non-200 answer as "tts <status>"', async () => {
+    handler = reply(500);
+    await speech.speak(hello, 'ckb');
+    expect(logs).toEqual(['speak failed: tts 500']);
+    expect(calls).toEqual([]);
+  });
+});
+
+function failingEngine() {
+  return {
+    setLanguage: async () => {},
+    setRate: async () => {},
+    speak: async () => {
+      throw new Error('no voice');
+    },
+    stop: async () => {},
+  };
+}
+
+describe('prefetch', () => {
+  const texts = ['یەک', ' دوو ', 'سێ'];
+  const spoken = (): string[] => requests.filter((r) => r.startsWith('/tts/speak'));
+
+  it('takes the voice from health, then fetches every text in order, one at a time', async () => {
+    let inFlight = 0;
+    let most = 0;
+    handler = (req, res) => {
+      if (req.url === '/tts/health') return void res.end(JSON.stringify({ voice: 'v9' }));
+      most = Math.max(most, ++inFlight);
+      setTimeout(() => {
+        inFlight--;
+        studio('v9')(req, res);
+      }, 5);
+    };
+    await speech.prefetchSorani(texts);
+    expect(spoken()).toEqual(['یەک', 'دوو', 'سێ'].map((t) => `/tts/speak?text=${t}`));
+    expect(most).toBe(1);
+    expect(readFileSync(join(dir, 'voice.txt'), 'utf8')).toBe('v9');
+    expect(existsSync(join(dir, `${cacheName('دوو')}.v9.mp3`))).toBe(true);
+  });
+
+  it.each([
+    ['a non-200 health answer', reply(404)],
+    ['a health object without a text voice', reply(200, {}, '{"voice":7}')],
+  ])('goes on after %s, keeping the tag', async (_what, health) => {
+    await seed({ 'voice.txt': 'v1' });
+    handler = (req, res) => (req.url === '/tts/health' ? health : fallbackReply)(req, res);
+    await speech.prefetchSorani(texts);
+    expect(spoken()).toHaveLength(3);
+    expect(readFileSync(join(dir, 'voice.txt'), 'utf8')).toBe('v1');
+  });
+
+  it('stops before any text when health fails, and at the first text that cannot be had', async () => {
+    handler = reply(200, {}, 'not json');
+    await speech.prefetchSorani(texts);
+    expect(spoken()).toEqual([]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^prefetch stopped: /);
+
+    await seed({});
+    requests = [];
+    handler = (req, res) => {
+      if (req.url === '/tts/health') return void reply(404)(req, res);
+      const n = spoken().length;
+      (n === 2 ? reply(500) : fallbackReply)(req, res);
+    };
+    await speech.prefetchSorani(texts);
+    expect(spoken()).toHaveLength(2);
+    expect(logs.at(-1)).toBe('prefetch stopped: tts 500');
+  });
+
+  it('drops a second run while one is under way, and allows one after', async () => {
+    let release: (() => void) | null = null;
+    handler = (req, res) => {
+      if (req.url === '/tts/health' && !release)
+        return void (release = () => res.writeHead(404).end());
+      (req.url === '/tts/health' ? reply(404) : fallbackReply)(req, res);
+    };
+    const first = speech.prefetchSorani(texts);
+    await new Promise((r) => setTimeout(r, 20));
+    await speech.prefetchSorani(['x']);
+    release!();
+    await first;
+    expect(spoken()).toHaveLength(3);
+    await speech.prefetchSorani(['x']);
+    expect(spoken()).toHaveLength(4);
+  });
+});

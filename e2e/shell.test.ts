@@ -1,0 +1,249 @@
+// The app shell, phrase book and settings in phone-sized Chromium, served by the real service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhonePage,
+  saveScreenshot,
+  skipReason,
+  startService,
+  type PhonePage,
+  type RunningService,
+} from './harness';
+import { appMissing, builtApp, seriousViolations } from './shell_helpers';
+
+const skip = skipReason('shell') ?? appMissing();
+if (appMissing()) console.warn(`skipping shell: ${appMissing()}`);
+
+const tabLabels = {
+  ckb: ['وەرگێڕان', 'دەستەواژەکان', 'کۆمەڵگە', 'ڕێکخستن'],
+  en: ['Translate', 'Phrases', 'Community', 'Settings'],
+  ar: ['ترجمة', 'عبارات', 'المجتمع', 'الإعدادات'],
+};
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+}
+
+async function chooseLanguage(page: Page, rowTitle: RegExp, name: string): Promise<void> {
+  await page.getByRole('combobox', { name: rowTitle }).click();
+  await page.getByRole('option', { name }).click();
+}
+
+describe.skipIf(skip)('app shell in the browser', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startService({ appDir: builtApp });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  async function fresh(colorScheme: 'light' | 'dark' = 'light'): Promise<PhonePage> {
+    const p = await newPhonePage(browser, { colorScheme });
+    await p.page.goto(service.url);
+    await p.page.getByRole('navigation').waitFor();
+    return p;
+  }
+
+  it('starts on Translate without a title bar, in Sorani right to left; tabs switch', async () => {
+    const { page, context } = await fresh();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const nav = page.getByRole('navigation').getByRole('button');
+    expect(await nav.allTextContents()).toEqual(tabLabels.ckb);
+    expect(await nav.first().getAttribute('class')).toContain('Mui-selected');
+    expect(await page.getByRole('heading', { level: 1 }).count()).toBe(0);
+
+    await openTab(page, tabLabels.ckb[1]!);
+    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('زاڤیلۆ');
+    await page.getByRole('textbox').fill('HELLO');
+    // Leaving a tab drops its screen: back on Phrases the search is empty again.
+    await openTab(page, tabLabels.ckb[3]!);
+    await openTab(page, tabLabels.ckb[1]!);
+    await expect(page.getByRole('textbox').inputValue()).resolves.toBe('');
+    await openTab(page, tabLabels.ckb[0]!);
+    expect(await page.getByRole('heading', { level: 1 }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('turns the layout left to right for English and right to left for Arabic at once', async () => {
+    const { page, context } = await fresh();
+    await openTab(page, tabLabels.ckb[3]!);
+    await chooseLanguage(page, /زمانی ئەپ|App language/, 'English');
+    await page.getByRole('heading', { level: 1, name: 'Zavilo' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    expect(await page.getByRole('navigation').getByRole('button').allTextContents()).toEqual(
+      tabLabels.en,
+    );
+    const navLeft = async () =>
+      (await page.getByRole('navigation').getByRole('button').first().boundingBox())!.x;
+    expect(await navLeft()).toBeLessThan(100);
+    await saveScreenshot(page, 'shell-settings-en');
+
+    await chooseLanguage(page, /App language/, 'العربية');
+    await page.getByRole('heading', { level: 1, name: 'زافيلو' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.getByRole('navigation').getByRole('button').allTextContents()).toEqual(
+      tabLabels.ar,
+    );
+    // The first tab now sits at the right-hand edge.
+    expect(await navLeft()).toBeGreaterThan(250);
+    // The language names stay in their own scripts whatever the interface language.
+    await page.getByRole('combobox').first().click();
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      'کوردی (سۆرانی)',
+      'English',
+      'العربية',
+    ]);
+    await page.keyboard.press('Escape');
+    await saveScreenshot(page, 'shell-settings-ar');
+    await chooseLanguage(page, /لغة التطبيق|App language/, 'English');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await context.close();
+  });
+
+  it('searches phrases across languages, with group chips and headings', async () => {
+    const { page, context } = await fresh();
+    await openTab(page, tabLabels.ckb[1]!);
+    const list = page.getByTestId('phrase-list');
+    const cards = list.getByRole('button');
+    const headings = list.getByRole('heading', { level: 2 });
+    const search = page.getByRole('textbox');
+    expect(await cards.count()).toBe(72);
+    expect(await headings.count()).toBe(6);
+
+    const cases: [string, string[]][] = [
+      ['HELLO', ['سڵاو.']],
+      [
+        'please can',
+        ['تکایە، دەتوانیت لەسەر مۆبایلەکەم بینووسیت؟', 'تکایە، دەتوانم لێرە مۆبایلەکەم شەحن بکەم؟'],
+      ],
+      [
+        'ئەمة',
+        ['ئەمە بە چەندە؟', 'قەبارەیەکی گەورەتری ئەمەتان هەیە؟', 'ئەمە کارتی نیشتمانیی منە.'],
+      ],
+      ['شكرا', ['سوپاس.', 'زۆر سوپاس، دەستت خۆش بێت.']],
+    ];
+    for (const [query, texts] of cases) {
+      await search.fill(query);
+      for (const t of texts) await list.getByText(t, { exact: true }).waitFor();
+      expect(await cards.count(), query).toBe(texts.length);
+    }
+    await search.fill('?!…');
+    expect(await cards.count()).toBe(72);
+
+    await search.fill('zzzz');
+    await list.getByText('هیچ دەستەواژەیەک نەدۆزرایەوە', { exact: true }).waitFor();
+    expect(await cards.count()).toBe(0);
+    expect(await headings.count()).toBe(0);
+
+    // A group chip keeps the search; one group shows no heading; clearing keeps the group.
+    await search.fill('please');
+    await page.getByRole('button', { name: /تەندروستی و فریاکەوتن/ }).click();
+    expect(await headings.count()).toBe(0);
+    const healthPlease = await cards.count();
+    expect(healthPlease).toBeGreaterThan(0);
+    expect(healthPlease).toBeLessThan(15);
+    await page.getByRole('button', { name: 'پاککردنەوە' }).click();
+    expect(await search.inputValue()).toBe('');
+    expect(await cards.count()).toBe(15);
+
+    // A tapped card opens the full-screen display; a tap on it closes it.
+    await cards.first().click();
+    const display = page.getByTestId('phrase-display');
+    await expect(display.textContent()).resolves.toContain('هاوار! پێویستم بە یارمەتییە.');
+    await saveScreenshot(page, 'shell-phrase-display');
+    await display.click({ position: { x: 20, y: 20 } });
+    await display.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('keeps settings across a reload', async () => {
+    const { page, context } = await fresh();
+    await openTab(page, tabLabels.ckb[3]!);
+    await chooseLanguage(page, /زمانی ئەپ/, 'English');
+    await chooseLanguage(page, /Translation language/, 'العربية');
+    await page.getByRole('switch', { name: 'Speak automatically' }).click();
+    const slider = page.getByRole('slider', { name: 'Sensitivity' });
+    await slider.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    const name = page.getByRole('textbox', { name: 'Contributor name' });
+    await name.fill('  Dara  ');
+    await name.press('Enter');
+    await name.fill('Dara typed but not submitted');
+
+    await page.reload();
+    await openTab(page, 'Settings');
+    await expect(
+      page.getByRole('switch', { name: 'Speak automatically' }).isChecked(),
+    ).resolves.toBe(false);
+    await expect(
+      page.getByRole('switch', { name: 'Use community signs' }).isChecked(),
+    ).resolves.toBe(true);
+    await expect(
+      page.getByRole('textbox', { name: 'Contributor name' }).inputValue(),
+    ).resolves.toBe('Dara');
+    const value = Number(
+      await page.getByRole('slider', { name: 'Sensitivity' }).getAttribute('aria-valuenow'),
+    );
+    expect(value).toBeCloseTo(0.505, 3);
+    expect(await page.getByRole('combobox', { name: 'Translation language' }).textContent()).toBe(
+      'العربية',
+    );
+    // The output language reaches the phrase cards.
+    await openTab(page, 'Phrases');
+    await page.getByTestId('phrase-list').getByText('مرحباً', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('deletes my data against the real service: cancel keeps, offline asks for internet', async () => {
+    const { page, context } = await fresh();
+    await openTab(page, tabLabels.ckb[3]!);
+    await chooseLanguage(page, /زمانی ئەپ/, 'English');
+    const row = page.getByRole('button', { name: /Delete all my data/ });
+
+    await row.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await context.setOffline(true);
+    await row.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Needs internet. Please try again later.').waitFor();
+
+    await context.setOffline(false);
+    await row.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Your data was deleted.').waitFor();
+    await context.close();
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`passes the accessibility audit on every screen, ${scheme}`, async () => {
+      const { page, context } = await fresh(scheme);
+      const found: Record<string, unknown> = {};
+      for (const [i, label] of tabLabels.ckb.entries()) {
+        await openTab(page, label);
+        await page.waitForTimeout(300); // let the 200 ms theme and ripple transitions settle
+        await saveScreenshot(page, `shell-tab${i}-${scheme}`);
+        const v = await seriousViolations(page);
+        if (v.length) found[label] = v;
+      }
+      await page
+        .getByRole('button', { name: /سڕینەوەی|Delete/ })
+        .last()
+        .click();
+      await page.getByRole('dialog').waitFor();
+      await saveScreenshot(page, `shell-delete-dialog-${scheme}`);
+      const v = await seriousViolations(page);
+      if (v.length) found.dialog = v;
+      expect(found).toEqual({});
+      await context.close();
+    });
+  }
+});
