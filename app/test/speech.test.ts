@@ -10,6 +10,7 @@ import { cacheName, Speech, type SpeechPlatform } from '../src/services/speech';
 import { nodeFiles } from './platform_doubles';
 import * as snackbar from '../src/services/snackbar';
 import { tr } from '../src/i18n';
+import { soraniTexts } from '../src/data/phrases';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -303,4 +304,62 @@ describe('prefetch', () => {
     await speech.prefetchSorani(['x']);
     expect(spoken()).toHaveLength(4);
   });
+});
+
+describe('against the real service', () => {
+  interface ServiceModules {
+    app: { buildServer(c: unknown): Promise<RealServer> };
+    config: { configFromEnv(env: Record<string, string>): unknown };
+  }
+  interface RealServer {
+    listen(o: { host: string; port: number }): Promise<string>;
+    close(): Promise<void>;
+  }
+  let real: RealServer | null = null;
+  let realBase = '';
+  let dataDir = '';
+
+  beforeAll(async () => {
+    // Imported by path: the service is another workspace with its own compiler settings.
+    const src = join(import.meta.dirname, '..', '..', 'server', 'src');
+    const mods: ServiceModules = {
+      app: await import(/* @vite-ignore */ join(src, 'app.ts')),
+      config: await import(/* @vite-ignore */ join(src, 'config.ts')),
+    };
+    dataDir = mkdtempSync(join(tmpdir(), 'zavilo-speech-service-'));
+    real = await mods.app.buildServer(
+      mods.config.configFromEnv({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' }),
+    );
+    realBase = (await real.listen({ host: '127.0.0.1', port: 0 })).replace(
+      'localhost',
+      '127.0.0.1',
+    );
+  });
+  afterAll(async () => {
+    await real?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('prefetches every phrase once as fallback audio, then speaks them without a request', async () => {
+    let fetched = 0;
+    const counting: typeof fetch = (input, init) => {
+      fetched++;
+      return fetch(input, init);
+    };
+    setup({ baseUrl: () => realBase, fetch: counting });
+    const texts = soraniTexts();
+    await speech.prefetchSorani(texts);
+    expect(logs).toEqual([]);
+    expect(fetched).toBe(1 + texts.length);
+    const names = await readdir(dir);
+    for (const t of texts) expect(names).toContain(`${cacheName(t)}.wav`);
+    expect(
+      readFileSync(join(dir, `${cacheName(texts[0]!)}.wav`))
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('RIFF');
+    await speech.speak(texts[40]!, 'ckb');
+    expect(fetched).toBe(1 + texts.length);
+    expect(calls.at(-1)).toBe(`play ${cacheName(texts[40]!)}.wav`);
+  }, 60_000);
 });
