@@ -1,0 +1,175 @@
+// The app's HandCamera in Chromium with a fake camera playing real-hand video.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  buildTestPages,
+  fakeClip,
+  fixture,
+  launchBrowser,
+  newPhonePage,
+  skipReason,
+  startService,
+  type RunningService,
+} from './harness';
+import { rowOf } from '../app/src/i18n';
+import type { RecordedFrame } from './pages/camera';
+
+const CLIP = 'hands/tfjs_asl_hand.25fps.mp4';
+const REFERENCE = 'landmarks/tfjs_asl_hand.full.json';
+const skip = skipReason('hand camera', { fixtures: [CLIP, REFERENCE], ffmpeg: true });
+
+// The reference's pixels are those of the 620 × 1080 source; the clip is 368 × 640.
+const CLIP_W = 368;
+const CLIP_H = 640;
+const SOURCE_FPS = 25;
+
+const rate = (page: Page) => page.getByTestId('camera-rate').textContent();
+const frameCount = (page: Page) => page.evaluate(() => window.frames_.length);
+const liveTracks = (page: Page) =>
+  page.evaluate(() => window.tracks_.filter((t) => t.readyState === 'live').length);
+
+/** Makes the page hidden or visible as a phone does when the app goes to the background. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe.skipIf(skip)('hand camera', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const clip = fakeClip({ source: CLIP, width: CLIP_W, height: CLIP_H });
+    service = await startService({ appDir: await buildTestPages() });
+    browser = await launchBrowser({ fakeVideo: clip });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('finds the signing hand where the reference does, frame by frame', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    // One whole loop of the 13 s clip.
+    await page.waitForFunction(
+      () => {
+        const f = window.frames_;
+        return f.length > 0 && f[f.length - 1].mediaTime - f[0].mediaTime >= 13;
+      },
+      undefined,
+      { timeout: 60_000, polling: 500 },
+    );
+    const frames: RecordedFrame[] = await page.evaluate(() => window.frames_);
+    await context.close();
+
+    const reference = JSON.parse(readFileSync(fixture(REFERENCE)!, 'utf8')) as number[][][];
+    const toSource = 1080 / CLIP_H;
+    const errors: number[] = [];
+    let withReference = 0;
+    let found = 0;
+    for (const f of frames) {
+      const ref = reference[Math.round(f.mediaTime * SOURCE_FPS) % reference.length];
+      if (!ref || ref.length < 21) continue;
+      withReference += 1;
+      const hand = f.hands[0];
+      if (!hand) continue;
+      found += 1;
+      expect([hand.w, hand.h]).toEqual([CLIP_W, CLIP_H]);
+      hand.landmarks.forEach(([x, y], j) =>
+        errors.push(Math.hypot(x * toSource - ref[j][0], y * toSource - ref[j][1])),
+      );
+    }
+    errors.sort((a, b) => a - b);
+    const median = errors[Math.floor(errors.length / 2)];
+    console.log(
+      `detector: ${frames.length} frames, hand on ${found}/${withReference}, median error ${median.toFixed(1)} px`,
+    );
+    expect(withReference).toBeGreaterThan(50);
+    expect(found / withReference).toBeGreaterThanOrEqual(0.9);
+    expect(median).toBeLessThanOrEqual(26);
+  });
+
+  it('shows the rate and hand count, and no switch button with one camera', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${service.url}/camera.html?delegate=cpu&front=1`);
+    await expect.poll(() => rate(page), { timeout: 30_000 }).toMatch(/^0 fps · [01] ✋$/);
+    await expect.poll(() => rate(page), { timeout: 10_000 }).toMatch(/^[1-9]\d* fps · 1 ✋$/);
+    expect(await page.getByRole('button', { name: 'switch camera' }).count()).toBe(0);
+    // the overlay is drawn over the preview
+    expect(await page.getByTestId('hand-overlay').count()).toBe(1);
+    await context.close();
+  });
+
+  it('logs a failing frame and goes on with the next ones', async () => {
+    const { page, context, console: lines } = await newPhonePage(browser);
+    await page.goto(`${service.url}/camera.html?delegate=cpu&throwAt=3`);
+    await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(8);
+    const errors = lines.filter((l) => l.includes('frame error: '));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('owner failed on purpose');
+    await context.close();
+  });
+
+  it('releases the camera while the page is hidden and opens it again when shown', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(2);
+    expect(await liveTracks(page)).toBe(1);
+    const opened = await page.evaluate(() => window.tracks_.length);
+
+    await setVisibility(page, 'hidden');
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await expect(page.getByRole('progressbar').count()).resolves.toBe(1);
+    const stopped = await frameCount(page);
+    await page.waitForTimeout(500);
+    expect(await frameCount(page)).toBeLessThanOrEqual(stopped + 1);
+
+    await setVisibility(page, 'visible');
+    await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => frameCount(page), { timeout: 10_000 }).toBeGreaterThan(stopped + 3);
+    expect(await page.evaluate(() => window.tracks_.length)).toBe(opened + 1);
+    await context.close();
+  });
+
+  it('stops the camera and the callbacks when removed', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(2);
+    await page.evaluate(() => window.unmount_());
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    const after = await frameCount(page);
+    await page.waitForTimeout(500);
+    expect(await frameCount(page)).toBe(after);
+    await context.close();
+  });
+});
+
+describe.skipIf(skipReason('camera permission'))('camera permission refused', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startService({ appDir: await buildTestPages() });
+    // A camera exists, but nobody is there to allow it.
+    browser = await launchBrowser({ fakeUi: false, args: ['--use-fake-device-for-media-stream'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('shows the permission text and no spinner', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 30_000 });
+    expect(Object.values(rowOf('cameraDenied'))).toContain(await alert.textContent());
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await context.close();
+  });
+});
