@@ -7,7 +7,7 @@ export const languages: readonly Lang[] = ['ckb', 'en', 'ar'];
 type Row = Readonly<Record<Lang, string>>;
 
 // Build settings for the credit line; the Arabic-script name is used by the Sorani and Arabic texts.
-const env = import.meta.env as Record<string, string | undefined> | undefined;
+const env = (import.meta as { env?: Record<string, string | undefined> }).env;
 const makerName = env?.VITE_MAKER_NAME || 'Zavilo';
 const makerDomain = env?.VITE_PUBLIC_HOST || 'zavilo.app';
 const makerNameCkb = env?.VITE_MAKER_NAME_ARABIC || (env?.VITE_MAKER_NAME ? makerName : 'زاڤیلۆ');

@@ -44,7 +44,7 @@ export interface ApiOptions {
 const defaultTimeouts = { GET: 30_000, POST: 60_000, DELETE: 30_000 };
 
 function defaultOrigin(): string {
-  const env = import.meta.env as Record<string, string | undefined> | undefined;
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   return env?.VITE_SERVICE_ORIGIN || globalThis.location?.origin || '';
 }
 
