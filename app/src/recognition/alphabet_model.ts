@@ -94,6 +94,7 @@ export class AlphabetModel {
       });
       inputs = bias.length;
     });
+    if (labels.length === 0) throw new Error('malformed model: no labels');
     if (inputs !== labels.length) {
       throw new Error(`malformed model: ${inputs} outputs but ${labels.length} labels`);
     }

@@ -93,6 +93,7 @@ describe('AlphabetModel.fromJson', () => {
 
   it.each([
     ['no layers', { layers: [], labels: [] }],
+    ['no outputs', { layers: [{ w: [], b: [] }], labels: [] }],
     ['a first-layer row shorter than 42', { layers: [{ w: [[1, 2]], b: [0] }], labels: ['a'] }],
     [
       'rows and biases of different counts',
