@@ -8,6 +8,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
+  // The icons are already in the glob below; listing them twice breaks the precache.
+  includeManifestIcons: false,
   manifest: {
     name: 'Zavilo',
     short_name: 'Zavilo',
@@ -33,6 +35,9 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,webp,json,wasm,task,svg,ico}'],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+    // Only the bundler's hashed chunks carry their version in the name; public assets under
+    // assets/ (models, pictures) are revisioned by content.
+    dontCacheBustURLsMatching: /-[\w-]{8}\.(js|css)$/,
     navigateFallback: 'index.html',
     // The service's own pages and endpoints are never answered by the app shell.
     navigateFallbackDenylist: [/^\/api\//, /^\/tts\//, /^\/privacy\.html/, /^\/docs/],

@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+// The shell's foreground housekeeping and the manifest's colours, with the real AppState on Node
+// doubles and fake time.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../src/data/app_state';
+import { soraniTexts } from '../src/data/phrases';
+import { HomeShell } from '../src/screens/home_shell';
+import { Speech } from '../src/services/speech';
+import { m3Colors } from '../src/theme';
+import { tempRoot, testPlatform } from './platform_doubles';
+
+const temp = tempRoot();
+let visibility: DocumentVisibilityState = 'visible';
+
+beforeAll(async () => {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  // Nothing listens on port 9: the start-up sync fails at once and is only recorded.
+  await AppState.instance.init(testPlatform(temp.root, { serviceOrigin: 'http://127.0.0.1:9' }));
+  await vi.waitFor(() => expect(AppState.instance.syncing).toBe(false));
+});
+afterAll(() => {
+  cleanup();
+  vi.useRealTimers();
+  temp.remove();
+});
+
+function goAway(ms: number): void {
+  visibility = 'hidden';
+  document.dispatchEvent(new Event('visibilitychange'));
+  act(() => vi.advanceTimersByTime(ms));
+  visibility = 'visible';
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('HomeShell housekeeping', () => {
+  it('prefetches every Sorani phrase 4 s after start, and syncs on return only after 2 minutes', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'Date'] });
+    const speech = { prefetchSorani: vi.fn(async (_t: Iterable<string>) => {}) };
+    vi.spyOn(Speech, 'instance', 'get').mockReturnValue(speech as unknown as Speech);
+    const sync = vi.spyOn(AppState.instance, 'sync').mockResolvedValue();
+
+    render(<HomeShell />);
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    act(() => vi.advanceTimersByTime(3999));
+    expect(speech.prefetchSorani).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(speech.prefetchSorani).toHaveBeenCalledTimes(1);
+    expect([...speech.prefetchSorani.mock.calls[0]![0]]).toEqual(soraniTexts());
+
+    goAway(60_000); // 64 s after start
+    expect(sync).not.toHaveBeenCalled();
+    goAway(116_000); // 180 s after start
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(speech.prefetchSorani).toHaveBeenCalledTimes(2);
+    goAway(90_000); // 90 s after the return that synced
+    expect(sync).toHaveBeenCalledTimes(1);
+    goAway(31_000); // 121 s after it
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(speech.prefetchSorani).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('web manifest', () => {
+  it('takes its colours from the light scheme of the seed', () => {
+    const config = readFileSync(join(import.meta.dirname, '..', 'vite.config.ts'), 'utf8');
+    expect(config).toContain(`theme_color: '${m3Colors(false).primary}'`);
+    expect(config).toContain(`background_color: '${m3Colors(false).surface}'`);
+  });
+});

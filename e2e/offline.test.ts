@@ -1,0 +1,91 @@
+// The installed app without a network: the service worker serves the shell, the phrase book,
+// the settings and every asset that recognition needs.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhonePage,
+  skipReason,
+  startService,
+  type RunningService,
+} from './harness';
+import { appMissing, builtApp } from './shell_helpers';
+
+const skip = skipReason('offline') ?? appMissing();
+if (appMissing()) console.warn(`skipping offline: ${appMissing()}`);
+
+/** Files of the built app under a folder, as site paths ("/mediapipe/x.wasm"). */
+function builtFiles(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (rel: string) => {
+    for (const e of readdirSync(join(builtApp, rel), { withFileTypes: true })) {
+      if (e.isDirectory()) walk(`${rel}/${e.name}`);
+      else out.push(`/${rel}/${e.name}`);
+    }
+  };
+  walk(folder);
+  return out;
+}
+
+describe.skipIf(skip)('offline', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startService({ appDir: builtApp });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('reloads without a network: shell, phrases and settings work, and the assets are cached', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(service.url);
+    await page.getByRole('navigation').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    // Everything recognition loads at run time must be in the precache, however large.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) {
+          urls.push(new URL(req.url).pathname);
+        }
+      }
+      return urls;
+    });
+    const needed = [...builtFiles('mediapipe'), ...builtFiles('assets'), '/index.html'];
+    expect(needed.some((f) => f.endsWith('.wasm'))).toBe(true);
+    expect(needed.some((f) => f.endsWith('.task'))).toBe(true);
+    expect(needed.filter((f) => !cached.includes(f))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    const nav = page.getByRole('navigation').getByRole('button');
+    await nav.first().waitFor();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+    await nav.nth(1).click();
+    const cards = page.getByTestId('phrase-list').getByRole('button');
+    expect(await cards.count()).toBe(72);
+    await page.getByRole('textbox').fill('HELLO');
+    expect(await cards.count()).toBe(1);
+
+    await nav.nth(3).click();
+    await page.getByRole('combobox').first().click();
+    await page.getByRole('option', { name: 'English' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Zavilo' }).waitFor();
+    // The sync row says it is offline once the start-up sync has failed.
+    await page.getByText(/word signs in library · Offline/).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { level: 1 }).or(nav.first()).first().waitFor();
+    expect(await nav.allTextContents()).toEqual(['Translate', 'Phrases', 'Community', 'Settings']);
+    await context.close();
+  });
+});
