@@ -149,6 +149,38 @@ describe.skipIf(skip)('hand camera', () => {
   });
 });
 
+describe.skipIf(skipReason('camera switch'))('two cameras', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startService({ appDir: await buildTestPages() });
+    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream=device-count=2'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('switches between them with the button, releasing the one left', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    const button = page.getByRole('button', { name: 'switch camera' });
+    await button.waitFor({ timeout: 30_000 });
+    const live = () =>
+      page.evaluate(() =>
+        window.tracks_.filter((t) => t.readyState === 'live').map((t) => t.getSettings().deviceId),
+      );
+    const [first] = await live();
+    await button.click();
+    await expect.poll(async () => (await live()).join(), { timeout: 10_000 }).not.toBe(first);
+    expect(await live()).toHaveLength(1);
+    await button.click();
+    await expect.poll(async () => (await live()).join(), { timeout: 10_000 }).toBe(first);
+    await context.close();
+  });
+});
+
 describe.skipIf(skipReason('camera permission'))('camera permission refused', () => {
   let service: RunningService;
   let browser: Browser;

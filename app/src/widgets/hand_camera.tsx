@@ -135,7 +135,11 @@ class HandCameraState {
         return;
       }
       const wanted = this.useFront ? 'front' : 'back';
-      const camera = this.cameras.find((c) => c.lensDirection === wanted) ?? this.cameras[0];
+      // Browsers often cannot tell which way a camera faces; then the front lens is taken to
+      // be the last camera listed, so that switching still changes camera.
+      const camera =
+        this.cameras.find((c) => c.lensDirection === wanted) ??
+        (this.useFront ? this.cameras[this.cameras.length - 1] : this.cameras[0]);
       const old = this.controller;
       this.controller = null;
       if (this._shown()) {
