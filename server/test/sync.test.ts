@@ -1,0 +1,200 @@
+// The sync feed under random interleavings of writes and paging: nothing missed, nothing repeated.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, dialects, startService, user, type Service } from './helpers';
+
+interface WireSign {
+  id: number;
+  word_ckb: string;
+  status: string;
+  samples: number[][][];
+}
+interface SyncPage {
+  signs: WireSign[];
+  removed: number[];
+  now: string;
+  more: boolean;
+}
+
+type Op =
+  | { kind: 'create'; user: number }
+  | { kind: 'vote'; user: number; sign: number; value: 1 | -1 }
+  | { kind: 'report'; user: number; sign: number }
+  | { kind: 'delete'; sign: number }
+  | { kind: 'deleteUser'; user: number }
+  | { kind: 'page' };
+
+const USERS = 4;
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  {
+    arbitrary: fc.record({ kind: fc.constant('create' as const), user: fc.nat(USERS - 1) }),
+    weight: 3,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('vote' as const),
+      user: fc.nat(USERS - 1),
+      sign: fc.nat(50),
+      value: fc.constantFrom(1 as const, -1 as const),
+    }),
+    weight: 6,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('report' as const),
+      user: fc.nat(USERS - 1),
+      sign: fc.nat(50),
+    }),
+    weight: 1,
+  },
+  { arbitrary: fc.record({ kind: fc.constant('delete' as const), sign: fc.nat(50) }), weight: 1 },
+  {
+    arbitrary: fc.record({ kind: fc.constant('deleteUser' as const), user: fc.nat(USERS - 1) }),
+    weight: 1,
+  },
+  { arbitrary: fc.constant({ kind: 'page' as const }), weight: 4 },
+);
+
+/** A sync client that remembers what each page of the current pass brought. */
+class Reader {
+  library = new Map<number, WireSign>();
+  cursor = '1970-01-01T00:00:00Z';
+  seenThisPass = new Set<number>();
+  constructor(readonly client: Client) {}
+
+  touched(id: number): void {
+    this.seenThisPass.delete(id);
+  }
+
+  async page(): Promise<boolean> {
+    const r = await this.client.call('GET', `/sync?since=${encodeURIComponent(this.cursor)}`);
+    expect(r.status).toBe(200);
+    const p = r.body as SyncPage;
+    for (const s of p.signs) {
+      expect(this.seenThisPass.has(s.id), `sign ${s.id} repeated within a pass`).toBe(false);
+      this.seenThisPass.add(s.id);
+      this.library.set(s.id, s);
+    }
+    for (const id of p.removed) {
+      expect(this.seenThisPass.has(id), `removal ${id} repeated within a pass`).toBe(false);
+      this.seenThisPass.add(id);
+      this.library.delete(id);
+    }
+    this.cursor = p.now;
+    if (!p.more) this.seenThisPass.clear();
+    return p.more;
+  }
+
+  async drain(): Promise<void> {
+    while (await this.page());
+  }
+}
+
+async function approvedOnServer(svc: Service): Promise<Map<number, string>> {
+  const rows = await svc.sql(`select id, word_ckb from signs where status = 'approved'`);
+  return new Map(rows.map((r) => [Number(r.id), String(r.word_ckb)]));
+}
+
+describe.each(dialects)('sync on %s', (dialect) => {
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService(dialect, {
+      SYNC_PAGE_SIZE: '3',
+      APPROVE_VOTES: '2',
+      HIDE_REPORTS: '2',
+      RATE_LIMIT_API: '1000000',
+    });
+  });
+  afterAll(() => svc.close());
+
+  it('leaves every client with exactly the approved set, whatever the interleaving', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArb, { minLength: 5, maxLength: 60 }), async (ops) => {
+        const users: Client[] = [];
+        for (let i = 0; i < USERS; i++) users.push(await user(svc.app));
+        const reader = new Reader(await user(svc.app));
+        const signs: { id: number; author: number }[] = [];
+        for (const op of ops) {
+          if (op.kind === 'page') {
+            await reader.page();
+            continue;
+          }
+          if (op.kind === 'create') {
+            signs.push({
+              id: await users[op.user].createSign(`w${signs.length}`),
+              author: op.user,
+            });
+            continue;
+          }
+          if (op.kind === 'deleteUser') {
+            const r = await users[op.user].call('DELETE', '/me');
+            if (r.status === 200) {
+              for (const s of signs) if (s.author === op.user) reader.touched(s.id);
+              await users[op.user].register();
+            }
+            continue;
+          }
+          const target = signs[op.sign % Math.max(signs.length, 1)];
+          if (target === undefined) continue;
+          const r =
+            op.kind === 'vote'
+              ? await users[op.user].call('POST', `/signs/${target.id}/vote`, { value: op.value })
+              : op.kind === 'report'
+                ? await users[op.user].call('POST', `/signs/${target.id}/report`, {
+                    reason: 'inappropriate',
+                  })
+                : await users[target.author].call('DELETE', `/signs/${target.id}`);
+          expect([200, 403, 404]).toContain(r.status);
+          if (r.status === 200) reader.touched(target.id);
+        }
+        await reader.drain();
+        const expected = await approvedOnServer(svc);
+        expect(new Map([...reader.library].map(([id, s]) => [id, s.word_ckb]))).toEqual(expected);
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it('misses nothing when approvals commit while a client pages concurrently', async () => {
+    const authors = [await user(svc.app), await user(svc.app)];
+    const voters = [await user(svc.app), await user(svc.app)];
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await authors[i % 2].createSign(`c${i}`));
+    const reader = new Reader(await user(svc.app));
+    let writing = true;
+    const paging = (async () => {
+      // Give the writers' requests a turn between pages.
+      while (writing) {
+        await reader.page();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await Promise.all(
+      ids.map(async (id) => {
+        await voters[0].call('POST', `/signs/${id}/vote`, { value: 1 });
+        await voters[1].call('POST', `/signs/${id}/vote`, { value: 1 });
+      }),
+    );
+    writing = false;
+    await paging;
+    await reader.drain();
+    const expected = await approvedOnServer(svc);
+    for (const id of ids) expect(expected.has(id)).toBe(true);
+    expect(new Set(reader.library.keys())).toEqual(new Set(expected.keys()));
+  });
+
+  it('starts from any time stamp and rejects a cursor it never gave', async () => {
+    const c = await user(svc.app);
+    for (const since of ['1970-01-01T00:00:00Z', '2026-01-01T00:00:00.000Z']) {
+      expect((await c.call('GET', `/sync?since=${encodeURIComponent(since)}`)).status).toBe(200);
+    }
+    for (const since of ['c', 'c-1', 'tomorrow', 'c1e5', `c${'9'.repeat(20)}`]) {
+      const r = await c.call('GET', `/sync?since=${encodeURIComponent(since)}`);
+      expect(r.status, since).toBe(400);
+    }
+    // A cursor from ahead of the database (a restore from backup) starts a fresh pass.
+    const ahead = (await c.call('GET', '/sync?since=c999999999')).body as SyncPage;
+    const start = (await c.call('GET', '/sync?since=1970-01-01T00:00:00Z')).body as SyncPage;
+    expect(ahead.signs.map((s) => s.id)).toEqual(start.signs.map((s) => s.id));
+  });
+});
