@@ -14,12 +14,12 @@ import {
 const SECONDS = Number(process.env.CAMERA_BENCH_SECONDS ?? 12);
 const CLIP = 'hands/tfjs_asl_hand.25fps.mp4';
 
-// What the test pages put on `window` (declared in e2e/pages, which this project does not compile).
+// What the test pages put on `window` (declared in e2e/pages, which this project does not
+// compile). Casts only: page.evaluate runs these functions inside the page.
 interface PageWindow {
   bareRate(seconds: number, model: string): Promise<{ fps: number; frames: number }>;
   frames_: { at: number }[];
 }
-const pw = (w: Window) => w as unknown as PageWindow;
 
 interface Row {
   model: string;
@@ -40,11 +40,11 @@ async function run(): Promise<void> {
     for (const model of ['lite', 'full'] as const) {
       const bare = await newPhonePage(browser);
       await bare.page.goto(`${service.url}/detector.html?delegate=cpu&model=${model}`);
-      await bare.page.evaluate((m) => pw(window).bareRate(2, m), model); // load and warm up
-      const bareRate = await bare.page.evaluate(([s, m]) => pw(window).bareRate(s, m), [
-        SECONDS,
-        model,
-      ] as const);
+      await bare.page.evaluate((m) => (window as unknown as PageWindow).bareRate(2, m), model); // load and warm up
+      const bareRate = await bare.page.evaluate(
+        ([s, m]) => (window as unknown as PageWindow).bareRate(s, m),
+        [SECONDS, model] as const,
+      );
       await bare.context.close();
 
       const app = await newPhonePage(browser);
@@ -68,21 +68,25 @@ async function run(): Promise<void> {
         }, 5);
       });
       await app.page.goto(`${service.url}/camera.html?delegate=cpu&model=${model}`);
-      await app.page.waitForFunction(() => pw(window).frames_.length >= 10, undefined, {
-        timeout: 60_000,
-      });
+      await app.page.waitForFunction(
+        () => (window as unknown as PageWindow).frames_.length >= 10,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      );
       // Start and warm-up are not part of the steady state measured.
       await app.page.evaluate(() => {
         const w = window as unknown as { longest_: number; longCount_: number; lateness_: number };
         w.longest_ = 0;
         w.longCount_ = 0;
         w.lateness_ = 0;
-        pw(window).frames_ = [];
+        (window as unknown as PageWindow).frames_ = [];
       });
       await app.page.waitForTimeout(SECONDS * 1000);
       const m = await app.page.evaluate(() => {
         const w = window as unknown as { longest_: number; longCount_: number; lateness_: number };
-        const f = pw(window).frames_;
+        const f = (window as unknown as PageWindow).frames_;
         const span = f.length > 1 ? (f[f.length - 1].at - f[0].at) / 1000 : 0;
         return {
           fps: span > 0 ? (f.length - 1) / span : 0,
