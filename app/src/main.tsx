@@ -51,7 +51,10 @@ export function ZaviloApp() {
 async function main(): Promise<void> {
   await lockPortrait();
   const platform = browserPlatform();
+  // Marks around the local loads, for the start-up benchmark.
+  performance.mark('zavilo-init-start');
   await AppState.instance.init(platform);
+  performance.mark('zavilo-init-done');
   Speech.install(() => ({
     engine: webSpeechEngine(),
     player: blobAudioPlayer(),

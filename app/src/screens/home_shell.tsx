@@ -79,6 +79,8 @@ export function HomeShell() {
   useAppState((s) => s.uiLang);
 
   useEffect(() => {
+    // After the first paint: the start-up benchmark reads this mark.
+    requestAnimationFrame(() => setTimeout(() => performance.mark('zavilo-shell-painted')));
     const timer = setTimeout(prefetch, firstPrefetchMs);
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;
