@@ -1,0 +1,80 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from '../src/config';
+
+describe('configuration from the environment', () => {
+  it('has the documented defaults', () => {
+    const c = configFromEnv({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('./data'),
+      databaseUrl: undefined,
+      approveVotes: 3,
+      hideReports: 3,
+      syncPageSize: 100,
+      publicOrigin: 'http://127.0.0.1:8080',
+      trustProxy: false,
+      bodyLimit: 2 * 1024 * 1024,
+      rateLimitRegister: 20,
+      rateLimitApi: 600,
+      ttsStudioApiKey: undefined,
+      ttsStudioBaseUrl: 'https://api.elevenlabs.io',
+      ttsRateLimit: 120,
+      ttsCacheDir: resolve('./data/tts-cache'),
+    });
+    expect(c.appDir).toMatch(/app[/\\]dist$/);
+  });
+
+  it('reads every setting', () => {
+    const c = configFromEnv({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/zavilo',
+      DATABASE_URL: 'postgres://u@db/zavilo',
+      APPROVE_VOTES: '5',
+      HIDE_REPORTS: '2',
+      SYNC_PAGE_SIZE: '50',
+      PUBLIC_ORIGIN: 'https://zavilo.example/',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      BODY_LIMIT: '4096',
+      TTS_STUDIO_API_KEY: 'k',
+      TTS_STUDIO_VOICE_ID: 'v',
+      TTS_RATE_LIMIT: '30',
+    });
+    expect(c).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/zavilo',
+      databaseUrl: 'postgres://u@db/zavilo',
+      approveVotes: 5,
+      hideReports: 2,
+      syncPageSize: 50,
+      publicOrigin: 'https://zavilo.example',
+      trustProxy: '10.0.0.0/8,127.0.0.1',
+      bodyLimit: 4096,
+      ttsStudioApiKey: 'k',
+      ttsStudioVoiceId: 'v',
+      ttsRateLimit: 30,
+      ttsCacheDir: '/srv/zavilo/tts-cache',
+    });
+    expect(configFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(configFromEnv({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+  });
+
+  it.each([
+    ['PORT', 'http', /PORT must be a whole number/],
+    ['PORT', '70000', /PORT must be between 0 and 65535/],
+    ['APPROVE_VOTES', '0', /APPROVE_VOTES must be between 1/],
+    ['HIDE_REPORTS', '-3', /HIDE_REPORTS must be a whole number/],
+    ['SYNC_PAGE_SIZE', '2.5', /SYNC_PAGE_SIZE must be a whole number/],
+    ['BODY_LIMIT', '1e6', /BODY_LIMIT must be a whole number/],
+    ['DATABASE_URL', 'mysql://x/y', /DATABASE_URL must use postgres:/],
+    ['DATABASE_URL', 'not a url', /DATABASE_URL must be a URL/],
+    ['PUBLIC_ORIGIN', 'zavilo.example', /PUBLIC_ORIGIN must be a URL/],
+    ['TRUST_PROXY', 'everyone', /TRUST_PROXY must be/],
+    ['TTS_RATE_LIMIT', 'many', /TTS_RATE_LIMIT must be a whole number/],
+  ])('refuses %s=%s', (key, value, message) => {
+    expect(() => configFromEnv({ [key]: value })).toThrow(message);
+  });
+});
