@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config';
 import type {} from '@fastify/rate-limit';
+import type {} from '@fastify/swagger';
 import { RenderCache } from './cache';
 import { STUDIO_ENGINE } from './engine';
 import { espeakEngine, type EspeakOptions } from './espeak';
