@@ -97,7 +97,15 @@ describe.skipIf(skip)('hand camera', () => {
   it('shows the rate and hand count, and no switch button with one camera', async () => {
     const { page, context } = await newPhonePage(browser);
     await page.goto(`${service.url}/camera.html?delegate=cpu&front=1`);
-    await expect.poll(() => rate(page), { timeout: 30_000 }).toMatch(/^0 fps · [01] ✋$/);
+    // The first second of frames shows 0 fps; look at every animation frame not to miss it.
+    await page.waitForFunction(
+      () =>
+        /^0 fps · [01] ✋$/.test(
+          document.querySelector('[data-testid=camera-rate]')?.textContent ?? '',
+        ),
+      undefined,
+      { timeout: 30_000, polling: 'raf' },
+    );
     await expect.poll(() => rate(page), { timeout: 10_000 }).toMatch(/^[1-9]\d* fps · 1 ✋$/);
     expect(await page.getByRole('button', { name: 'switch camera' }).count()).toBe(0);
     // the overlay is drawn over the preview
@@ -172,11 +180,15 @@ describe.skipIf(skipReason('camera switch'))('two cameras', () => {
         window.tracks_.filter((t) => t.readyState === 'live').map((t) => t.getSettings().deviceId),
       );
     const [first] = await live();
+    const onlyLive = async () => {
+      const l = await live();
+      return l.length === 1 ? l[0] : `${l.length} live`;
+    };
     await button.click();
-    await expect.poll(async () => (await live()).join(), { timeout: 10_000 }).not.toBe(first);
-    expect(await live()).toHaveLength(1);
+    await expect.poll(onlyLive, { timeout: 10_000 }).toMatch(/^(?!\d+ live)/);
+    expect(await onlyLive()).not.toBe(first);
     await button.click();
-    await expect.poll(async () => (await live()).join(), { timeout: 10_000 }).toBe(first);
+    await expect.poll(onlyLive, { timeout: 10_000 }).toBe(first);
     await context.close();
   });
 });

@@ -46,6 +46,13 @@ describe('rate label counter', () => {
     expect(r.tick(2001)).toBe(true);
     expect(r.fps).toBe(2);
   });
+
+  it('starts a fresh second when a camera stream starts, so start-up time is not counted', () => {
+    const r = new RateCounter(0);
+    r.restart(5000); // the camera took 5 s to open
+    expect(r.tick(5040)).toBe(false);
+    expect(r.fps).toBe(0);
+  });
 });
 
 describe('detector results', () => {

@@ -161,6 +161,7 @@ class HandCameraState {
         return;
       }
       this.detector?.resetTracking();
+      this.rate.restart(performance.now());
       next.startImageStream((f) => this._onFrame(f));
       this.controller = next;
       if (this._shown()) {

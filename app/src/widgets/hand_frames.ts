@@ -46,6 +46,12 @@ export class RateCounter {
     this._since = now;
   }
 
+  /** Starts a new first second, so that a slow camera start does not count as frame time. */
+  restart(now: number): void {
+    this._count = 0;
+    this._since = now;
+  }
+
   /** Counts one processed frame at time `now` (ms); true when the rate was updated. */
   tick(now: number): boolean {
     this._count += 1;
