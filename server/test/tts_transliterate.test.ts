@@ -35,7 +35,8 @@ describe('transliterate', () => {
     ['تکایە', 'tikaye'],
     ['نییە', 'nîye'],
     ['پیاو', 'piyaw'],
-    ['و', 'û'],
+    ['و', 'u'],
+    ['ئاو و نان', 'aw u nan'],
     // ئ is silent and makes و and ی vowels
     ['ئێوە', 'êwe'],
     ['ئیش', 'îş'],

@@ -126,8 +126,8 @@ export function unknownLetters(text: string): string[] {
 }
 
 function readWord(word: string): Sound[] {
-  // The conjunction "and" is written as a lone و.
-  if (word === WAW) return [v('û')];
+  // The conjunction "and" is a lone و; written "u", since the voice pauses around a lone "û".
+  if (word === WAW) return [v('u')];
   const sounds: Sound[] = [];
   let afterHamza = false;
   for (let i = 0; i < word.length; i++) {
