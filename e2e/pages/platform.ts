@@ -53,6 +53,69 @@ async function keyExportable(): Promise<boolean> {
   );
 }
 
+/**
+ * Saves a library of `n` signs (3 takes x 40 frames, half full-precision personal, half
+ * three-decimal community) while watching the main thread: long tasks as the browser reports
+ * them, and the longest gap between 4 ms heartbeats.
+ */
+export async function saveWatch(n: number) {
+  const s = new AppState();
+  // Nothing listens there: the start-up sync fails at once and stays out of the measurement.
+  await s.init({ ...browserPlatform(), serviceOrigin: 'http://127.0.0.1:9' });
+  while (s.syncing) await new Promise((ok) => setTimeout(ok, 10));
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+  for (let i = 0; i < n; i++) {
+    const personal = i % 2 === 0;
+    const samples = [0, 1, 2].map(() =>
+      Array.from({ length: 40 }, () =>
+        Array.from({ length: 88 }, () => (personal ? rnd() : Math.round(rnd() * 1000) / 1000)),
+      ),
+    );
+    const id = personal ? `p${1_700_000_000_000_000 + i}` : `s${i}`;
+    s.signs.set(id, new Sign({ localId: id, serverId: personal ? null : i, personal, samples }));
+  }
+  await new Promise((ok) => setTimeout(ok, 200)); // let building the library end first
+  const long: PerformanceEntry[] = [];
+  const obs = new PerformanceObserver((l) => long.push(...l.getEntries()));
+  obs.observe({ type: 'longtask' });
+  let running = true;
+  let last = performance.now();
+  let maxGap = 0;
+  const beat = () => {
+    if (!running) return;
+    const t = performance.now();
+    maxGap = Math.max(maxGap, t - last);
+    last = t;
+    setTimeout(beat, 4);
+  };
+  setTimeout(beat, 4);
+  await new Promise((ok) => setTimeout(ok, 50));
+  const t0 = performance.now();
+  await s._saveLibrary();
+  const t1 = performance.now();
+  const saveMs = t1 - t0;
+  running = false;
+  await new Promise((ok) => setTimeout(ok, 100)); // let the observer deliver
+  obs.disconnect();
+  const longTasksMs = long
+    .filter((e) => e.startTime + e.duration >= t0 && e.startTime <= t1)
+    .map((e) => e.duration);
+  const b0 = performance.now();
+  const bare = JSON.stringify([...s.signs.values()].map((x) => x.toJson()));
+  const bareMs = performance.now() - b0;
+  const dir = await opfsFiles().support();
+  const size = (await dir.readBytes('signs.json')).length;
+  return {
+    saveMs,
+    maxGapMs: maxGap,
+    longTasksMs,
+    bareStringifyMs: bareMs,
+    bytes: size,
+    bareChars: bare.length,
+  };
+}
+
 const zv = {
   AppState,
   Sign,
@@ -63,6 +126,7 @@ const zv = {
   idbText,
   keyExportable,
   localStorageText: () => JSON.stringify(Object.entries(localStorage)),
+  saveWatch,
 };
 
 declare global {
