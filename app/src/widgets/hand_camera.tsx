@@ -168,6 +168,8 @@ class HandCameraState {
         this.ready = true;
         this._repaint();
       }
+      // Hidden while it was opening: release it now rather than keep it in the background.
+      if (document.visibilityState === 'hidden') this._lifecycle('hidden');
     } finally {
       this.starting = false;
     }
