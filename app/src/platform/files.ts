@@ -141,7 +141,13 @@ class OpfsDirectory implements AppDirectory {
 
 /** The browser's application directories, as folders at the top of the origin's private files. */
 export function opfsFiles(): AppFiles {
+  let asked = false;
   const top = async (name: string) => {
+    // The library must outlive storage pressure; the browser may or may not grant this.
+    if (!asked) {
+      asked = true;
+      void navigator.storage.persist?.().catch(() => false);
+    }
     const root = await navigator.storage.getDirectory();
     return new OpfsDirectory(name, await root.getDirectoryHandle(name, { create: true }));
   };
