@@ -193,6 +193,22 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
+  it('says the Kurdish voice needs internet when a Sorani phrase cannot be had', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(service.url);
+    await page.getByRole('navigation').waitFor();
+    await context.setOffline(true);
+    await openTab(page, tabLabels.ckb[1]!);
+    await page.getByTestId('phrase-list').getByRole('button').nth(5).click();
+    await page
+      .getByRole('alert')
+      .getByText('دەنگی کوردی پێویستی بە ئینتەرنێتە (ڕاژەکار بەردەست نییە)')
+      .waitFor();
+    // The message goes away by itself after three seconds.
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 6000 });
+    await context.close();
+  });
+
   it('keeps settings across a reload', async () => {
     const { page, context } = await fresh();
     await openTab(page, tabLabels.ckb[3]!);
@@ -248,8 +264,12 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await page.getByText('Needs internet. Please try again later.').waitFor();
 
     await context.setOffline(false);
+    const deleted = page.waitForResponse(
+      (r) => r.request().method() === 'DELETE' && new URL(r.url()).pathname === '/api/v1/me',
+    );
     await row.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    expect((await deleted).status()).toBe(200);
     await page.getByText('Your data was deleted.').waitFor();
     await context.close();
   });
