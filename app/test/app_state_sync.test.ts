@@ -143,6 +143,14 @@ describe('sync against the service', () => {
     expect([...s.signs.keys()]).toEqual([`s${keep}`, 's999', 'p1']);
   });
 
+  it('keeps a nickname changed after registration local', async () => {
+    const s = await started(platform());
+    const register = vi.spyOn(s.api, 'register');
+    await s.setSetting('nickname', 'Later');
+    await s.sync();
+    expect([s.syncError, register.mock.calls.length]).toEqual([null, 0]);
+  });
+
   it('fails with the service error on a rejected token and keeps the token and the sign', async () => {
     const p = platform({ secrets: { token: 'not-a-real-token' } });
     const s = await started(p);
