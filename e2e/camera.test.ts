@@ -8,6 +8,7 @@ import {
   fixture,
   launchBrowser,
   newPhonePage,
+  saveScreenshot,
   skipReason,
   startService,
   type RunningService,
@@ -108,8 +109,9 @@ describe.skipIf(skip)('hand camera', () => {
     );
     await expect.poll(() => rate(page), { timeout: 10_000 }).toMatch(/^[1-9]\d* fps · 1 ✋$/);
     expect(await page.getByRole('button', { name: 'switch camera' }).count()).toBe(0);
-    // the overlay is drawn over the preview
+    // the overlay is drawn over the preview (the screenshot is kept for a look, not compared)
     expect(await page.getByTestId('hand-overlay').count()).toBe(1);
+    await saveScreenshot(page, 'hand-camera-front');
     await context.close();
   });
 

@@ -6,7 +6,11 @@ import type { DetectedHand, Landmark } from '../recognition/features';
 export type DetectorModel = 'full' | 'lite';
 export type Delegate = 'GPU' | 'CPU';
 
-/** Chosen from the side-by-side benchmark of both models in this app's pipeline. */
+/**
+ * From the camera benchmark: both models keep the app at the bare detector's rate with no long
+ * main-thread task; lite is about 25% faster on a CPU, but full's landmarks lie several times
+ * closer to the reference, and recognition depends on them.
+ */
 export const DEFAULT_MODEL: DetectorModel = 'full';
 
 /** One hand as the worker reports it: x, y, z per landmark, x and y normalised to the frame. */
