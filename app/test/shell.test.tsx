@@ -3,11 +3,12 @@
 // doubles and fake time.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../src/data/app_state';
 import { soraniTexts } from '../src/data/phrases';
 import { HomeShell } from '../src/screens/home_shell';
+import { SettingsScreen } from '../src/screens/settings_screen';
 import { Speech } from '../src/services/speech';
 import { m3Colors } from '../src/theme';
 import { tempRoot, testPlatform } from './platform_doubles';
@@ -60,6 +61,48 @@ describe('HomeShell housekeeping', () => {
     goAway(31_000); // 121 s after it
     expect(sync).toHaveBeenCalledTimes(2);
     expect(speech.prefetchSorani).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('SettingsScreen', () => {
+  // An unknown key stores nothing and still announces: a way to make the screen re-read the state.
+  const announce = () => act(() => AppState.instance.setSetting('redraw', 0));
+
+  it('shows the sync state: running, failed (offline), done', async () => {
+    vi.useRealTimers();
+    cleanup();
+    vi.restoreAllMocks();
+    vi.spyOn(AppState.instance, 'sync').mockResolvedValue();
+    await AppState.instance.setSetting('uiLang', 'en');
+    render(<SettingsScreen />);
+    const row = () => screen.getByText('Sync now').closest('[role="button"]') as HTMLElement;
+
+    AppState.instance.syncing = true;
+    await announce();
+    expect(within(row()).getByRole('progressbar')).toBeTruthy();
+
+    AppState.instance.syncing = false;
+    AppState.instance.syncError = 'fetch failed';
+    await announce();
+    expect(within(row()).getByTestId('sync-offline')).toBeTruthy();
+    expect(within(row()).getByText(/^\d+ word signs in library · Offline$/)).toBeTruthy();
+
+    AppState.instance.syncError = null;
+    await announce();
+    expect(within(row()).getByTestId('sync-done')).toBeTruthy();
+    expect(within(row()).getByText(/^\d+ word signs in library$/)).toBeTruthy();
+    fireEvent.click(row());
+    expect(AppState.instance.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores a submitted nickname trimmed, and nothing while typing', async () => {
+    const field = screen.getByRole('textbox', { name: 'Contributor name' });
+    fireEvent.change(field, { target: { value: '  Shilan  ' } });
+    expect(AppState.instance.nickname).toBe('');
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect(AppState.instance.nickname).toBe('Shilan');
   });
 });
 
