@@ -1,6 +1,7 @@
 // The installed app without a network: the service worker serves the shell, the phrase book,
 // the settings and every asset that recognition needs.
-import { readdirSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -87,5 +88,39 @@ describe.skipIf(skip)('offline', () => {
     await page.getByRole('heading', { level: 1 }).or(nav.first()).first().waitFor();
     expect(await nav.allTextContents()).toEqual(['Translate', 'Phrases', 'Community', 'Settings']);
     await context.close();
+  });
+
+  it('offers a new version with a snack bar and takes it on "Update"', async () => {
+    // A private copy of the build, so the service worker can change under the running app.
+    const dir = mkdtempSync(join(tmpdir(), 'zavilo-update-'));
+    cpSync(builtApp, dir, { recursive: true });
+    const own = await startService({ appDir: dir });
+    const { page, context } = await newPhonePage(browser);
+    try {
+      await page.goto(own.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      appendFileSync(join(dir, 'sw.js'), '\n// next version\n');
+      await page.reload();
+      const update = page.getByRole('button', { name: 'نوێکردنەوە' });
+      await update.waitFor({ timeout: 30_000 });
+      await expect(page.getByRole('alert').textContent()).resolves.toContain(
+        'وەشانێکی نوێی زاڤیلۆ',
+      );
+      const reloaded = page.waitForEvent('load');
+      await update.click();
+      await reloaded;
+      await page.getByRole('navigation').waitFor();
+      expect(
+        await page.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting),
+        ),
+      ).toBe(false);
+    } finally {
+      await context.close();
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
