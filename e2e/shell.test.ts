@@ -247,10 +247,19 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
-  it('deletes my data against the real service: cancel keeps, offline asks for internet', async () => {
+  it('opens the privacy page; deletes my data against the real service: cancel keeps, offline asks for internet', async () => {
     const { page, context } = await fresh();
     await openTab(page, tabLabels.ckb[3]!);
     await chooseLanguage(page, /زمانی ئەپ/, 'English');
+    // The privacy page opens in its own tab, which cannot reach back into the app.
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: /Privacy policy/ }).click();
+    const privacy = await opened;
+    await privacy.waitForLoadState();
+    expect(new URL(privacy.url()).pathname).toBe('/privacy.html');
+    expect(await privacy.evaluate(() => window.opener)).toBeNull();
+    await privacy.close();
+
     const row = page.getByRole('button', { name: /Delete all my data/ });
 
     await row.click();
