@@ -49,13 +49,31 @@ interface SignOut {
 }
 
 // The stored samples text goes out as it is, so a page costs no parsing or re-encoding of numbers.
-function signJson(s: SignOut): string {
-  return (
-    `{"id":${s.id},"word_ckb":${JSON.stringify(s.word_ckb)},"word_en":${JSON.stringify(s.word_en)},` +
-    `"word_ar":${JSON.stringify(s.word_ar)},"category":${JSON.stringify(s.category)},` +
-    `"status":${JSON.stringify(s.status)},"samples":${s.samples}}`
+// Pages are put together as bytes: the samples are plain ASCII and copy straight over, while a
+// single string holding the words would need a slow character-by-character UTF-8 encoding.
+function signJson(s: SignOut, out: Buffer[]): void {
+  out.push(
+    Buffer.from(
+      `{"id":${s.id},"word_ckb":${JSON.stringify(s.word_ckb)},"word_en":${JSON.stringify(s.word_en)},` +
+        `"word_ar":${JSON.stringify(s.word_ar)},"category":${JSON.stringify(s.category)},` +
+        `"status":${JSON.stringify(s.status)},"samples":`,
+    ),
+    Buffer.from(s.samples, 'latin1'),
+    Buffer.from('}'),
   );
 }
+
+function signsJson(rows: SignOut[], before: string, after: string): Buffer {
+  const out: Buffer[] = [Buffer.from(before)];
+  rows.forEach((r, i) => {
+    if (i > 0) out.push(comma);
+    signJson(r, out);
+  });
+  out.push(Buffer.from(after));
+  return Buffer.concat(out);
+}
+
+const comma = Buffer.from(',');
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -174,7 +192,7 @@ export class Store {
     });
   }
 
-  async review(userId: number, limit: number): Promise<string> {
+  async review(userId: number, limit: number): Promise<Buffer> {
     const rows = await this.db
       .selectFrom('signs as s')
       .select(signColumns.map((c) => `s.${c}` as const))
@@ -205,7 +223,7 @@ export class Store {
       .orderBy('s.id')
       .limit(limit)
       .execute();
-    return `{"signs":[${rows.map(signJson).join(',')}]}`;
+    return signsJson(rows, '{"signs":[', ']}');
   }
 
   /**
@@ -213,7 +231,7 @@ export class Store {
    * Sequence numbers are handed out under a row lock held to commit, so the changes a reader
    * can see always form an unbroken prefix: a page never skips a change that commits later.
    */
-  async syncPage(since: string): Promise<string> {
+  async syncPage(since: string): Promise<Buffer> {
     let after = parseCursor(since);
     const size = this.rules.syncPageSize;
     const head = await this.db
@@ -234,13 +252,13 @@ export class Store {
     const more = rows.length > size;
     const page = more ? rows.slice(0, size) : rows;
     const last = page.length > 0 ? Number(page[page.length - 1].seq) : after;
-    const signs: string[] = [];
-    const removed: number[] = [];
-    for (const r of page) {
-      if (r.status === 'approved') signs.push(signJson(r));
-      else removed.push(r.id);
-    }
-    return `{"signs":[${signs.join(',')}],"removed":[${removed.join(',')}],"now":"c${last}","more":${more}}`;
+    const signs = page.filter((r) => r.status === 'approved');
+    const removed = page.filter((r) => r.status !== 'approved').map((r) => r.id);
+    return signsJson(
+      signs,
+      '{"signs":[',
+      `],"removed":[${removed.join(',')}],"now":"c${last}","more":${more}}`,
+    );
   }
 
   async deleteSign(userId: number, signId: number): Promise<void> {
