@@ -5,6 +5,9 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iconFiles, renderIcon } from './icon';
+import { letterTable } from './letters';
+import { picturePath, renderLetter } from './render';
+import { report, trainAlphabet } from './train';
 
 const assets = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/public/assets');
 
@@ -19,6 +22,13 @@ async function main(): Promise<void> {
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
   const groups: Record<string, () => Promise<Asset[]>> = {
     icons: async () => iconAssets(),
+    pictures: async () =>
+      letterTable.map((_, i) => ({ path: picturePath(i), bytes: () => renderLetter(i) })),
+    model: async () => {
+      const r = trainAlphabet();
+      report(r);
+      return [{ path: 'models/kusl_alphabet.json', bytes: async () => r.json }];
+    },
   };
   const differing: string[] = [];
   for (const [name, make] of Object.entries(groups)) {

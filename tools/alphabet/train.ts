@@ -1,0 +1,220 @@
+// Trains the alphabet network and writes the app's model asset.
+//   tsx alphabet/train.ts                      synthetic hands of the letter table
+//   tsx alphabet/train.ts --data hands.csv     real landmarks (from extract.ts) plus synthetic
+//   tsx alphabet/train.ts --data hands.csv --real-only
+//   --out FILE   where to write (default: the app's asset)
+// The accuracy written into the asset is measured on signers the network never saw.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { handShape } from '../../app/src/recognition/features';
+import { withBox } from './hand_model';
+import { guideLetters } from './letters';
+import { argmax, Mlp, type TrainOptions } from './mlp';
+import { makeDataset, makeSigners, type Dataset } from './synth';
+import { Rng } from './rng';
+
+export interface TrainConfig {
+  seed: number;
+  trainSigners: number;
+  heldOutSigners: number;
+  perLetter: number;
+  heldOutPerLetter: number;
+  hidden: number[];
+  epochs: number;
+  /** Significant digits kept in the asset. */
+  digits: number;
+}
+
+export const defaultConfig: TrainConfig = {
+  seed: 20261219,
+  trainSigners: 32,
+  heldOutSigners: 8,
+  perLetter: 40,
+  heldOutPerLetter: 25,
+  hidden: [128, 64],
+  epochs: 30,
+  digits: 5,
+};
+
+export interface Evaluation {
+  accuracy: number;
+  /** confusion[true][predicted] counts. */
+  confusion: number[][];
+}
+
+export function evaluate(model: Mlp, data: Dataset, classes: number): Evaluation {
+  const confusion = Array.from({ length: classes }, () => new Array<number>(classes).fill(0));
+  let right = 0;
+  for (let i = 0; i < data.count; i++) {
+    const p = argmax(model.predict(data.x.subarray(i * 42, i * 42 + 42)));
+    confusion[data.y[i]][p]++;
+    if (p === data.y[i]) right++;
+  }
+  return { accuracy: data.count === 0 ? 0 : right / data.count, confusion };
+}
+
+export interface TrainResult {
+  model: Mlp;
+  json: string;
+  heldOut: Evaluation;
+}
+
+function concat(a: Dataset, b: Dataset): Dataset {
+  const x = new Float64Array((a.count + b.count) * 42);
+  x.set(a.x.subarray(0, a.count * 42));
+  x.set(b.x.subarray(0, b.count * 42), a.count * 42);
+  const y = new Int32Array(a.count + b.count);
+  y.set(a.y.subarray(0, a.count));
+  y.set(b.y.subarray(0, b.count), a.count);
+  return { x, y, count: a.count + b.count };
+}
+
+/**
+ * Trains on synthetic training signers (and any real rows), evaluates the rounded network,
+ * exactly as the asset holds it, on the held-out signers (and held-out real rows).
+ */
+export function trainAlphabet(
+  config: TrainConfig = defaultConfig,
+  real?: { train: Dataset; heldOut: Dataset },
+  synthetic = true,
+  log: (line: string) => void = () => {},
+  trainOptions: Partial<TrainOptions> = {},
+): TrainResult {
+  const empty: Dataset = { x: new Float64Array(0), y: new Int32Array(0), count: 0 };
+  let train = empty;
+  let heldOut = empty;
+  if (synthetic) {
+    const rng = new Rng(config.seed);
+    train = makeDataset(
+      makeSigners(config.seed, config.trainSigners, 1),
+      config.perLetter,
+      rng.fork(11),
+    );
+    heldOut = makeDataset(
+      makeSigners(config.seed, config.heldOutSigners, 2),
+      config.heldOutPerLetter,
+      rng.fork(12),
+    );
+  }
+  if (real) {
+    train = concat(train, real.train);
+    heldOut = concat(heldOut, real.heldOut);
+  }
+  if (train.count === 0) throw new Error('no training data');
+  log(`training on ${train.count} hands, holding out ${heldOut.count}`);
+  const model = new Mlp([42, ...config.hidden, guideLetters.length], config.seed);
+  model.train(train.x, train.y, train.count, {
+    epochs: config.epochs,
+    batch: 64,
+    learningRate: 0.002,
+    decay: 1e-5,
+    seed: config.seed,
+    onEpoch: (e, loss) => log(`epoch ${e + 1}/${config.epochs}: loss ${loss.toFixed(4)}`),
+    ...trainOptions,
+  });
+  model.round(config.digits);
+  const result = evaluate(model, heldOut, guideLetters.length);
+  const accuracy = Math.round(result.accuracy * 10000) / 10000;
+  return { model, json: model.toJson(guideLetters, accuracy), heldOut: result };
+}
+
+/** The letter pairs most often mistaken for each other, both ways summed, as shares. */
+export function closestPairs(e: Evaluation, top = 5): { a: string; b: string; share: number }[] {
+  const n = e.confusion.length;
+  const pairs: { a: string; b: string; share: number }[] = [];
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const total =
+        e.confusion[i].reduce((s, v) => s + v, 0) + e.confusion[j].reduce((s, v) => s + v, 0);
+      const wrong = e.confusion[i][j] + e.confusion[j][i];
+      if (wrong > 0) pairs.push({ a: guideLetters[i], b: guideLetters[j], share: wrong / total });
+    }
+  }
+  return pairs.sort((p, q) => q.share - p.share).slice(0, top);
+}
+
+/** A row of landmarks as extract.ts writes it: letter, file, width, height, handedness, 42 coordinates. */
+export function readLandmarkCsv(text: string): { train: Dataset; heldOut: Dataset } {
+  const rows = text.split(/\r?\n/).filter((l) => l.trim() !== '');
+  const header = rows.shift();
+  if (!header?.startsWith('letter,file,width,height,handedness,')) {
+    throw new Error(
+      'not a landmark CSV: the header must start with letter,file,width,height,handedness',
+    );
+  }
+  const parts = { train: [] as [number[], number][], heldOut: [] as [number[], number][] };
+  rows.forEach((line, k) => {
+    const cells = line.split(',');
+    if (cells.length !== 47)
+      throw new Error(`line ${k + 2}: expected 47 cells, got ${cells.length}`);
+    const label = guideLetters.indexOf(cells[0]);
+    if (label < 0) throw new Error(`line ${k + 2}: "${cells[0]}" is not a guide letter`);
+    const nums = cells.slice(2, 4).concat(cells.slice(5)).map(Number);
+    if (nums.some((v) => !Number.isFinite(v)))
+      throw new Error(`line ${k + 2}: a value is not a number`);
+    const [w, h] = nums;
+    const landmarks = Array.from({ length: 21 }, (_, j) => ({
+      x: nums[2 + 2 * j],
+      y: nums[3 + 2 * j],
+    }));
+    const shape = handShape(withBox(landmarks, w, h, null));
+    if (!shape) throw new Error(`line ${k + 2}: no hand`);
+    // One photo in five is held out, chosen by its name so the split never changes.
+    const held = hash(cells[1]) % 5 === 0;
+    (held ? parts.heldOut : parts.train).push([shape, label]);
+  });
+  const pack = (r: [number[], number][]): Dataset => {
+    const x = new Float64Array(r.length * 42);
+    const y = new Int32Array(r.length);
+    r.forEach(([s, l], i) => {
+      x.set(s, i * 42);
+      y[i] = l;
+    });
+    return { x, y, count: r.length };
+  };
+  return { train: pack(parts.train), heldOut: pack(parts.heldOut) };
+}
+
+function hash(s: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+export const modelAsset = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../app/public/assets/models/kusl_alphabet.json',
+);
+
+function report(r: TrainResult): void {
+  console.log(`held-out accuracy: ${(r.heldOut.accuracy * 100).toFixed(2)} %`);
+  console.log(
+    'closest pairs: ' +
+      closestPairs(r.heldOut)
+        .map((p) => `${p.a}/${p.b} ${(p.share * 100).toFixed(2)} %`)
+        .join(', '),
+  );
+  console.log(`model file: ${Buffer.byteLength(r.json)} bytes`);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const opt = (name: string) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const data = opt('--data');
+  const out = opt('--out') ?? modelAsset;
+  const real = data ? readLandmarkCsv(readFileSync(data, 'utf8')) : undefined;
+  const synthetic = !args.includes('--real-only');
+  if (!synthetic && !real) throw new Error('--real-only needs --data');
+  const r = trainAlphabet(defaultConfig, real, synthetic, (l) => console.log(l));
+  writeFileSync(out, r.json);
+  report(r);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}
+export { report };

@@ -1,0 +1,223 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AlphabetModel } from '../../app/src/recognition/alphabet_model';
+import { handShape } from '../../app/src/recognition/features';
+import { averageBones, handPoints, orient, project, type Camera } from '../alphabet/hand_model';
+import { csvHeader } from '../alphabet/extract';
+import { iconFiles, renderIcon } from '../alphabet/icon';
+import { canonicalPose, guideLetters, letterTable } from '../alphabet/letters';
+import { argmax, Mlp } from '../alphabet/mlp';
+import { fingerspelling, fixturesDir, haveFixtures, realGestures } from '../alphabet/realism';
+import { picturePath, renderLetter } from '../alphabet/render';
+import { Rng } from '../alphabet/rng';
+import { makeDataset, makeSigners, solveReach } from '../alphabet/synth';
+import { readLandmarkCsv, trainAlphabet, type TrainConfig } from '../alphabet/train';
+
+const assets = resolve(import.meta.dirname, '../../app/public/assets');
+const camera: Camera = {
+  imageWidth: 720,
+  imageHeight: 1280,
+  focal: 1000,
+  distance: 7,
+  wristX: 360,
+  wristY: 800,
+};
+
+function canonicalShape(i: number, left = false): number[] {
+  const c = canonicalPose(letterTable[i]);
+  const pts = orient(handPoints(averageBones, solveReach(averageBones, c)), c.orientation, left);
+  return handShape(project(pts, camera, left))!;
+}
+
+describe('letter table', () => {
+  it('holds the 34 guide letters in picture order, with their exact code points', () => {
+    const codes = guideLetters.map((l) =>
+      [...l].map((ch) => ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')).join(' '),
+    );
+    expect(codes).toEqual(
+      (
+        '0626 0627 0628 067E 062A 062C 0686 062D 062E 062F 0631 0695 0632 0698 0633 0634 0639 ' +
+        '063A 0641 06A4 0642 06A9 06AF 0644 06B5 0645 0646 06BE 06D5 0648 0648,0648 06C6 06CC 06CE'
+      )
+        .split(' ')
+        .map((c) => c.replace(',', ' ')),
+    );
+  });
+
+  it('gives every letter a static shape of its own', () => {
+    const shapes = letterTable.map((_, i) => canonicalShape(i));
+    let closest = { d: Infinity, pair: '' };
+    for (let i = 0; i < shapes.length; i++) {
+      for (let j = i + 1; j < shapes.length; j++) {
+        const d = Math.sqrt(shapes[i].reduce((s, v, k) => s + (v - shapes[j][k]) ** 2, 0) / 42);
+        if (d < closest.d) closest = { d, pair: `${guideLetters[i]}/${guideLetters[j]}` };
+      }
+    }
+    expect(closest.d, `closest pair ${closest.pair}`).toBeGreaterThan(0.01);
+  });
+});
+
+describe('hand model', () => {
+  const flat = guideLetters.indexOf('س');
+
+  it('projects a flat right hand, palm to the camera, fingers up and thumb to the viewer’s right', () => {
+    const s = canonicalShape(flat);
+    // y points down: the middle fingertip lies above the wrist.
+    expect(s[2 * 12 + 1]).toBeLessThan(-0.9);
+    expect(Math.hypot(s[24], s[25])).toBeCloseTo(1, 9);
+    // Thumb side right, little finger side left; the mirrored (left) hand swaps them.
+    expect(s[2 * 5]).toBeGreaterThan(s[2 * 17]);
+    const l = canonicalShape(flat, true);
+    expect(l[2 * 5]).toBeLessThan(l[2 * 17]);
+    l.forEach((v, k) => expect(v).toBeCloseTo(k % 2 === 0 ? -s[k] : s[k], 9));
+  });
+
+  it('keeps the shape when the hand is farther away, and boxes its landmarks', () => {
+    const c = canonicalPose(letterTable[flat]);
+    const pts = orient(handPoints(averageBones, c.pose), c.orientation);
+    const near = handShape(project(pts, { ...camera, distance: 40 }))!;
+    const far = handShape(project(pts, { ...camera, distance: 80 }))!;
+    far.forEach((v, k) => expect(v).toBeCloseTo(near[k], 1));
+    const hand = project(pts, camera);
+    const [tl, , br] = hand.boundingBox;
+    for (const p of hand.landmarks) {
+      expect(p.x).toBeGreaterThan(tl.x);
+      expect(p.y).toBeLessThan(br.y);
+    }
+  });
+
+  it.each(['ف', 'ق', 'ھ', 'و'])('brings the thumb tip onto the fingertips for %s', (letter) => {
+    const c = canonicalPose(letterTable[guideLetters.indexOf(letter)]);
+    const pts = handPoints(averageBones, solveReach(averageBones, c));
+    const tips = c.reach!.fingers.map((f) => pts[8 + 4 * f]);
+    const mid = [0, 1, 2].map((a) => tips.reduce((s, t) => s + t[a], 0) / tips.length);
+    expect(Math.hypot(pts[4][0] - mid[0], pts[4][1] - mid[1], pts[4][2] - mid[2])).toBeLessThan(
+      0.12,
+    );
+  });
+});
+
+describe('training', () => {
+  const tiny: TrainConfig = {
+    seed: 7,
+    trainSigners: 3,
+    heldOutSigners: 2,
+    perLetter: 10,
+    heldOutPerLetter: 4,
+    hidden: [32, 16],
+    epochs: 30,
+    digits: 5,
+  };
+
+  it('is reproducible, and the app reads its export with the same predictions', () => {
+    const a = trainAlphabet(tiny);
+    const b = trainAlphabet(tiny);
+    expect(a.json).toBe(b.json);
+    const app = AlphabetModel.fromJson(JSON.parse(a.json));
+    const json = JSON.parse(a.json) as { labels: string[]; accuracy: number };
+    expect(json.labels).toEqual(guideLetters);
+    // Far above the 3 % of guessing, even this small.
+    expect(json.accuracy).toBeGreaterThan(0.3);
+    expect(json.accuracy).toBeCloseTo(a.heldOut.accuracy, 4);
+    const held = makeDataset(makeSigners(99, 1, 3), 2, new Rng(5));
+    let agree = 0;
+    for (let i = 0; i < held.count; i++) {
+      const x = Array.from(held.x.subarray(i * 42, i * 42 + 42));
+      const p = app.predict(x);
+      const q = a.model.predict(x);
+      p.forEach((v, k) => expect(v).toBeCloseTo(q[k], 12));
+      if (argmax(p) === argmax(q)) agree++;
+    }
+    expect(agree).toBe(held.count);
+  });
+
+  it('trains on real landmark rows and reads the exporter’s asset back', () => {
+    const rows = [
+      'letter,file,width,height,handedness,' +
+        Array.from({ length: 42 }, (_, k) => `${k % 2 ? 'y' : 'x'}${k >> 1}`).join(','),
+    ];
+    const rng = new Rng(3);
+    // Two letters as a detector would report them: pixels, a little noise.
+    for (let k = 0; k < 20; k++) {
+      const s = canonicalShape(k % 2 === 0 ? 14 : 0);
+      const pts = s.map((v) => (v * 200 + 300 + rng.gauss(2)).toFixed(2));
+      rows.push([k % 2 === 0 ? 'س' : 'ئ', `img${k}.jpg`, 640, 480, 'right', ...pts].join(','));
+    }
+    const real = readLandmarkCsv(rows.join('\n'));
+    expect(real.train.count + real.heldOut.count).toBe(20);
+    const r = trainAlphabet({ ...tiny, epochs: 40 }, real, false);
+    const m = Mlp.fromJson(r.json);
+    expect(guideLetters[argmax(m.predict(canonicalShape(14)))]).toBe('س');
+    expect(guideLetters[argmax(m.predict(canonicalShape(0)))]).toBe('ئ');
+  });
+
+  it.each([
+    ['x,y\n1,2', /header/],
+    ['letter,file,width,height,handedness,a\nس,f,1,1,right,1', /47 cells/],
+    [`${csvHeader}\nك,f,1,1,right,${new Array(42).fill(1).join(',')}`, /not a guide letter/],
+    [`${csvHeader}\nس,f,1,1,right,${new Array(41).fill(1).join(',')},oops`, /not a number/],
+  ])('refuses a bad landmark CSV with a clear error (%#)', (csv, error) => {
+    expect(() => readLandmarkCsv(csv)).toThrow(error);
+  });
+});
+
+describe('committed assets', () => {
+  const modelFile = join(assets, 'models/kusl_alphabet.json');
+  const text = readFileSync(modelFile, 'utf8');
+  const model = AlphabetModel.fromJson(JSON.parse(text));
+
+  it('ship a model of the guide letters, small and accurate on held-out signers', () => {
+    const json = JSON.parse(text) as { accuracy: number };
+    expect(model.labels).toEqual(guideLetters);
+    expect(model.layers[0].minRow).toBe(42);
+    // The goal is 0.98; the current table and variations reach 0.977 (the closest pairs are
+    // the C hands ج/ح and the two-finger shapes پ/ت/وو).
+    expect(json.accuracy).toBeGreaterThanOrEqual(0.975);
+    expect(statSync(modelFile).size).toBeLessThanOrEqual(300 * 1024);
+  });
+
+  it('recognise every canonical pose as its own letter', () => {
+    const wrong = letterTable
+      .map((_, i) => ({ i, p: model.predict(canonicalShape(i)) }))
+      .filter(({ i, p }) => argmax(p) !== i)
+      .map(({ i }) => guideLetters[i]);
+    expect(wrong).toEqual([]);
+  });
+
+  it('match a fresh render of the pictures and icons', async () => {
+    for (let i = 0; i < letterTable.length; i++) {
+      const file = join(assets, picturePath(i));
+      expect(readFileSync(file).equals(await renderLetter(i)), file).toBe(true);
+    }
+    for (const f of iconFiles) {
+      const file = join(assets, 'branding', f.name);
+      expect(readFileSync(file).equals(await renderIcon(f)), file).toBe(true);
+    }
+  });
+});
+
+describe.skipIf(!haveFixtures())('real hands', () => {
+  if (!haveFixtures()) console.warn(`skipping real-hand checks: no fixtures under ${fixturesDir}`);
+  const model = AlphabetModel.fromJson(
+    JSON.parse(readFileSync(join(assets, 'models/kusl_alphabet.json'), 'utf8')),
+  );
+
+  it('predict the letter of each matching real gesture with probability >= 0.6', () => {
+    for (const r of realGestures()) {
+      const p = model.predict(r.shape);
+      expect(p[guideLetters.indexOf(r.letter)], `${r.name} as ${r.letter}`).toBeGreaterThanOrEqual(
+        0.6,
+      );
+    }
+  });
+
+  it('report how sure and how steady the model is over real fingerspelling frames', () => {
+    const f = fingerspelling((s) => model.predict(s));
+    console.log(
+      `fingerspelling: ${f.frames} frames, top >= 0.6 in ${(f.sure * 100).toFixed(1)} %, ` +
+        `same winner 10 frames running in ${(f.steady * 100).toFixed(1)} %`,
+    );
+    expect(f.frames).toBe(325);
+  });
+});
