@@ -46,7 +46,6 @@ interface Seeded {
 }
 
 async function seeded(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded> {
-  process.env.LOG_LEVEL ??= 'error';
   const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-bench-'));
   const env: Record<string, string> = {
     DATA_DIR: dataDir,

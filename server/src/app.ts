@@ -39,7 +39,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const store = new Store(database, config);
 
   const app = Fastify({
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     // A hop count works at run time, though the typings leave it out.
     trustProxy: config.trustProxy as boolean | string,

@@ -41,7 +41,11 @@ export interface Config {
   ttsRateLimit: number;
   /** The speech cache folder: DATA_DIR/tts-cache. */
   ttsCacheDir: string;
+  /** LOG_LEVEL: error, warn, info, debug or silent (default info). */
+  logLevel: string;
 }
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -102,6 +106,13 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   return parts.join(',');
 }
 
+function logLevel(raw: string | undefined): string {
+  if (raw === undefined) return 'info';
+  if (!logLevels.includes(raw))
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${raw}"`);
+  return raw;
+}
+
 export function configFromEnv(env: Record<string, string | undefined> = process.env): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -137,5 +148,6 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     ).replace(/\/+$/, ''),
     ttsRateLimit: int(env, 'TTS_RATE_LIMIT', 120, 1, 1_000_000_000),
     ttsCacheDir: join(dataDir, 'tts-cache'),
+    logLevel: logLevel(text(env, 'LOG_LEVEL')),
   };
 }

@@ -74,6 +74,7 @@ describe('configuration from the environment', () => {
     ['PUBLIC_ORIGIN', 'zavilo.example', /PUBLIC_ORIGIN must be a URL/],
     ['TRUST_PROXY', 'everyone', /TRUST_PROXY must be/],
     ['TTS_RATE_LIMIT', 'many', /TTS_RATE_LIMIT must be a whole number/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
   ])('refuses %s=%s', (key, value, message) => {
     expect(() => configFromEnv({ [key]: value })).toThrow(message);
   });

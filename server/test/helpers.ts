@@ -31,10 +31,14 @@ export async function startService(
   env: Record<string, string> = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-server-'));
-  process.env.LOG_LEVEL ??= 'silent';
   if (dialect === 'sqlite') {
     const app = await buildServer(
-      configFromEnv({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'app'), ...env }),
+      configFromEnv({
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'app'),
+        LOG_LEVEL: 'silent',
+        ...env,
+      }),
     );
     const side = new SQLite(join(dataDir, 'zavilo.sqlite'));
     return {
