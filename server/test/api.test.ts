@@ -377,6 +377,33 @@ describe.each(dialects)('API on %s', (dialect) => {
   });
 });
 
+describe('behind a trusted proxy', () => {
+  it('counts registrations per forwarded client address', async () => {
+    const svc = await startService('sqlite', {
+      TRUST_PROXY: '127.0.0.1',
+      RATE_LIMIT_REGISTER: '1',
+    });
+    try {
+      const register = (from: string, forwarded: string) =>
+        svc.app.inject({
+          method: 'POST',
+          url: '/api/v1/register',
+          payload: {},
+          remoteAddress: from,
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      expect((await register('127.0.0.1', '203.0.113.1')).statusCode).toBe(200);
+      expect((await register('127.0.0.1', '203.0.113.2')).statusCode).toBe(200);
+      expect((await register('127.0.0.1', '203.0.113.1')).statusCode).toBe(429);
+      // A client that is not the proxy cannot pick its own address.
+      expect((await register('198.51.100.7', '203.0.113.3')).statusCode).toBe(200);
+      expect((await register('198.51.100.7', '203.0.113.4')).statusCode).toBe(429);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('web pages', () => {
   let svc: Service;
   const appDir = mkdtempSync(join(tmpdir(), 'zavilo-app-'));
