@@ -209,6 +209,24 @@ describe('sync against the service', () => {
     await expect(s.api.deleteSign(mine.serverId!)).rejects.toMatchObject({ status: 404 });
   });
 
+  it('deleteMyData with a token the service no longer knows still clears the phone', async () => {
+    const p = platform({ prefs: { nickname: '"Ari"' } });
+    const s = await started(p);
+    await s.addPersonalSign(takes(5), '', 'ون', '');
+    await settled(s);
+    const gone = new Api({ origin: svc.origin });
+    gone.token = s.api.token;
+    await gone.deleteMe();
+    await s.deleteMyData();
+    expect([s.api.token, p.secrets.items.has('token'), s.personalSigns()]).toEqual([
+      null,
+      false,
+      [],
+    ]);
+    await s.sync();
+    expect([s.syncError, typeof s.api.token]).toEqual([null, 'string']);
+  });
+
   it('after deleteMyData keeps community signs, and the next sync registers afresh first', async () => {
     const c = await community();
     const shared = await c.approved('shared');

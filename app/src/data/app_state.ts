@@ -1,6 +1,6 @@
 // The one long-lived application state: settings, sign library, service client and sync state.
 // Every change that a screen may show is announced to the listeners.
-import { Api } from './api';
+import { Api, ApiException } from './api';
 import { Sign } from './sign';
 import type { AppDirectory } from '../platform/files';
 import { debugLog } from '../platform/log';
@@ -319,7 +319,15 @@ export class AppState {
 
   /** Deletes the user's data on the service, then the token, nickname and personal signs here. */
   async deleteMyData(): Promise<void> {
-    if (this.api.token !== null) await this.api.deleteMe();
+    if (this.api.token !== null) {
+      try {
+        await this.api.deleteMe();
+      } catch (e) {
+        // The service no longer knows this token, so nothing of ours is left there under it;
+        // refusing here would leave the user unable ever to start afresh.
+        if (!(e instanceof ApiException && e.status === 401)) throw e;
+      }
+    }
     this.api.token = null;
     await this._plat.secrets.delete('token');
     this.nickname = '';
