@@ -13,11 +13,6 @@ export type DialectName = 'sqlite' | 'postgres';
 
 const databaseUrl = process.env.DATABASE_URL;
 export const dialects: DialectName[] = databaseUrl ? ['sqlite', 'postgres'] : ['sqlite'];
-if (!databaseUrl) {
-  console.warn(
-    'server tests: PostgreSQL skipped (set DATABASE_URL to a database to run them there too)',
-  );
-}
 
 export interface Service {
   app: FastifyInstance;

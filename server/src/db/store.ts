@@ -278,9 +278,11 @@ export class Store {
         .orderBy('id');
       if (this.dialect === 'postgres') q = q.forUpdate();
       const signs = await q.execute();
-      await this.removeSigns(trx, signs);
+      // The user's own votes and reports go before the change counter is taken: every writer takes
+      // sign rows first and the counter last, so none waits on another in a circle.
       await trx.deleteFrom('votes').where('user_id', '=', userId).execute();
       await trx.deleteFrom('reports').where('user_id', '=', userId).execute();
+      await this.removeSigns(trx, signs);
       await trx.deleteFrom('users').where('id', '=', userId).execute();
     });
   }
