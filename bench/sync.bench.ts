@@ -51,6 +51,7 @@ async function seeded(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'none'),
     RATE_LIMIT_API: '1000000000',
+    LOG_LEVEL: 'error',
   };
   let dropSchema = async () => {};
   let insert: (rows: unknown[][]) => Promise<void>;
