@@ -28,6 +28,7 @@ const nasty = fc.oneof(
     '{"samples":' + '['.repeat(20000) + ']'.repeat(20000) + '}',
     '[' + '{"a":'.repeat(5000) + '1' + '}'.repeat(5000) + ']',
     JSON.stringify({ word_ckb: 'x'.repeat(100000), samples: [] }),
+    JSON.stringify({ word_ckb: 'x'.repeat(3 * 1024 * 1024) }),
     JSON.stringify({ ...signBody('ok'), samples: [[[NaN]]] }),
   ),
 );
@@ -99,7 +100,6 @@ describe.each(dialects)('fuzzing on %s', (dialect) => {
         ),
         oddQuery,
         async (id, query) => {
-          const before = await snapshot(svc);
           const cases: ['GET' | 'POST' | 'DELETE', string, string?][] = [
             ['DELETE', `/api/v1/signs/${id}`],
             ['POST', `/api/v1/signs/${id}/vote`, '{"value":1}'],
@@ -111,6 +111,7 @@ describe.each(dialects)('fuzzing on %s', (dialect) => {
             ['GET', `/api/v1/stats?${query}`],
           ];
           for (const [method, url, body] of cases) {
+            const before = await snapshot(svc);
             const r = await send(method, url, body);
             if (r.statusCode >= 400) expect(await snapshot(svc)).toBe(before);
           }

@@ -183,6 +183,31 @@ describe.each(dialects)('sync on %s', (dialect) => {
     expect(new Set(reader.library.keys())).toEqual(new Set(expected.keys()));
   });
 
+  it('takes concurrent votes, reports and deletions without a server error', async () => {
+    const [leaving, a, b] = [await user(svc.app), await user(svc.app), await user(svc.app)];
+    const theirs: number[] = [];
+    const others: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      theirs.push(await leaving.createSign(`l${i}`));
+      others.push(await a.createSign(`o${i}`));
+    }
+    const replies = await Promise.all([
+      ...others.map((id) => leaving.call('POST', `/signs/${id}/vote`, { value: 1 })),
+      ...others.map((id) =>
+        leaving.call('POST', `/signs/${id}/report`, { reason: 'inappropriate' }),
+      ),
+      ...theirs.map((id) => a.call('POST', `/signs/${id}/vote`, { value: 1 })),
+      ...theirs.map((id) => b.call('POST', `/signs/${id}/vote`, { value: 1 })),
+      ...others.map((id) => b.call('POST', `/signs/${id}/vote`, { value: -1 })),
+      leaving.call('DELETE', '/me'),
+      ...theirs.map((id) => b.call('POST', `/signs/${id}/report`, { reason: 'inappropriate' })),
+    ]);
+    for (const r of replies) expect([200, 401, 404]).toContain(r.status);
+    const reader = new Reader(b);
+    await reader.drain();
+    expect(new Set(reader.library.keys())).toEqual(new Set((await approvedOnServer(svc)).keys()));
+  });
+
   it('starts from any time stamp and rejects a cursor it never gave', async () => {
     const c = await user(svc.app);
     for (const since of ['1970-01-01T00:00:00Z', '2026-01-01T00:00:00.000Z']) {
