@@ -93,6 +93,7 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       },
       schema: {
         summary: 'Register this phone; the token is shown only once',
+        security: [],
         body: Type.Object({ nickname: Type.Optional(Type.String({ maxLength: 1000 })) }),
         response: { 200: Type.Object({ token: Type.String() }), ...errors },
       },
@@ -262,6 +263,7 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       config: perUser,
       schema: {
         summary: 'Size of the library',
+        security: [],
         response: {
           200: Type.Object({
             approved: Type.Integer(),
