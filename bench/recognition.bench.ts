@@ -8,7 +8,8 @@
 //  - AlphabetModel.predict for a 42-128-64-34 network.
 import { Sign } from '../app/src/data/sign';
 import { AlphabetModel } from '../app/src/recognition/alphabet_model';
-import { frameFeatures, type DetectedHand } from '../app/src/recognition/features';
+import { boxAround, frameFeatures, type DetectedHand } from '../app/src/recognition/features';
+import { openHand } from '../app/test/recognition/hands';
 import { TEMPLATE_LENGTH, WordMatcher, resample } from '../app/src/recognition/word_matcher';
 
 const L = TEMPLATE_LENGTH;
@@ -25,29 +26,7 @@ function rnd(): number {
 }
 const between = (a: number, b: number) => a + (b - a) * rnd();
 
-const BASE: [number, number][] = [
-  [0, 0],
-  [-0.2, -0.1],
-  [-0.35, -0.25],
-  [-0.45, -0.4],
-  [-0.5, -0.55],
-  [-0.15, -0.5],
-  [-0.17, -0.7],
-  [-0.18, -0.85],
-  [-0.19, -1],
-  [0, -0.52],
-  [0, -0.72],
-  [0, -0.86],
-  [0, -0.98],
-  [0.13, -0.5],
-  [0.15, -0.68],
-  [0.16, -0.8],
-  [0.17, -0.9],
-  [0.25, -0.45],
-  [0.28, -0.58],
-  [0.3, -0.68],
-  [0.31, -0.76],
-];
+const BASE = openHand;
 
 interface Pose {
   x: number;
@@ -84,17 +63,9 @@ function detected(p: Pose, handedness: 'left' | 'right'): DetectedHand {
     const by = dy * (1 - p.bend[j]);
     return { x: p.x + (bx * c - by * s) * p.size, y: p.y + (bx * s + by * c) * p.size };
   });
-  const xs = landmarks.map((l) => l.x);
-  const ys = landmarks.map((l) => l.y);
-  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
   return {
     landmarks,
-    boundingBox: [
-      { x: x0, y: y0 },
-      { x: x1, y: y0 },
-      { x: x1, y: y1 },
-      { x: x0, y: y1 },
-    ],
+    boundingBox: boxAround(landmarks),
     imageWidth: 480,
     imageHeight: 640,
     handedness,

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { frameFeatures, type DetectedHand } from '../src/recognition/features';
 import {
-  BONES,
+  HAND_BONES,
+  boxAround,
+  frameFeatures,
+  type DetectedHand,
+} from '../src/recognition/features';
+import {
   SLOT_COLOURS,
   SkeletonPlayer,
   frameAt,
@@ -27,17 +31,9 @@ function hand(
     const r = (size * (1 + (j % 4))) / 4;
     landmarks.push({ x: wx + r * Math.cos(a), y: wy + r * Math.sin(a) });
   }
-  const xs = landmarks.map((p) => p.x);
-  const ys = landmarks.map((p) => p.y);
-  const [l, r, t, b] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
   return {
     landmarks,
-    boundingBox: [
-      { x: l, y: t },
-      { x: r, y: t },
-      { x: r, y: b },
-      { x: l, y: b },
-    ],
+    boundingBox: boxAround(landmarks),
     imageWidth: 640,
     imageHeight: 480,
     handedness,
@@ -142,7 +138,7 @@ describe('skeleton drawing', () => {
     expect(strokes.every((c) => c.stroke === SLOT_COLOURS[1] && c.cap === 'round')).toBe(true);
     const [drawn] = skeletonHands(frameFeatures([hand(300, 300, 'left')]), 100, 100);
     const moves = calls.filter((c) => c.op === 'moveTo').map((c) => c.args);
-    expect(moves).toEqual(BONES.map(([a]) => [drawn.points[a].x, drawn.points[a].y]));
+    expect(moves).toEqual(HAND_BONES.map(([a]) => [drawn.points[a].x, drawn.points[a].y]));
     const arcs = calls.filter((c) => c.op === 'arc');
     expect(arcs).toHaveLength(21);
     expect(arcs.every((c) => c.args[2] === 3)).toBe(true);

@@ -28,6 +28,38 @@ export const SHAPE_LENGTH = 42;
 export const SLOT_LENGTH = 44;
 export const FRAME_LENGTH = 88;
 
+/** The 21 bones of the landmark layout: thumb, the four fingers, then across the palm. */
+// prettier-ignore
+export const HAND_BONES: ReadonlyArray<readonly [number, number]> = [
+  [0, 1], [1, 2], [2, 3], [3, 4],
+  [0, 5], [5, 6], [6, 7], [7, 8],
+  [5, 9], [9, 10], [10, 11], [11, 12],
+  [9, 13], [13, 14], [14, 15], [15, 16],
+  [13, 17], [17, 18], [18, 19], [19, 20],
+  [0, 17],
+];
+
+/** The axis-aligned box around the points (all zero for none), in bounding-box corner order. */
+export function boxAround(points: readonly Point[]): [Point, Point, Point, Point] {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const p of points) {
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x);
+    y1 = Math.max(y1, p.y);
+  }
+  if (points.length === 0) x0 = y0 = x1 = y1 = 0;
+  return [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ];
+}
+
 const MIN_SCALE = 1e-6;
 const WRIST_OFFSET = 0.001;
 

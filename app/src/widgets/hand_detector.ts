@@ -1,7 +1,7 @@
 // The page's side of the hand-landmark detector: a module worker that runs MediaPipe's
 // HandLandmarker. Frames go over by transfer; hands come back as plain arrays and become
 // `DetectedHand`s in pixels of the detection image here.
-import type { DetectedHand, Landmark } from '../recognition/features';
+import { boxAround, type DetectedHand, type Landmark } from '../recognition/features';
 
 export type DetectorModel = 'full' | 'lite';
 export type Delegate = 'GPU' | 'CPU';
@@ -52,29 +52,13 @@ export function detectorQuery(search: string): DetectorQuery {
 export function toDetectedHands(raw: RawHand[], width: number, height: number): DetectedHand[] {
   return raw.map((h) => {
     const landmarks: Landmark[] = [];
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
     for (let j = 0; j + 2 < h.points.length; j += 3) {
-      const x = h.points[j] * width;
-      const y = h.points[j + 1] * height;
-      landmarks.push({ x, y, z: h.points[j + 2] });
-      minX = Math.min(minX, x);
-      minY = Math.min(minY, y);
-      maxX = Math.max(maxX, x);
-      maxY = Math.max(maxY, y);
+      landmarks.push({ x: h.points[j] * width, y: h.points[j + 1] * height, z: h.points[j + 2] });
     }
-    if (landmarks.length === 0) minX = minY = maxX = maxY = 0;
     const name = h.handedness.toLowerCase();
     return {
       landmarks,
-      boundingBox: [
-        { x: minX, y: minY },
-        { x: maxX, y: minY },
-        { x: maxX, y: maxY },
-        { x: minX, y: maxY },
-      ],
+      boundingBox: boxAround(landmarks),
       imageWidth: width,
       imageHeight: height,
       handedness: name === 'left' || name === 'right' ? name : null,

@@ -1,18 +1,7 @@
 // Draws detected hands over the camera preview. The preview covers its box (scaled up until
 // both sides fill it, centred, the rest clipped), so the landmarks go through the same mapping
 // from the detection image, mirrored for the front camera like the preview itself.
-import type { DetectedHand } from '../recognition/features';
-
-/** The 21 connections of the hand layout, wrist to fingertips and across the palm. */
-// prettier-ignore
-export const HAND_CONNECTIONS: ReadonlyArray<readonly [number, number]> = [
-  [0, 1], [1, 2], [2, 3], [3, 4],
-  [0, 5], [5, 6], [6, 7], [7, 8],
-  [5, 9], [9, 10], [10, 11], [11, 12],
-  [9, 13], [13, 14], [14, 15], [15, 16],
-  [13, 17], [17, 18], [18, 19], [19, 20],
-  [0, 17],
-];
+import { HAND_BONES, type DetectedHand } from '../recognition/features';
 
 export interface CoverMapping {
   scale: number;
@@ -76,7 +65,7 @@ export function paintHands(
     ctx.lineWidth = 3;
     ctx.lineCap = 'round';
     ctx.beginPath();
-    for (const [a, b] of HAND_CONNECTIONS) {
+    for (const [a, b] of HAND_BONES) {
       if (!pts[a] || !pts[b]) continue;
       ctx.moveTo(pts[a].x, pts[a].y);
       ctx.lineTo(pts[b].x, pts[b].y);

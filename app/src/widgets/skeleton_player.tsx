@@ -2,6 +2,7 @@
 // or two hands. The library keeps no pictures, only these numbers, so this is how a user sees
 // how a sign is made.
 import { memo, useEffect, useRef, useState } from 'react';
+import { HAND_BONES } from '../recognition/features';
 import { handPresent } from '../recognition/frame_layout';
 
 export interface SkeletonPlayerProps {
@@ -18,16 +19,6 @@ const BONE_WIDTH = 3;
 const JOINT_RADIUS = 3;
 const HAND_SCALE = 0.3;
 const WRIST_PLACEMENT = 0.9;
-
-// prettier-ignore
-export const BONES: ReadonlyArray<readonly [number, number]> = [
-  [0, 1], [1, 2], [2, 3], [3, 4],
-  [0, 5], [5, 6], [6, 7], [7, 8],
-  [5, 9], [9, 10], [10, 11], [11, 12],
-  [9, 13], [13, 14], [14, 15], [15, 16],
-  [13, 17], [17, 18], [18, 19], [19, 20],
-  [0, 17],
-];
 
 export function tickMs(fps: number): number {
   return Math.floor(1000 / fps);
@@ -91,7 +82,7 @@ export function paintSkeleton(
     ctx.strokeStyle = hand.colour;
     ctx.lineWidth = BONE_WIDTH;
     ctx.lineCap = 'round';
-    for (const [a, b] of BONES) {
+    for (const [a, b] of HAND_BONES) {
       ctx.beginPath();
       ctx.moveTo(hand.points[a].x, hand.points[a].y);
       ctx.lineTo(hand.points[b].x, hand.points[b].y);
