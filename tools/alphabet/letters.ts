@@ -17,7 +17,7 @@ export const fingerStates = {
   bent: [78, 8, 4],
   half: [45, 58, 35],
   slight: [16, 26, 12],
-  pinch: [58, 58, 28],
+  pinch: [48, 52, 28],
   tucked: [40, 100, 70],
 } as const satisfies Record<string, [number, number, number]>;
 export type FingerState = keyof typeof fingerStates;
@@ -151,8 +151,11 @@ const spreads = {
 export interface CanonicalPose {
   pose: HandPose;
   orientation: Orientation;
-  /** Set when the thumb must reach fingertips: which ones, and whether it touches or keeps a gap. */
-  reach?: { fingers: number[]; gap: boolean };
+  /**
+   * Set when the thumb is placed against fingers: touching their tips, stopping short of them
+   * (a gap), or lying over the middle of the curled ones.
+   */
+  reach?: { fingers: number[]; mode: 'touch' | 'gap' | 'over' };
 }
 
 /** The canonical pose of one table row. */
@@ -177,11 +180,16 @@ export function canonicalPose(row: LetterRow): CanonicalPose {
     roll: directions[row.direction] + (row.turn?.roll ?? 0),
   };
   const touch = row.touch ?? (reaches ? ['index'] : []);
-  return {
-    pose: { fingers, thumb },
-    orientation,
-    reach: reaches
-      ? { fingers: touch.map((f) => fingerNames.indexOf(f)), gap: thumbState === 'gap' }
-      : undefined,
-  };
+  // A thumb "over" a fist lies across the first two curled fingers.
+  const curled = states.flatMap((s, i) => (s === 'curl' ? [i] : [])).slice(0, 2);
+  let reach: CanonicalPose['reach'];
+  if (reaches) {
+    reach = {
+      fingers: touch.map((f) => fingerNames.indexOf(f)),
+      mode: thumbState === 'gap' ? 'gap' : 'touch',
+    };
+  } else if (thumbState === 'over' && curled.length > 0) {
+    reach = { fingers: curled, mode: 'over' };
+  }
+  return { pose: { fingers, thumb }, orientation, reach };
 }

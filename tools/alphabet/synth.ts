@@ -122,15 +122,21 @@ function vary(c: CanonicalPose, v: Variation, rng: Rng, loose = false): Canonica
  */
 export function solveReach(bones: HandBones, c: CanonicalPose): HandPose {
   if (!c.reach) return c.pose;
-  const { fingers, gap } = c.reach;
+  const { fingers, mode } = c.reach;
   const base = handPoints(bones, c.pose);
   let target: Vec3 = [0, 0, 0];
   for (const f of fingers) {
-    const tip = base[8 + 4 * f];
-    target = [target[0] + tip[0], target[1] + tip[1], target[2] + tip[2]];
+    // Over a fist: the middle of the finger's middle bone; otherwise its tip.
+    const at: Vec3 =
+      mode === 'over'
+        ? ([0, 1, 2].map((a) => (base[6 + 4 * f][a] + base[7 + 4 * f][a]) / 2) as Vec3)
+        : base[8 + 4 * f];
+    target = [target[0] + at[0], target[1] + at[1], target[2] + at[2]];
   }
   target = target.map((v) => v / fingers.length) as Vec3;
-  if (gap) target = [target[0] + 0.04, target[1] - 0.34, target[2] + 0.06];
+  if (mode === 'gap') target = [target[0] + 0.04, target[1] - 0.34, target[2] + 0.06];
+  // The thumb lies in front of the curled fingers, not inside them.
+  if (mode === 'over') target = [target[0], target[1], target[2] + 0.14];
   const x = [
     c.pose.thumb.azimuth,
     c.pose.thumb.elevation,

@@ -28,12 +28,13 @@ export interface TrainConfig {
 
 export const defaultConfig: TrainConfig = {
   seed: 20261219,
-  trainSigners: 32,
-  heldOutSigners: 8,
-  perLetter: 40,
-  heldOutPerLetter: 25,
+  // Many signers with few hands each: a letter's personal styles matter more than repetitions.
+  trainSigners: 200,
+  heldOutSigners: 16,
+  perLetter: 8,
+  heldOutPerLetter: 15,
   hidden: [128, 64],
-  epochs: 30,
+  epochs: 24,
   digits: 5,
 };
 

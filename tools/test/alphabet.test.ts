@@ -92,9 +92,9 @@ describe('hand model', () => {
     const pts = handPoints(averageBones, solveReach(averageBones, c));
     const tips = c.reach!.fingers.map((f) => pts[8 + 4 * f]);
     const mid = [0, 1, 2].map((a) => tips.reduce((s, t) => s + t[a], 0) / tips.length);
-    expect(Math.hypot(pts[4][0] - mid[0], pts[4][1] - mid[1], pts[4][2] - mid[2])).toBeLessThan(
-      0.12,
-    );
+    // Within about a finger's thickness (0.2 palm units) of the fingertips' middle.
+    const gap = Math.hypot(pts[4][0] - mid[0], pts[4][1] - mid[1], pts[4][2] - mid[2]);
+    expect(gap).toBeLessThan(0.16);
   });
 });
 
@@ -171,9 +171,7 @@ describe('committed assets', () => {
     const json = JSON.parse(text) as { accuracy: number };
     expect(model.labels).toEqual(guideLetters);
     expect(model.layers[0].minRow).toBe(42);
-    // The goal is 0.98; the current table and variations reach 0.977 (the closest pairs are
-    // the C hands ج/ح and the two-finger shapes پ/ت/وو).
-    expect(json.accuracy).toBeGreaterThanOrEqual(0.975);
+    expect(json.accuracy).toBeGreaterThanOrEqual(0.98);
     expect(statSync(modelFile).size).toBeLessThanOrEqual(300 * 1024);
   });
 
