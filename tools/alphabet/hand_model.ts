@@ -3,7 +3,7 @@
 // Hand-local axes: r points to the thumb side, d along the fingers, n = r × d out of the palm.
 // Lengths are in palm units (wrist to middle finger MCP = 1). Angles are in degrees.
 // Camera axes: X right, Y down (image y down), Z away from the camera.
-import type { DetectedHand, Landmark } from '../../app/src/recognition/features';
+import { boxAround, type DetectedHand, type Landmark } from '../../app/src/recognition/features';
 
 export type Vec3 = [number, number, number];
 
@@ -215,22 +215,10 @@ export function withBox(
   imageHeight: number,
   handedness: 'left' | 'right' | null,
 ): DetectedHand {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const p of landmarks) {
-    x0 = Math.min(x0, p.x);
-    y0 = Math.min(y0, p.y);
-    x1 = Math.max(x1, p.x);
-    y1 = Math.max(y1, p.y);
-  }
-  const mx = (x1 - x0) * 0.05;
-  const my = (y1 - y0) * 0.05;
-  x0 -= mx;
-  x1 += mx;
-  y0 -= my;
-  y1 += my;
+  const [tl, , br] = boxAround(landmarks);
+  const mx = (br.x - tl.x) * 0.05;
+  const my = (br.y - tl.y) * 0.05;
+  const [x0, y0, x1, y1] = [tl.x - mx, tl.y - my, br.x + mx, br.y + my];
   return {
     landmarks,
     boundingBox: [
