@@ -108,7 +108,7 @@ describe.skipIf(skip)('hand camera', () => {
       { timeout: 30_000, polling: 'raf' },
     );
     await expect.poll(() => rate(page), { timeout: 10_000 }).toMatch(/^[1-9]\d* fps · 1 ✋$/);
-    expect(await page.getByRole('button', { name: 'switch camera' }).count()).toBe(0);
+    expect(await page.locator('button:has([data-testid="CameraswitchIcon"])').count()).toBe(0);
     // the overlay is drawn over the preview (the screenshot is kept for a look, not compared)
     expect(await page.getByTestId('hand-overlay').count()).toBe(1);
     await saveScreenshot(page, 'hand-camera-front');
@@ -175,7 +175,7 @@ describe.skipIf(skipReason('camera switch'))('two cameras', () => {
   it('switches between them with the button, releasing the one left', async () => {
     const { page, context } = await newPhonePage(browser);
     await page.goto(`${service.url}/camera.html?delegate=cpu`);
-    const button = page.getByRole('button', { name: 'switch camera' });
+    const button = page.locator('button:has([data-testid="CameraswitchIcon"])');
     await button.waitFor({ timeout: 30_000 });
     const live = () =>
       page.evaluate(() =>

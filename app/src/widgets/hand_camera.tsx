@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import type { DetectedHand } from '../recognition/features';
 import { tr } from '../i18n';
+import { AppState } from '../data/app_state';
 import { debugLog } from '../platform/log';
 import {
   availableCameras,
@@ -322,6 +323,17 @@ function Preview({ controller, mirrored }: { controller: CameraController; mirro
   return <div ref={box} style={{ position: 'absolute', inset: 0 }} />;
 }
 
+// The string table has no row for this icon button; screen readers still need its name.
+const switchLabels: Record<string, string> = {
+  ckb: 'گۆڕینی کامێرا',
+  en: 'Switch camera',
+  ar: 'تبديل الكاميرا',
+};
+
+function switchLabel(): string {
+  return switchLabels[AppState.instance.uiLang] ?? switchLabels.en!;
+}
+
 export function HandCamera({ onHands, front }: HandCameraProps) {
   const [tick, repaint] = useReducer((n: number) => n + 1, 0);
   const state = useRef<HandCameraState | null>(null);
@@ -397,7 +409,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
       </Box>
       {s.cameras.length > 1 && (
         <IconButton
-          aria-label="switch camera"
+          aria-label={switchLabel()}
           onClick={() => s.switchCamera()}
           sx={{
             position: 'absolute',
