@@ -200,6 +200,28 @@ describe('sync against the service', () => {
     expect(late!.uploaded).toBe(true);
   });
 
+  it('does not upload a sign the user deleted while an earlier upload ran', async () => {
+    const s = await started(platform());
+    const mk = (id: string, k: number) =>
+      new Sign({ localId: id, wordCkb: id, personal: true, uploaded: false, samples: takes(k) });
+    const [first, second] = [mk('p1', 1), mk('p2', 2)];
+    s.signs.set('p1', first);
+    s.signs.set('p2', second);
+    const upload = s.api.createSign.bind(s.api);
+    const uploads = vi.spyOn(s.api, 'createSign').mockImplementation(async (...args) => {
+      if (uploads.mock.calls.length === 1) await s.deleteSign(second); // never uploaded: local only
+      return upload(...args);
+    });
+    await s.sync();
+    expect(s.syncError).toBeNull();
+    expect([uploads.mock.calls.length, second.uploaded, [...s.signs.keys()]]).toEqual([
+      1,
+      false,
+      ['p1'],
+    ]);
+    expect(await s.api.stats()).toMatchObject({ pending: 1 });
+  });
+
   it('deletes an uploaded sign on the service too', async () => {
     const s = await started(platform());
     const mine = await s.addPersonalSign(takes(3), '', 'سڕینەوە', '');

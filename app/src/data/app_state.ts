@@ -226,7 +226,8 @@ export class AppState {
     try {
       await this.ensureRegistered();
       for (const sign of this.personalSigns()) {
-        if (sign.uploaded) continue;
+        // A sign the user deleted while earlier uploads ran must not reach the service.
+        if (sign.uploaded || this.signs.get(sign.localId) !== sign) continue;
         const id = await this.api.createSign(
           sign.category,
           sign.samples,
