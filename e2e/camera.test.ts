@@ -193,6 +193,21 @@ describe.skipIf(skipReason('camera switch'))('two cameras', () => {
     await expect.poll(onlyLive, { timeout: 10_000 }).toBe(first);
     await context.close();
   });
+
+  it('keeps the switch button and the rate label at the top left when laid out right to left', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${service.url}/camera.html?delegate=cpu&rtl=1`);
+    const button = page.locator('button:has([data-testid="CameraswitchIcon"])');
+    await button.waitFor({ timeout: 30_000 });
+    const width = page.viewportSize()!.width;
+    const b = (await button.boundingBox())!;
+    const label = (await page.getByTestId('camera-rate').boundingBox())!;
+    expect(b.x).toBeLessThan(width / 4);
+    // beside the button, not under it
+    expect(label.x).toBeGreaterThanOrEqual(b.x + b.width - 1);
+    expect(label.x).toBeLessThan(width / 2);
+    await context.close();
+  });
 });
 
 describe.skipIf(skipReason('camera permission'))('camera permission refused', () => {

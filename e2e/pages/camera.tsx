@@ -1,8 +1,11 @@
 // Mounts the app's HandCamera alone, full screen, and records what its owner is given.
 // Query: front=1 starts with the front lens; throwAt=N makes the owner's callback fail on its
-// Nth call; delegate= and model= go to the detector as in the app.
+// Nth call; delegate= and model= go to the detector as in the app; rtl=1 lays the page out
+// right to left with the app's right-to-left style cache.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CacheProvider } from '@emotion/react';
+import { styleCache } from '../../app/src/theme';
 import { HandCamera, type HandFrameInfo } from '../../app/src/widgets/hand_camera';
 import type { DetectedHand } from '../../app/src/recognition/features';
 
@@ -57,4 +60,10 @@ function Page() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Page />);
+const rtl = q.get('rtl') === '1';
+document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+createRoot(document.getElementById('root')!).render(
+  <CacheProvider value={styleCache(rtl)}>
+    <Page />
+  </CacheProvider>,
+);

@@ -390,13 +390,15 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
     >
       <Preview controller={controller} mirrored={s.mirrored} />
       {s.detectionSize && <Overlay state={s} tick={tick} />}
+      {/* Top left whatever the writing direction: the right-to-left style cache flips `left` in
+          sx, so the side is set inline. The translate screen keeps its own controls top right. */}
       <Box
         dir="ltr"
         data-testid="camera-rate"
+        style={{ left: s.cameras.length > 1 ? 56 : 8 }}
         sx={{
           position: 'absolute',
           top: 'calc(env(safe-area-inset-top) + 8px)',
-          left: s.cameras.length > 1 ? 56 : 8,
           px: 1,
           borderRadius: 1,
           bgcolor: 'rgba(0,0,0,0.5)',
@@ -411,10 +413,10 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
         <IconButton
           aria-label={switchLabel()}
           onClick={() => s.switchCamera()}
+          style={{ left: 'env(safe-area-inset-left)' }}
           sx={{
             position: 'absolute',
             top: 'env(safe-area-inset-top)',
-            left: 'env(safe-area-inset-left)',
             m: 0.5,
             color: 'white',
             bgcolor: 'rgba(0,0,0,0.35)',
