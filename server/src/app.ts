@@ -35,9 +35,6 @@ const contentSecurityPolicy = [
 const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
-  const database = await openDatabase(config);
-  const store = new Store(database, config);
-
   const app = Fastify({
     logger: { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
@@ -47,6 +44,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     // Wrong JSON types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  const database = await openDatabase({
+    ...config,
+    // The message only: the error carries the connection's settings.
+    onIdleError: (err) => app.log.warn(`database connection lost: ${err.message}`),
+  });
+  const store = new Store(database, config);
   app.addHook('onClose', () => store.close());
 
   // The app sends Content-Type: application/json on every request, GET and DELETE included.

@@ -404,6 +404,26 @@ describe('behind a trusted proxy', () => {
   });
 });
 
+describe.skipIf(!dialects.includes('postgres'))('PostgreSQL connection loss', () => {
+  it('keeps serving after the database drops its idle connections', async () => {
+    const svc = await startService('postgres');
+    try {
+      const c = await user(svc.app);
+      const mine = `from pg_stat_activity where application_name = current_schema()`;
+      const killed = await svc.sql(`select pg_terminate_backend(pid) ${mine}`);
+      expect(killed.length).toBeGreaterThan(0);
+      // The broken connections tell the pool once their sockets close.
+      for (let i = 0; i < 50 && (await svc.sql(`select pid ${mine}`)).length > 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await c.call('GET', '/review')).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('web pages', () => {
   let svc: Service;
   const appDir = mkdtempSync(join(tmpdir(), 'zavilo-app-'));

@@ -55,6 +55,8 @@ export async function startService(
   await admin.query(`create schema ${schema}`);
   const url = new URL(databaseUrl!);
   url.searchParams.set('options', `-c search_path=${schema}`);
+  // Lets a test find the service's own connections: named after the schema.
+  url.searchParams.set('application_name', schema);
   const app = await buildServer(
     configFromEnv({
       DATA_DIR: dataDir,

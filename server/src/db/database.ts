@@ -21,6 +21,8 @@ const migrations: Record<string, Migration> = {
 export async function openDatabase(opts: {
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Told of an idle PostgreSQL connection that broke (a server restart, say). */
+  onIdleError?: (err: Error) => void;
 }): Promise<Database> {
   let database: Database;
   if (opts.databaseUrl !== undefined) {
@@ -33,6 +35,9 @@ export async function openDatabase(opts: {
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
       } as pg.CustomTypesConfig,
     });
+    // Without a listener the pool's error event would end the process; the pool has already
+    // dropped the broken connection and the next query opens a new one.
+    pool.on('error', (err) => opts.onIdleError?.(err));
     database = {
       db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
