@@ -91,9 +91,12 @@ export function handShape(hand: DetectedHand): number[] | null {
   const x0 = lm[0].x;
   const y0 = lm[0].y;
   let s = MIN_SCALE;
-  // The scale looks at every landmark reported, even beyond the 21st.
+  // The scale looks at every landmark reported, even beyond the 21st. Not Math.hypot: it is
+  // not correctly rounded, and stored frames must not depend on the engine's hypot.
   for (const p of lm) {
-    const d = Math.hypot(p.x - x0, p.y - y0);
+    const dx = p.x - x0;
+    const dy = p.y - y0;
+    const d = Math.sqrt(dx * dx + dy * dy);
     if (d > s) s = d;
   }
   const out = new Array<number>(SHAPE_LENGTH);

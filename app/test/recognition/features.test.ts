@@ -23,6 +23,15 @@ describe('handShape', () => {
     expect(a[17]).toBeCloseTo(-1 / s, 12);
   });
 
+  it('scales by the exact wrist distance, so a 35-120-125 tip gives -0.28 and -0.96', () => {
+    // Math.hypot(35, 120) is 125.00000000000001; the square root of the sum is exactly 125.
+    const pts = openHand.map(([x, y], j): [number, number] =>
+      j === 8 ? [-35, -120] : [Math.round(x * 100), Math.round(y * 100)],
+    );
+    const shape = handShape(hand({ wrist: [200, 300], size: 1, points: pts }))!;
+    expect([shape[16], shape[17]]).toEqual([-0.28, -0.96]);
+  });
+
   it('uses extra landmarks beyond the 21st for the scale only', () => {
     const pts = [...openHand, [0, -4] as [number, number]];
     const shape = handShape(hand({ points: pts }))!;
