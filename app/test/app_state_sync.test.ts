@@ -222,6 +222,27 @@ describe('sync against the service', () => {
     expect(await s.api.stats()).toMatchObject({ pending: 1 });
   });
 
+  it('removes from the service a sign the user deleted while its upload was under way', async () => {
+    const s = await started(platform());
+    const mine = new Sign({
+      localId: 'p1',
+      wordCkb: 'p1',
+      personal: true,
+      uploaded: false,
+      samples: takes(1),
+    });
+    s.signs.set('p1', mine);
+    const upload = s.api.createSign.bind(s.api);
+    vi.spyOn(s.api, 'createSign').mockImplementation(async (...args) => {
+      const sent = upload(...args);
+      await s.deleteSign(mine); // not uploaded yet: local only
+      return sent;
+    });
+    await s.sync();
+    expect([s.syncError, s.signs.size]).toEqual([null, 0]);
+    expect(await s.api.stats()).toMatchObject({ pending: 0 });
+  });
+
   it('deletes an uploaded sign on the service too', async () => {
     const s = await started(platform());
     const mine = await s.addPersonalSign(takes(3), '', 'سڕینەوە', '');

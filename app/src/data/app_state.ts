@@ -237,6 +237,11 @@ export class AppState {
         );
         sign.serverId = id;
         sign.uploaded = true;
+        if (this.signs.get(sign.localId) !== sign) {
+          // Deleted here while its upload was under way: the user asked for it gone there too.
+          if (this.api.token !== null) await this.api.deleteSign(id);
+          continue;
+        }
         await this._saveLibrary();
       }
       for (;;) {
