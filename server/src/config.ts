@@ -72,12 +72,13 @@ function int(
   return n;
 }
 
-function url(raw: string, key: string, protocols: string[]): string {
+/** `secret`: the value may hold a password, so it is never repeated in the error. */
+function url(raw: string, key: string, protocols: string[], secret = false): string {
   let u: URL;
   try {
     u = new URL(raw);
   } catch {
-    throw new ConfigError(`${key} must be a URL, got "${raw}"`);
+    throw new ConfigError(`${key} must be a URL${secret ? '' : `, got "${raw}"`}`);
   }
   if (!protocols.includes(u.protocol)) {
     throw new ConfigError(`${key} must use ${protocols.join(' or ')}, got "${u.protocol}"`);
@@ -119,7 +120,9 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
   const rawDb = text(env, 'DATABASE_URL');
   const databaseUrl =
-    rawDb === undefined ? undefined : url(rawDb, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+    rawDb === undefined
+      ? undefined
+      : url(rawDb, 'DATABASE_URL', ['postgres:', 'postgresql:'], true);
   const rawOrigin = text(env, 'PUBLIC_ORIGIN');
   const publicOrigin =
     rawOrigin === undefined

@@ -78,4 +78,11 @@ describe('configuration from the environment', () => {
   ])('refuses %s=%s', (key, value, message) => {
     expect(() => configFromEnv({ [key]: value })).toThrow(message);
   });
+
+  it('never repeats a database password in its error', () => {
+    // An unescaped "#" in the password makes the rest of the address unreadable.
+    const env = { DATABASE_URL: 'postgres://zavilo:s3cr#t@db/zavilo' };
+    expect(() => configFromEnv(env)).toThrow(/DATABASE_URL must be a URL/);
+    expect(() => configFromEnv(env)).not.toThrow(/s3cr/);
+  });
 });
