@@ -216,7 +216,9 @@ export function trMaybe(key: string): string {
 function lookup(key: string): string {
   if (!Object.hasOwn(table, key)) return key;
   const row: Partial<Record<string, string>> = table[key as StringKey];
-  return row[AppState.instance.uiLang] ?? row.en ?? key;
+  const lang = AppState.instance.uiLang;
+  // Own texts only: a stored code such as "constructor" must not find the object's inherited names.
+  return (Object.hasOwn(row, lang) ? row[lang] : undefined) ?? row.en ?? key;
 }
 
 /** The texts of `key` in all three languages (for checks of the table). */

@@ -50,6 +50,8 @@ describe('tr', () => {
     ['ar', 'translate', 'ترجمة'],
     ['ar', 'pending', 'بانتظار التصويت'],
     ['de', 'approved', 'Approved'], // an unknown stored language falls back to English
+    ['constructor', 'approved', 'Approved'],
+    ['toString', 'settings', 'Settings'],
   ])('in %s gives %s = %s', (lang, key, text) => {
     state.uiLang = lang;
     expect(tr(key as 'translate')).toBe(text);
