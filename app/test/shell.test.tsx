@@ -104,6 +104,19 @@ describe('SettingsScreen', () => {
     });
     expect(AppState.instance.nickname).toBe('Shilan');
   });
+
+  it('shows one attribution line, left to right, whatever the interface language', async () => {
+    const lines: string[] = [];
+    for (const lang of ['en', 'ckb', 'ar']) {
+      await act(() => AppState.instance.setSetting('uiLang', lang));
+      const line = screen.getByText(/MediaPipe/);
+      expect(line.getAttribute('dir')).toBe('ltr');
+      lines.push(line.textContent!);
+    }
+    expect(new Set(lines).size).toBe(1);
+    expect(lines[0]).toContain('MediaPipe');
+    await act(() => AppState.instance.setSetting('uiLang', 'en'));
+  });
 });
 
 describe('web manifest', () => {

@@ -45,20 +45,11 @@ const languageNames: [string, string][] = [
 
 // What ships: the alphabet model is trained on synthetic poses of our own letter table, hands are
 // tracked by MediaPipe, and the service speaks Sorani with eSpeak NG unless a studio voice is set.
-const attribution: Record<string, string> = {
-  en:
-    'Alphabet model trained on synthetic hand poses of Zavilo’s letter table. ' +
-    'Hand tracking: MediaPipe hand landmarker (Apache-2.0). ' +
-    'Sorani voice: rendered by the Zavilo service with eSpeak NG (GPL-3.0), or its studio voice where one is configured.',
-  ckb:
-    'مۆدێلی ئەلفوبێ لەسەر شێوەی دەستی دروستکراوی خشتەی پیتەکانی زاڤیلۆ ڕاهێنراوە. ' +
-    'شوێنکەوتنی دەست: MediaPipe hand landmarker (Apache-2.0). ' +
-    'دەنگی سۆرانی: خزمەتگوزاریی زاڤیلۆ بە eSpeak NG (GPL-3.0) دروستی دەکات، یان بە دەنگی ستۆدیۆ ئەگەر دانرابێت.',
-  ar:
-    'نموذج الحروف مدرَّب على أوضاع يد اصطناعية لجدول حروف زافيلو. ' +
-    'تتبع اليد: MediaPipe hand landmarker (Apache-2.0). ' +
-    'الصوت السوراني: تولّده خدمة زافيلو باستخدام eSpeak NG (GPL-3.0)، أو بصوت الاستوديو إن كان مُعدّاً.',
-};
+// One line, laid out left to right, the same in every interface language.
+const attribution =
+  'Alphabet model trained on synthetic hand poses of Zavilo’s letter table. ' +
+  'Hand tracking: MediaPipe hand landmarker (Apache-2.0). ' +
+  'Sorani voice: rendered by the Zavilo service with eSpeak NG (GPL-3.0), or its studio voice where one is configured.';
 
 /** The service's privacy page: same host as the service, never under /api. */
 export function privacyUrl(): string {
@@ -284,9 +275,10 @@ export function SettingsScreen() {
           component="p"
           color="text.secondary"
           sx={{ mt: 1 }}
-          lang={attribution[app.uiLang] ? app.uiLang : 'en'}
+          dir="ltr"
+          lang="en"
         >
-          {attribution[app.uiLang] ?? attribution.en}
+          {attribution}
         </Typography>
       </Box>
       {asking && <DeleteDialog onAnswer={(yes) => void answer(yes)} />}
