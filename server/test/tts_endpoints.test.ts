@@ -127,6 +127,20 @@ describe.skipIf(!hasEspeak)('speech endpoints', () => {
     expect(res.json()).toEqual({ error: expect.stringContaining('500') });
   });
 
+  it.each([
+    ['a lone ع', '\u0639'],
+    ['a lone ئ', '\u0626'],
+    ['a tatweel', '\u0640'],
+    ['a zero-width non-joiner', '\u200c'],
+  ])('answers %s, which the voice cannot say, with a short silence', async (_what, text) => {
+    const app = await service();
+    const res = await speak(app, text);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/wav');
+    const wav = res.rawPayload;
+    expect(wavFacts(wav)).toMatchObject({ riff: 'RIFF', riffSize: wav.length - 8, dataId: 'data' });
+  });
+
   it('accepts 500 characters, counted after trimming', async () => {
     const app = await service();
     const text = ` ${'سڵاو '.repeat(100).trim()}x `;

@@ -27,8 +27,14 @@ export function espeakEngine(options: EspeakOptions = {}): SpeechEngine {
     contentType: 'audio/wav',
     extension: 'wav',
     cacheText: transliterate,
-    render: (text) => slots.run(() => runEspeak(command, transliterate(text), timeoutMs)),
+    render: (text) => slots.run(() => runEspeak(command, sayable(transliterate(text)), timeoutMs)),
   };
+}
+
+// Given nothing it can say (a lone ع or ئ, a bare mark), espeak-ng writes no WAV at all; a space
+// gives a short silence, so such a text is not mistaken for a broken engine.
+function sayable(latin: string): string {
+  return latin.trim() === '' ? ' ' : latin;
 }
 
 function runEspeak(command: string, latin: string, timeoutMs: number): Promise<Buffer> {
