@@ -39,6 +39,10 @@ describe.each(dialects)('API on %s', (dialect) => {
     expect(rows[0].token_hash).not.toContain(c.token);
     expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
     expect((await c.call('GET', '/review')).status).toBe(200);
+    // A pasted essay is cut like any long name: the phone could never register otherwise.
+    await user(svc.app, 'n'.repeat(5000));
+    const cut = await svc.sql(`select nickname from users order by id desc limit 1`);
+    expect(cut[0].nickname).toBe('n'.repeat(64));
     // No body at all is an empty nickname, as the app's client may send.
     const bare = await new Client(svc.app, undefined, '10.200.0.1').call('POST', '/register', {});
     expect(bare.status).toBe(200);

@@ -94,7 +94,9 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       schema: {
         summary: 'Register this phone; the token is shown only once',
         security: [],
-        body: Type.Object({ nickname: Type.Optional(Type.String({ maxLength: 1000 })) }),
+        // No length limit here: a longer name is cut, not refused, since a refused registration
+        // would stop every later sync of that phone. The body limit bounds it.
+        body: Type.Object({ nickname: Type.Optional(Type.String()) }),
         response: { 200: Type.Object({ token: Type.String() }), ...errors },
       },
     },
