@@ -1,6 +1,12 @@
 // Builds the service (without listening), so tests and the e2e harness run it in process.
 import { existsSync } from 'node:fs';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -43,6 +49,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     bodyLimit: config.bodyLimit,
     // Wrong JSON types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    // URLs refused before routing (broken percent-encoding, an over-long id) answer in the same
+    // form as every other error.
+    frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = err.statusCode ?? 500;
+      void reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
+    },
   });
   const database = await openDatabase({
     ...config,

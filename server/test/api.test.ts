@@ -326,6 +326,8 @@ describe.each(dialects)('API on %s', (dialect) => {
       ['text body', await raw('POST', '/api/v1/signs', 'hello', 'text/plain'), 400],
       ['unknown media type', await raw('POST', '/api/v1/signs', '<a/>', 'application/xml'), 415],
       ['bad cursor', await raw('GET', '/api/v1/sync?since=yesterday'), 400],
+      ['broken percent-encoding', await raw('GET', '/api/v1/sync%zz'), 400],
+      ['over-long id', await raw('POST', `/api/v1/signs/${'9'.repeat(101)}/vote`, '{}'), 414],
     ];
     for (const [name, r, status] of cases) {
       expect(r.statusCode, name).toBe(status);
