@@ -82,6 +82,7 @@ describe.skipIf(skip)('app shell in the browser', () => {
     const navLeft = async () =>
       (await page.getByRole('navigation').getByRole('button').first().boundingBox())!.x;
     expect(await navLeft()).toBeLessThan(100);
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'shell-settings-en');
 
     await chooseLanguage(page, /App language/, 'العربية');
@@ -299,6 +300,7 @@ describe.skipIf(skip)('app shell in the browser', () => {
         .last()
         .click();
       await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300); // the dialog fades in; audit and keep it fully shown
       await saveScreenshot(page, `shell-delete-dialog-${scheme}`);
       const v = await seriousViolations(page);
       if (v.length) found.dialog = v;
