@@ -196,6 +196,11 @@ describe.skipIf(skip)('app shell in the browser', () => {
 
   it('says the Kurdish voice needs internet when a Sorani phrase cannot be had', async () => {
     const { page, context } = await newPhonePage(browser);
+    // A phone with a gesture bar: the message must sit above the navigation bar, not on it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { bottom: 40, bottomMax: 40 },
+    });
     await page.goto(service.url);
     await page.getByRole('navigation').waitFor();
     await context.setOffline(true);
@@ -205,6 +210,10 @@ describe.skipIf(skip)('app shell in the browser', () => {
       .getByRole('alert')
       .getByText('دەنگی کوردی پێویستی بە ئینتەرنێتە (ڕاژەکار بەردەست نییە)')
       .waitFor();
+    const message = (await page.getByRole('alert').boundingBox())!;
+    // (the phrase display covers the page, so the bar is found by its element)
+    const nav = (await page.locator('nav').boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(nav.y);
     // The message goes away by itself after three seconds.
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 6000 });
     await context.close();

@@ -21,7 +21,8 @@ export function SnackbarHost() {
           if (reason !== 'clickaway' && snack) dismiss(snack.id);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88 } }}
+        // Above the navigation bar, which grows by the bottom safe-area inset (a gesture bar).
+        sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
         action={
           snack?.action ? (
             <Button
