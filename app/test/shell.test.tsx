@@ -103,6 +103,9 @@ describe('SettingsScreen', () => {
       fireEvent.keyDown(field, { key: 'Enter' });
     });
     expect(AppState.instance.nickname).toBe('Shilan');
+    // A stored name removed elsewhere (deleting my data) must not linger in the field.
+    await act(() => AppState.instance.setSetting('nickname', ''));
+    expect(screen.getByRole('textbox', { name: 'Contributor name' })).toHaveProperty('value', '');
   });
 
   it('shows one attribution line, left to right, whatever the interface language', async () => {

@@ -214,7 +214,8 @@ export function SettingsScreen() {
           checked={app.useCommunity}
           setting="useCommunity"
         />
-        <NicknameRow nickname={app.nickname} />
+        {/* A stored change (submitted, or removed by deleting my data) shows at once. */}
+        <NicknameRow key={app.nickname} nickname={app.nickname} />
         <ListItem disablePadding>
           <ListItemButton onClick={() => void AppState.instance.sync()} aria-busy={app.syncing}>
             <ListItemIcon>
