@@ -122,27 +122,31 @@ export class Store {
   }
 
   async createSign(userId: number, sign: NewSign): Promise<number> {
-    const row = await this.db
-      .insertInto('signs')
-      .values({
-        user_id: userId,
-        word_ckb: sign.word_ckb,
-        word_en: sign.word_en,
-        word_ar: sign.word_ar,
-        category: sign.category,
-        status: 'pending',
-        samples: JSON.stringify(sign.samples),
-        published: 0,
-        seq: 0,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return this.db.transaction().execute(async (trx) => {
+      await this.holdUser(trx, userId);
+      const row = await trx
+        .insertInto('signs')
+        .values({
+          user_id: userId,
+          word_ckb: sign.word_ckb,
+          word_en: sign.word_en,
+          word_ar: sign.word_ar,
+          category: sign.category,
+          status: 'pending',
+          samples: JSON.stringify(sign.samples),
+          published: 0,
+          seq: 0,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
   async vote(userId: number, signId: number, value: 1 | -1): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
+      await this.holdUser(trx, userId);
       const sign = await this.lockSign(trx, signId);
       if (sign.user_id === userId) throw new HttpError(403, 'you cannot vote on your own sign');
       await trx
@@ -171,6 +175,7 @@ export class Store {
 
   async report(userId: number, signId: number, reason: string): Promise<string> {
     return this.db.transaction().execute(async (trx) => {
+      await this.holdUser(trx, userId);
       const sign = await this.lockSign(trx, signId);
       if (sign.user_id === userId) throw new HttpError(403, 'you cannot report your own sign');
       await trx
@@ -271,6 +276,11 @@ export class Store {
 
   async deleteUser(userId: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      // The user's row first: a write of this user that is still under way either ends before
+      // the signs below are read, or finds the user gone.
+      let u = trx.selectFrom('users').select('id').where('id', '=', userId);
+      if (this.dialect === 'postgres') u = u.forUpdate();
+      await u.execute();
       let q = trx
         .selectFrom('signs')
         .select(['id', 'published'])
@@ -301,6 +311,18 @@ export class Store {
       pending: Number(row.pending),
       contributors: Number(row.contributors),
     };
+  }
+
+  /**
+   * The token was checked before the request's transaction began; the user may have been deleted
+   * since. Holding the row keeps a deletion from slipping between the check and the write, which
+   * would leave a deleted user's sign, vote or report behind. Users come first in every writer's
+   * lock order, then signs, then the change counter.
+   */
+  private async holdUser(trx: Transaction<DB>, userId: number): Promise<void> {
+    let q = trx.selectFrom('users').select('id').where('id', '=', userId);
+    if (this.dialect === 'postgres') q = q.forShare();
+    if ((await q.executeTakeFirst()) === undefined) throw new HttpError(401, 'unauthorized');
   }
 
   private async lockSign(

@@ -1,0 +1,110 @@
+// The store on its own, for orderings that requests through the service cannot pin down.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
+import { Store } from '../src/db/store';
+import { dialects, frames } from './helpers';
+
+const rules = { approveVotes: 3, hideReports: 3, syncPageSize: 100 };
+const newSign = {
+  word_ckb: 'سڵاو',
+  word_en: '',
+  word_ar: '',
+  category: 'general',
+  samples: [frames(3)],
+};
+
+describe.each(dialects)('store on %s', (dialect) => {
+  let store: Store;
+  let side: pg.Client | undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-store-'));
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+
+  beforeAll(async () => {
+    let databaseUrl: string | undefined;
+    if (dialect === 'postgres') {
+      side = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await side.connect();
+      await side.query(`create schema ${schema}`);
+      await side.query(`set search_path = ${schema}`);
+      const url = new URL(process.env.DATABASE_URL!);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      databaseUrl = url.toString();
+    }
+    store = new Store(await openDatabase({ dataDir, databaseUrl }), rules);
+  });
+  afterAll(async () => {
+    await store.close();
+    if (side) {
+      await side.query(`drop schema ${schema} cascade`);
+      await side.end();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const userId = async (token: string) => (await store.userByToken(token))!;
+  const signsOf = async (id: number) =>
+    (await store.db.selectFrom('signs').select('id').where('user_id', '=', id).execute()).length;
+  const answersOf = async (id: number) =>
+    (await store.db.selectFrom('votes').select('sign_id').where('user_id', '=', id).execute())
+      .length +
+    (await store.db.selectFrom('reports').select('sign_id').where('user_id', '=', id).execute())
+      .length;
+
+  // The token is checked before a request's write begins; the user may be gone by then.
+  it.each([
+    ['an upload', (s: Store, u: number) => s.createSign(u, newSign)],
+    ['a vote', (s: Store, u: number, sign: number) => s.vote(u, sign, 1)],
+    ['a report', (s: Store, u: number, sign: number) => s.report(u, sign, 'inappropriate')],
+  ] as const)('refuses %s by a user deleted after the token check', async (_what, write) => {
+    const author = await userId(await store.register('author'));
+    const sign = await store.createSign(author, newSign);
+    const gone = await userId(await store.register('gone'));
+    await store.deleteUser(gone);
+    await expect(write(store, gone, sign)).rejects.toMatchObject({ statusCode: 401 });
+    expect(await signsOf(gone)).toBe(0);
+    expect(await answersOf(gone)).toBe(0);
+  });
+
+  it.skipIf(dialect !== 'postgres')(
+    'lets an upload under way hold off the deletion of its author',
+    async () => {
+      const u = await userId(await store.register('racing'));
+      // Stands in for a deletion of the user that has begun: it holds the user's row.
+      await side!.query('begin');
+      await side!.query(`select id from users where id = ${u} for update`);
+      const upload = store.createSign(u, newSign).then(
+        () => 'stored',
+        (err: { statusCode?: number }) => err.statusCode,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      await side!.query(`delete from users where id = ${u}`);
+      await side!.query('commit');
+      expect(await upload).toBe(401);
+      expect(await signsOf(u)).toBe(0);
+    },
+  );
+
+  it.skipIf(dialect !== 'postgres')(
+    'makes the deletion of a user wait for an upload under way, and removes that sign too',
+    async () => {
+      const u = await userId(await store.register('uploading'));
+      // Stands in for an upload that has begun: it holds the user's row and has written its sign.
+      await side!.query('begin');
+      await side!.query(`select id from users where id = ${u} for share`);
+      await side!.query(
+        `insert into signs (user_id, word_ckb, word_en, word_ar, category, status, samples,
+          published, seq, created_at) values (${u}, 'x', '', '', 'general', 'pending', '[]', 0, 0, 0)`,
+      );
+      const deletion = store.deleteUser(u);
+      await new Promise((r) => setTimeout(r, 200));
+      await side!.query('commit');
+      await deletion;
+      expect(await signsOf(u)).toBe(0);
+    },
+  );
+});
