@@ -25,6 +25,7 @@ const sections: Section[] = [
       'ژمارەی خاڵە نیشانەکراوەکانی دەست لەو ئاماژانەی تۆمارت کردوون، لەگەڵ وشەکانیان — نەک وێنە یان ڤیدیۆ.',
       'دەنگەکانت (ڕاستە یان هەڵەیە) و ڕاپۆرتەکانت لەسەر ئاماژەی کەسانی تر.',
       'هێمای نهێنی چوونەژوورەوە تەنها وەک کورتکراوەیەکی SHA-256 هەڵدەگیرێت.',
+      'ئەو دەقە کوردییانەی ئەپەکە بە دەنگ دەیانخوێنێتەوە، ڕاژەکار دەیانکات بە دەنگ. دەنگەکە هەڵدەگیرێت بۆ ئەوەی دووبارە دروست نەکرێتەوە، بێ هیچ شتێک کە بە تۆوە ببەستێتەوە. ئەگەر دەنگی ستۆدیۆ ڕێکخرابێت، دەقەکە بۆ ئەو دابینکەرەی دەنگیش دەنێردرێت.',
     ],
   },
   {
@@ -42,6 +43,7 @@ const sections: Section[] = [
       'The landmark numbers of the hand positions in the signs you recorded, with their words — not pictures or video.',
       'Your votes (correct or wrong) and your reports on other people\u2019s signs.',
       'Your sign-in token, kept only as a SHA-256 hash.',
+      'Kurdish texts that the app speaks aloud are turned into speech by the service. The sound is kept so that it need not be made again, with nothing that links it to you. When a studio voice is set up, the text also goes to that speech provider.',
     ],
   },
   {
@@ -59,6 +61,7 @@ const sections: Section[] = [
       'أرقام نقاط اليد في الإشارات التي سجّلتها مع كلماتها — لا صور ولا فيديو.',
       'أصواتك (صحيح أو خطأ) وبلاغاتك عن إشارات الآخرين.',
       'رمز الدخول، محفوظ فقط كبصمة SHA-256.',
+      'النصوص الكردية التي ينطقها التطبيق تحوّلها الخدمة إلى كلام. يُحفَظ الصوت الناتج كي لا يُعاد إنشاؤه، دون أي شيء يربطه بك. وإذا كان صوت الاستوديو مفعّلًا، يُرسَل النص أيضًا إلى مزوّد الصوت ذاك.',
     ],
   },
 ];

@@ -480,6 +480,8 @@ describe('web pages', () => {
     for (const lang of ['ckb', 'en', 'ar']) expect(r.body).toContain(`lang="${lang}"`);
     expect(r.body).toContain('Delete all my data');
     expect(r.body).toMatch(/No video and no audio/);
+    // The speech cache keeps renderings of what users had spoken: the page must not claim less.
+    expect(r.body).toContain('Kurdish texts that the app speaks aloud');
     const doc = (await svc.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining([
