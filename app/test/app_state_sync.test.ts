@@ -252,6 +252,22 @@ describe('sync against the service', () => {
     await expect(s.api.deleteSign(mine.serverId!)).rejects.toMatchObject({ status: 404 });
   });
 
+  it('deleting a sign the service no longer has removes it here; other refusals keep it', async () => {
+    const s = await started(platform());
+    const gone = await s.addPersonalSign(takes(6), '', 'چوو', '');
+    await settled(s);
+    await s.api.deleteSign(gone.serverId!);
+    await s.deleteSign(gone);
+    expect(s.signs.has(gone.localId)).toBe(false);
+
+    const c = await community();
+    const theirs = await c.author.createSign('general', takes(7), '', 'هی ئەو', '');
+    const held = new Sign({ localId: 'p1', serverId: theirs, wordCkb: 'x', personal: true });
+    s.signs.set(held.localId, held);
+    await expect(s.deleteSign(held)).rejects.toMatchObject({ status: 403 });
+    expect(s.signs.has('p1')).toBe(true);
+  });
+
   it('deleteMyData with a token the service no longer knows still clears the phone', async () => {
     const p = platform({ prefs: { nickname: '"Ari"' } });
     const s = await started(p);

@@ -316,7 +316,13 @@ export class AppState {
   /** Removes a sign, from the service too when it is there; a failure there keeps the sign. */
   async deleteSign(sign: Sign): Promise<void> {
     if (sign.uploaded && sign.serverId !== null && this.api.token !== null) {
-      await this.api.deleteSign(sign.serverId);
+      try {
+        await this.api.deleteSign(sign.serverId);
+      } catch (e) {
+        // Already gone there (say the reply to an earlier delete was lost): keeping it here would
+        // leave a sign the user can never delete.
+        if (!(e instanceof ApiException && e.status === 404)) throw e;
+      }
     }
     this.signs.delete(sign.localId);
     await this._saveLibrary();
