@@ -1,17 +1,15 @@
 // The app's HandCamera in Chromium with a fake camera playing real-hand video.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   buildTestPages,
   fakeClip,
   fixture,
-  launchBrowser,
   newPhonePage,
   saveScreenshot,
   skipReason,
-  startService,
-  type RunningService,
+  useServiceAndBrowser,
 } from './harness';
 import { rowOf } from '../app/src/i18n';
 import type { RecordedFrame } from './pages/camera';
@@ -40,22 +38,14 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 }
 
 describe.skipIf(skip)('hand camera', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
+  const env = useServiceAndBrowser(buildTestPages, () => {
     const clip = fakeClip({ source: CLIP, width: CLIP_W, height: CLIP_H });
-    service = await startService({ appDir: await buildTestPages() });
-    browser = await launchBrowser({ fakeVideo: clip });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
+    return { fakeVideo: clip };
   });
 
   it('finds the signing hand where the reference does, frame by frame', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
     // One whole loop of the 13 s clip.
     await page.waitForFunction(
       () => {
@@ -96,8 +86,8 @@ describe.skipIf(skip)('hand camera', () => {
   });
 
   it('shows the rate and hand count, and no switch button with one camera', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${service.url}/camera.html?delegate=cpu&front=1`);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu&front=1`);
     // The first second of frames shows 0 fps; look at every animation frame not to miss it.
     await page.waitForFunction(
       () =>
@@ -116,8 +106,8 @@ describe.skipIf(skip)('hand camera', () => {
   });
 
   it('logs a failing frame and goes on with the next ones', async () => {
-    const { page, context, console: lines } = await newPhonePage(browser);
-    await page.goto(`${service.url}/camera.html?delegate=cpu&throwAt=3`);
+    const { page, context, console: lines } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu&throwAt=3`);
     await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(8);
     const errors = lines.filter((l) => l.includes('frame error: '));
     expect(errors).toHaveLength(1);
@@ -126,8 +116,8 @@ describe.skipIf(skip)('hand camera', () => {
   });
 
   it('releases the camera while the page is hidden and opens it again when shown', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
     await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(2);
     expect(await liveTracks(page)).toBe(1);
     const opened = await page.evaluate(() => window.tracks_.length);
@@ -147,8 +137,8 @@ describe.skipIf(skip)('hand camera', () => {
   });
 
   it('stops the camera and the callbacks when removed', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
     await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(2);
     await page.evaluate(() => window.unmount_());
     await expect.poll(() => liveTracks(page)).toBe(0);
@@ -160,21 +150,13 @@ describe.skipIf(skip)('hand camera', () => {
 });
 
 describe.skipIf(skipReason('camera switch'))('two cameras', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService({ appDir: await buildTestPages() });
-    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream=device-count=2'] });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = useServiceAndBrowser(buildTestPages, () => ({
+    args: ['--use-fake-device-for-media-stream=device-count=2'],
+  }));
 
   it('switches between them with the button, releasing the one left', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
     const button = page.locator('button:has([data-testid="CameraswitchIcon"])');
     await button.waitFor({ timeout: 30_000 });
     const live = () =>
@@ -195,8 +177,8 @@ describe.skipIf(skipReason('camera switch'))('two cameras', () => {
   });
 
   it('keeps the switch button and the rate label at the top left when laid out right to left', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${service.url}/camera.html?delegate=cpu&rtl=1`);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu&rtl=1`);
     const button = page.locator('button:has([data-testid="CameraswitchIcon"])');
     await button.waitFor({ timeout: 30_000 });
     const width = page.viewportSize()!.width;
@@ -211,22 +193,15 @@ describe.skipIf(skipReason('camera switch'))('two cameras', () => {
 });
 
 describe.skipIf(skipReason('camera permission'))('camera permission refused', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService({ appDir: await buildTestPages() });
-    // A camera exists, but nobody is there to allow it.
-    browser = await launchBrowser({ fakeUi: false, args: ['--use-fake-device-for-media-stream'] });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  // A camera exists, but nobody is there to allow it.
+  const env = useServiceAndBrowser(buildTestPages, () => ({
+    fakeUi: false,
+    args: ['--use-fake-device-for-media-stream'],
+  }));
 
   it('shows the permission text and no spinner', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${service.url}/camera.html?delegate=cpu`);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
     const alert = page.getByRole('alert');
     await alert.waitFor({ timeout: 30_000 });
     expect(Object.values(rowOf('cameraDenied'))).toContain(await alert.textContent());

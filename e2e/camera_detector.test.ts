@@ -2,17 +2,9 @@
 // same page to turn photos into landmarks: serve the picture on the page's origin (a route),
 // then `page.evaluate((u) => window.detectImage(u, 'full'), url)`.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  buildTestPages,
-  fixture,
-  launchBrowser,
-  newPhonePage,
-  skipReason,
-  startService,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildTestPages, fixture, newPhonePage, skipReason, useServiceAndBrowser } from './harness';
 import type { DetectedHand } from '../app/src/recognition/features';
 
 const PHOTO = 'hands/tfjs_hands.jpg';
@@ -27,23 +19,13 @@ async function serveFixture(page: Page, rel: string): Promise<string> {
 }
 
 describe.skipIf(skip)('detector on photos', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService({ appDir: await buildTestPages() });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = useServiceAndBrowser(buildTestPages);
 
   it.each(['full', 'lite'] as const)(
     '%s model: both palms of a photo, near the reference landmarks, handedness as reported',
     async (model) => {
-      const { page, context } = await newPhonePage(browser);
-      await page.goto(`${service.url}/detector.html?delegate=cpu`);
+      const { page, context } = await newPhonePage(env.browser);
+      await page.goto(`${env.service.url}/detector.html?delegate=cpu`);
       const url = await serveFixture(page, PHOTO);
       const hands: DetectedHand[] = await page.evaluate(([u, m]) => window.detectImage(u, m), [
         url,

@@ -1,32 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  buildTestPages,
-  launchBrowser,
-  newPhonePage,
-  skipReason,
-  startService,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { buildTestPages, newPhonePage, skipReason, useServiceAndBrowser } from './harness';
 
 const skip = skipReason('harness');
 
 describe.skipIf(skip)('browser harness', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService({ appDir: await buildTestPages() });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = useServiceAndBrowser(buildTestPages);
 
   it('serves test pages from the service at phone size, and nothing leaves loopback', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${service.url}/blank.html`);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/blank.html`);
     await expect(page.locator('#ready').textContent()).resolves.toBe('ready');
     expect(page.viewportSize()).toEqual({ width: 412, height: 915 });
     const outside = await page.evaluate(() =>

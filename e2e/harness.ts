@@ -18,6 +18,7 @@ import { delimiter, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..');
@@ -228,6 +229,37 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
   if (opts.fakeUi !== false) args.push('--use-fake-ui-for-media-stream');
   if (opts.fakeVideo) args.push(`--use-file-for-fake-video-capture=${opts.fakeVideo}`);
   return chromium.launch({ executablePath, headless: true, args: [...args, ...(opts.args ?? [])] });
+}
+
+/**
+ * For a suite: starts the service serving `appDir()` and a browser before its tests, and closes
+ * both after them. Read `service` and `browser` inside tests and hooks, not at collection time.
+ */
+export function useServiceAndBrowser(
+  appDir: () => string | Promise<string>,
+  browserOptions: () => BrowserOptions = () => ({}),
+): { readonly service: RunningService; readonly browser: Browser } {
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const options = browserOptions();
+    service = await startService({ appDir: await appDir() });
+    browser = await launchBrowser(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('the service is not started yet');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+  };
 }
 
 export interface PhonePage {

@@ -3,15 +3,8 @@
 import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhonePage,
-  skipReason,
-  startService,
-  type RunningService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage, skipReason, startService, useServiceAndBrowser } from './harness';
 import { appMissing, builtApp } from './shell_helpers';
 
 const skip = skipReason('offline') ?? appMissing();
@@ -31,21 +24,11 @@ function builtFiles(folder: string): string[] {
 }
 
 describe.skipIf(skip)('offline', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService({ appDir: builtApp });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = useServiceAndBrowser(() => builtApp);
 
   it('reloads without a network: shell, phrases and settings work, and the assets are cached', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(service.url);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(env.service.url);
     await page.getByRole('navigation').waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -95,7 +78,7 @@ describe.skipIf(skip)('offline', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zavilo-update-'));
     cpSync(builtApp, dir, { recursive: true });
     const own = await startService({ appDir: dir });
-    const { page, context } = await newPhonePage(browser);
+    const { page, context } = await newPhonePage(env.browser);
     try {
       await page.goto(own.url);
       await page.evaluate(async () => {

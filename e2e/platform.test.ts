@@ -1,41 +1,34 @@
 // The app's browser platform layers in real Chromium: OPFS files, the encrypted secret store,
 // typed preferences, and AppState on them, each across a page reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   buildTestPages,
-  launchBrowser,
   newPhonePage,
-  skipReason,
-  startService,
   type PhonePage,
-  type RunningService,
+  skipReason,
+  useServiceAndBrowser,
 } from './harness';
 
 const skip = skipReason('platform layers');
 
 describe.skipIf(skip)('browser platform layers', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = useServiceAndBrowser(buildTestPages);
   let phone: PhonePage;
   let page: Page;
 
   const open = async () => {
-    await page.goto(`${service.url}/platform.html`);
+    await page.goto(`${env.service.url}/platform.html`);
     await page.waitForFunction(() => document.getElementById('ready')?.textContent === 'ready');
   };
 
   beforeAll(async () => {
-    service = await startService({ appDir: await buildTestPages() });
-    browser = await launchBrowser();
-    phone = await newPhonePage(browser);
+    phone = await newPhonePage(env.browser);
     page = phone.page;
     await open();
   });
   afterAll(async () => {
     await phone?.context.close();
-    await browser?.close();
-    await service?.close();
   });
 
   it('replaces a file through a temporary file and a rename, and finds it after a reload', async () => {

@@ -1,14 +1,12 @@
 // The app shell, phrase book and settings in phone-sized Chromium, served by the real service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
   newPhonePage,
+  type PhonePage,
   saveScreenshot,
   skipReason,
-  startService,
-  type PhonePage,
-  type RunningService,
+  useServiceAndBrowser,
 } from './harness';
 import { appMissing, builtApp, seriousViolations } from './shell_helpers';
 
@@ -31,21 +29,11 @@ async function chooseLanguage(page: Page, rowTitle: RegExp, name: string): Promi
 }
 
 describe.skipIf(skip)('app shell in the browser', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService({ appDir: builtApp });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const env = useServiceAndBrowser(() => builtApp);
 
   async function fresh(colorScheme: 'light' | 'dark' = 'light'): Promise<PhonePage> {
-    const p = await newPhonePage(browser, { colorScheme });
-    await p.page.goto(service.url);
+    const p = await newPhonePage(env.browser, { colorScheme });
+    await p.page.goto(env.service.url);
     await p.page.getByRole('navigation').waitFor();
     return p;
   }
@@ -195,13 +183,13 @@ describe.skipIf(skip)('app shell in the browser', () => {
   });
 
   it('says the Kurdish voice needs internet when a Sorani phrase cannot be had', async () => {
-    const { page, context } = await newPhonePage(browser);
+    const { page, context } = await newPhonePage(env.browser);
     // A phone with a gesture bar: the message must sit above the navigation bar, not on it.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {
       insets: { bottom: 40, bottomMax: 40 },
     });
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await page.getByRole('navigation').waitFor();
     await context.setOffline(true);
     await openTab(page, tabLabels.ckb[1]!);
