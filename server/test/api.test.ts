@@ -2,20 +2,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, dialects, frames, signBody, startService, user, type Service } from './helpers';
-
-interface WireSign {
-  id: number;
-  word_ckb: string;
-  status: string;
-  samples: number[][][];
-}
-interface SyncPage {
-  signs: WireSign[];
-  removed: number[];
-  now: string;
-  more: boolean;
-}
+import {
+  Client,
+  dialects,
+  frames,
+  signBody,
+  startService,
+  user,
+  type Service,
+  type SyncPage,
+  type WireSign,
+} from './helpers';
 
 async function syncAll(c: Client): Promise<SyncPage> {
   const r = await c.call('GET', '/sync?since=1970-01-01T00:00:00Z');

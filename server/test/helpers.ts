@@ -78,6 +78,20 @@ export async function startService(
   };
 }
 
+/** A sign and a sync page as the service sends them, as far as the tests read them. */
+export interface WireSign {
+  id: number;
+  word_ckb: string;
+  status: string;
+  samples: number[][][];
+}
+export interface SyncPage {
+  signs: WireSign[];
+  removed: number[];
+  now: string;
+  more: boolean;
+}
+
 export interface Reply {
   status: number;
   body: unknown;

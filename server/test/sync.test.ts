@@ -1,20 +1,15 @@
 // The sync feed under random interleavings of writes and paging: nothing missed, nothing repeated.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, dialects, startService, user, type Service } from './helpers';
-
-interface WireSign {
-  id: number;
-  word_ckb: string;
-  status: string;
-  samples: number[][][];
-}
-interface SyncPage {
-  signs: WireSign[];
-  removed: number[];
-  now: string;
-  more: boolean;
-}
+import {
+  Client,
+  dialects,
+  startService,
+  user,
+  type Service,
+  type SyncPage,
+  type WireSign,
+} from './helpers';
 
 type Op =
   | { kind: 'create'; user: number }
