@@ -151,36 +151,39 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
-  it('prefetches Sorani audio from the service and then speaks phrases from the cache', async () => {
-    const { page, context, console: lines } = await fresh();
-    const spoken: string[] = [];
-    page.on('response', (r) => {
-      const u = new URL(r.url());
-      if (u.pathname === '/tts/speak' && r.status() === 200)
-        spoken.push(u.searchParams.get('text')!);
-    });
-    // Four seconds after start the shell hands all 72 Sorani texts to the prefetch.
-    await expect.poll(() => spoken.length, { timeout: 30_000 }).toBe(72);
-    expect(spoken[0]).toBe('سڵاو.');
+  it.skipIf(skipReason('Sorani speech in the shell', { espeak: true }))(
+    'prefetches Sorani audio from the service and then speaks phrases from the cache',
+    async () => {
+      const { page, context, console: lines } = await fresh();
+      const spoken: string[] = [];
+      page.on('response', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === '/tts/speak' && r.status() === 200)
+          spoken.push(u.searchParams.get('text')!);
+      });
+      // Four seconds after start the shell hands all 72 Sorani texts to the prefetch.
+      await expect.poll(() => spoken.length, { timeout: 30_000 }).toBe(72);
+      expect(spoken[0]).toBe('سڵاو.');
 
-    await openTab(page, tabLabels.ckb[1]!);
-    await page.getByTestId('phrase-list').getByRole('button').first().click();
-    await page.getByTestId('phrase-display').click({ position: { x: 20, y: 20 } });
-    await page.waitForTimeout(300);
-    expect(spoken).toHaveLength(72);
-    expect(lines.filter((l) => l.includes('speak failed'))).toEqual([]);
+      await openTab(page, tabLabels.ckb[1]!);
+      await page.getByTestId('phrase-list').getByRole('button').first().click();
+      await page.getByTestId('phrase-display').click({ position: { x: 20, y: 20 } });
+      await page.waitForTimeout(300);
+      expect(spoken).toHaveLength(72);
+      expect(lines.filter((l) => l.includes('speak failed'))).toEqual([]);
 
-    // English goes to the system voice, which headless Chromium lacks: logged, nothing shown.
-    await openTab(page, tabLabels.ckb[3]!);
-    await chooseLanguage(page, /زمانی وەرگێڕان/, 'English');
-    await openTab(page, tabLabels.ckb[1]!);
-    await page.getByTestId('phrase-list').getByText('Hello', { exact: true }).click();
-    await expect
-      .poll(() => lines.some((l) => l.endsWith('speak failed: no system voice for en-US')))
-      .toBe(true);
-    expect(await page.getByRole('alert').count()).toBe(0);
-    await context.close();
-  });
+      // English goes to the system voice, which headless Chromium lacks: logged, nothing shown.
+      await openTab(page, tabLabels.ckb[3]!);
+      await chooseLanguage(page, /زمانی وەرگێڕان/, 'English');
+      await openTab(page, tabLabels.ckb[1]!);
+      await page.getByTestId('phrase-list').getByText('Hello', { exact: true }).click();
+      await expect
+        .poll(() => lines.some((l) => l.endsWith('speak failed: no system voice for en-US')))
+        .toBe(true);
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await context.close();
+    },
+  );
 
   it('says the Kurdish voice needs internet when a Sorani phrase cannot be had', async () => {
     const { page, context } = await newPhonePage(env.browser);
