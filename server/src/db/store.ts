@@ -1,9 +1,9 @@
 // Every read and write of the service, the same on SQLite and PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import { HttpError } from '../errors';
 import type { Database } from './database';
-import type { DB } from './schema';
+import type { DB, SignsTable } from './schema';
 
 export interface Rules {
   approveVotes: number;
@@ -38,15 +38,7 @@ const signColumns = [
   'samples',
 ] as const;
 
-interface SignOut {
-  id: number;
-  word_ckb: string;
-  word_en: string;
-  word_ar: string;
-  category: string;
-  status: string;
-  samples: string;
-}
+type SignOut = Pick<Selectable<SignsTable>, (typeof signColumns)[number]>;
 
 // The stored samples text goes out as it is, so a page costs no parsing or re-encoding of numbers.
 // Pages are put together as bytes: the samples are plain ASCII and copy straight over, while a
