@@ -193,6 +193,12 @@ const table = {
     ar: 'تم حذف بياناتك.',
   },
   noCamera: { ckb: 'هیچ کامێرایەک نەدۆزرایەوە', en: 'No camera found', ar: 'لم يُعثر على كاميرا' },
+  back: { ckb: 'دواوە', en: 'Back', ar: 'رجوع' },
+  saveFailed: {
+    ckb: 'پاشەکەوت نەکرا: {x}',
+    en: 'Could not save: {x}',
+    ar: 'تعذّر الحفظ: {x}',
+  },
 } as const satisfies Record<string, Row>;
 
 /** A key of the string table; a misspelt key does not compile. */

@@ -8,17 +8,17 @@ afterEach(() => {
 });
 
 describe('string table', () => {
-  it('has 67 rows, each with a non-empty text in every language', () => {
-    expect(stringKeys).toHaveLength(67);
+  it('has 69 rows, each with a non-empty text in every language', () => {
+    expect(stringKeys).toHaveLength(69);
     for (const key of stringKeys) {
       for (const lang of languages) expect(rowOf(key)[lang].trim(), `${key}.${lang}`).not.toBe('');
     }
   });
 
-  it('keeps the placeholder in exactly the two placeholder rows, in every language', () => {
+  it('keeps the placeholder in exactly the placeholder rows, in every language', () => {
     const withX = stringKeys.filter((k) => languages.some((l) => rowOf(k)[l].includes('{x}')));
-    expect(withX.sort()).toEqual(['letterDeleted', 'wordDeleted']);
-    for (const key of withX) {
+    expect(withX.sort()).toEqual(['letterDeleted', 'saveFailed', 'wordDeleted']);
+    for (const key of ['letterDeleted', 'wordDeleted'] as const) {
       expect(rowOf(key).en).toContain('“{x}”');
       expect(rowOf(key).ckb).toContain('«{x}»');
       expect(rowOf(key).ar).toContain('«{x}»');

@@ -19,6 +19,7 @@ import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { PhrasesScreen } from './phrases_screen';
 import { SettingsScreen } from './settings_screen';
+import { TranslateScreen } from './translate_screen';
 
 const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
@@ -29,7 +30,7 @@ interface Tab {
   screen: () => ReactNode;
 }
 
-// Translate and Community are built elsewhere; until they land the tab shows a plain placeholder.
+// Community is built elsewhere; until it lands the tab shows a plain placeholder.
 function ComingSoon({ label, icon }: { label: StringKey; icon: ReactNode }) {
   return (
     <Box
@@ -57,7 +58,7 @@ const tabs: Tab[] = [
   {
     label: 'translate',
     icon: <SignLanguageOutlined />,
-    screen: () => <ComingSoon label="translate" icon={<SignLanguageOutlined />} />,
+    screen: () => <TranslateScreen />,
   },
   { label: 'phrases', icon: <ChatBubbleOutlineOutlined />, screen: () => <PhrasesScreen /> },
   {
