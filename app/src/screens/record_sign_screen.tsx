@@ -83,7 +83,7 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
       else await app.addPersonalSign(cutter.takes, wordAr.trim(), wordCkb.trim(), wordEn.trim());
     } catch (e) {
       if (!shown.current) return;
-      showSnack(tr('saveFailed').replaceAll('{x}', errorText(e)), { durationMs: null });
+      showSnack(tr('saveFailed', { x: errorText(e) }), { durationMs: null });
       setSaving(false);
       return;
     }

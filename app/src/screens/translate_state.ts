@@ -192,13 +192,13 @@ export class TranslateScreenState {
   removeLetter(group: _Group, letter: _L): void {
     const restore = removeLetter(this.text, group, letter);
     this._paint();
-    this._undoable(tr('letterDeleted').replaceAll('{x}', letter.letter), restore);
+    this._undoable(tr('letterDeleted', { x: letter.letter }), restore);
   }
 
   removeGroup(group: _Group): void {
     const restore = removeGroup(this.text, group);
     this._paint();
-    this._undoable(tr('wordDeleted').replaceAll('{x}', group.text), restore);
+    this._undoable(tr('wordDeleted', { x: group.text }), restore);
   }
 
   clearAll(): void {
