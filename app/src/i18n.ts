@@ -194,6 +194,11 @@ const table = {
   },
   noCamera: { ckb: 'هیچ کامێرایەک نەدۆزرایەوە', en: 'No camera found', ar: 'لم يُعثر على كاميرا' },
   back: { ckb: 'دواوە', en: 'Back', ar: 'رجوع' },
+  cameraStarting: {
+    ckb: 'کامێرا دەکرێتەوە…',
+    en: 'Starting the camera…',
+    ar: 'جارٍ تشغيل الكاميرا…',
+  },
   saveFailed: {
     ckb: 'پاشەکەوت نەکرا: {x}',
     en: 'Could not save: {x}',

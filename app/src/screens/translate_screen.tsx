@@ -115,7 +115,10 @@ export function TranslateScreen() {
             size="small"
             value={mode}
             onChange={(_e, v: RecognitionMode | null) => v && state.setMode(v)}
-            sx={{ bgcolor: 'background.paper' }}
+            sx={{
+              bgcolor: 'background.paper',
+              '& .MuiToggleButton-root': { color: 'text.primary' },
+            }}
           >
             <ToggleButton value={RecognitionMode.words}>{tr('words')}</ToggleButton>
             <ToggleButton value={RecognitionMode.letters}>{tr('letters')}</ToggleButton>
