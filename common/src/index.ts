@@ -1,2 +1,3 @@
 // Code shared by the app and the service; free of DOM and Node APIs so both can import it.
+export * from './check';
 export * from './wire';
