@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SpeechEngine } from './engine';
-import { transliterate } from './transliterate';
+import { transliterate } from '@zavilo/common/transliterate';
 
 export interface EspeakOptions {
   /** A render taking longer than this is stopped (its thread is replaced). */
