@@ -193,6 +193,9 @@ const table = {
     ar: 'تم حذف بياناتك.',
   },
   noCamera: { ckb: 'هیچ کامێرایەک نەدۆزرایەوە', en: 'No camera found', ar: 'لم يُعثر على كاميرا' },
+  back: { ckb: 'دواوە', en: 'Back', ar: 'رجوع' },
+  uploaded: { ckb: 'بارکرا', en: 'Uploaded', ar: 'تم الرفع' },
+  notUploaded: { ckb: 'هێشتا بار نەکراوە', en: 'Not uploaded yet', ar: 'لم يُرفع بعد' },
 } as const satisfies Record<string, Row>;
 
 /** A key of the string table; a misspelt key does not compile. */
