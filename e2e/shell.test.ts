@@ -151,6 +151,40 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
+  it('closes the phrase display on back without leaving the app, however it was closed before', async () => {
+    const { page, context } = await fresh();
+    const start = page.url();
+    await openTab(page, tabLabels.ckb[1]!);
+    const cards = page.getByTestId('phrase-list').getByRole('button');
+    const display = page.getByTestId('phrase-display');
+
+    await cards.first().click();
+    await display.waitFor();
+    await page.goBack();
+    await display.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+    await page.getByTestId('phrase-list').waitFor();
+
+    // Closed by a tap, and by Escape, the display takes its entry along; the next one opened at
+    // once still closes on back.
+    await cards.nth(1).click();
+    await display.click({ position: { x: 20, y: 20 } });
+    await display.waitFor({ state: 'detached' });
+    await cards.nth(2).click();
+    await page.keyboard.press('Escape');
+    await display.waitFor({ state: 'detached' });
+    await cards.nth(3).click();
+    await page.goBack();
+    await display.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+    expect(await page.getByTestId('phrase-list').isVisible()).toBe(true);
+
+    // No entry is left behind: one more back leaves the app for the page before it.
+    await page.goBack();
+    expect(page.url()).not.toBe(start);
+    await context.close();
+  });
+
   it.skipIf(skipReason('Sorani speech in the shell', { espeak: true }))(
     'prefetches Sorani audio from the service and then speaks phrases from the cache',
     async () => {

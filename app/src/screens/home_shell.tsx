@@ -14,7 +14,7 @@ import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { AppState } from '../data/app_state';
 import { soraniTexts } from '../data/phrases';
-import { tr, type StringKey } from '../i18n';
+import { tr, type PlainKey } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { PhrasesScreen } from './phrases_screen';
@@ -24,13 +24,13 @@ const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
 
 interface Tab {
-  label: StringKey;
+  label: PlainKey;
   icon: ReactNode;
   screen: () => ReactNode;
 }
 
 // Translate and Community are built elsewhere; until they land the tab shows a plain placeholder.
-function ComingSoon({ label, icon }: { label: StringKey; icon: ReactNode }) {
+function ComingSoon({ label, icon }: { label: PlainKey; icon: ReactNode }) {
   return (
     <Box
       sx={{

@@ -32,16 +32,16 @@ import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined
 import Translate from '@mui/icons-material/Translate';
 import Tune from '@mui/icons-material/Tune';
 import { AppState } from '../data/app_state';
-import { tr, type StringKey } from '../i18n';
+import { languageNames, languages, pseudoLang, pseudoLangName, tr, type PlainKey } from '../i18n';
 import { serviceOrigin, useAppState } from '../app_hooks';
 import { openUrl } from '../platform/url_opener';
 import * as snackbar from '../services/snackbar';
 
-const languageNames: [string, string][] = [
-  ['ckb', 'کوردی (سۆرانی)'],
-  ['en', 'English'],
-  ['ar', 'العربية'],
-];
+const outputChoices: [string, string][] = languages.map((l) => [l, languageNames[l]]);
+// The pseudo-language is offered for the interface only, and only in development builds.
+const uiChoices: [string, string][] = import.meta.env.DEV
+  ? [...outputChoices, [pseudoLang, pseudoLangName]]
+  : outputChoices;
 
 // What ships: the alphabet model is trained on synthetic poses of our own letter table, hands are
 // tracked by MediaPipe, and the service speaks Sorani with eSpeak NG unless a studio voice is set.
@@ -63,7 +63,7 @@ function LanguageRow({
   setting,
 }: {
   icon: React.ReactNode;
-  title: StringKey;
+  title: PlainKey;
   value: string;
   setting: 'uiLang' | 'outputLang';
 }) {
@@ -79,7 +79,7 @@ function LanguageRow({
         inputProps={{ 'aria-labelledby': id }}
         SelectDisplayProps={{ 'aria-labelledby': id } as object}
       >
-        {languageNames.map(([code, name]) => (
+        {(setting === 'uiLang' ? uiChoices : outputChoices).map(([code, name]) => (
           <MenuItem key={code} value={code} lang={code}>
             {name}
           </MenuItem>
@@ -96,7 +96,7 @@ function SwitchRow({
   setting,
 }: {
   icon: React.ReactNode;
-  title: StringKey;
+  title: PlainKey;
   checked: boolean;
   setting: 'speakAuto' | 'useCommunity';
 }) {

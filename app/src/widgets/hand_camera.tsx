@@ -10,7 +10,6 @@ import Typography from '@mui/material/Typography';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import type { DetectedHand } from '../recognition/features';
 import { tr } from '../i18n';
-import { AppState } from '../data/app_state';
 import { debugLog } from '../platform/log';
 import {
   availableCameras,
@@ -323,17 +322,6 @@ function Preview({ controller, mirrored }: { controller: CameraController; mirro
   return <div ref={box} style={{ position: 'absolute', inset: 0 }} />;
 }
 
-// The string table has no row for this icon button; screen readers still need its name.
-const switchLabels: Record<string, string> = {
-  ckb: 'گۆڕینی کامێرا',
-  en: 'Switch camera',
-  ar: 'تبديل الكاميرا',
-};
-
-function switchLabel(): string {
-  return switchLabels[AppState.instance.uiLang] ?? switchLabels.en!;
-}
-
 export function HandCamera({ onHands, front }: HandCameraProps) {
   const [tick, repaint] = useReducer((n: number) => n + 1, 0);
   const state = useRef<HandCameraState | null>(null);
@@ -411,7 +399,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
       </Box>
       {s.cameras.length > 1 && (
         <IconButton
-          aria-label={switchLabel()}
+          aria-label={tr('switchCamera')}
           onClick={() => s.switchCamera()}
           style={{ left: 'env(safe-area-inset-left)' }}
           sx={{
