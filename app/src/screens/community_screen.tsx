@@ -41,7 +41,6 @@ import { useAppState } from '../app_hooks';
 import * as snackbar from '../services/snackbar';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
 import { useBackToClose } from '../widgets/back_to_close';
-import { RecordSignScreen } from './record_sign_screen';
 import {
   initialReview,
   reviewStep,
@@ -486,7 +485,11 @@ export function CommunityScreen() {
         />
       )}
       {page === 'review' && <ReviewScreen onClose={() => setPage(null)} />}
-      {page === 'record' && <RecordSignScreen onClose={() => setPage(null)} />}
+      {page === 'record' && (
+        <FullPage title={tr('addSign')} onClose={() => setPage(null)} testId="record-page">
+          {null}
+        </FullPage>
+      )}
     </Box>
   );
 }
