@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { Value } from '@sinclair/typebox/value';
+import { ReviewList, SyncPage } from '@zavilo/common';
 import { buildServer } from '../src/app';
 import { configFromEnv } from '../src/config';
 
@@ -78,25 +80,16 @@ export async function startService(
   };
 }
 
-/** A sign and a sync page as the service sends them, as far as the tests read them. */
-export interface WireSign {
-  id: number;
-  word_ckb: string;
-  status: string;
-  samples: number[][][];
-}
-export interface SyncPage {
-  signs: WireSign[];
-  removed: number[];
-  now: string;
-  more: boolean;
-}
-
 export interface Reply {
   status: number;
   body: unknown;
   headers: Record<string, unknown>;
 }
+
+const handBuilt = [
+  ['/sync', SyncPage],
+  ['/review', ReviewList],
+] as const;
 
 /** A minimal client of the API, sending what the app sends. */
 export class Client {
@@ -116,11 +109,19 @@ export class Client {
       remoteAddress: this.address,
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
-    return {
+    const reply = {
       status: r.statusCode,
-      body: r.body === '' ? {} : JSON.parse(r.body),
+      body: r.body === '' ? {} : (JSON.parse(r.body) as unknown),
       headers: r.headers,
     };
+    // These replies are put together by hand as bytes; every test that reads one checks its form.
+    const form =
+      r.statusCode === 200 ? handBuilt.find(([p]) => path.startsWith(p))?.[1] : undefined;
+    if (form !== undefined && !Value.Check(form, reply.body)) {
+      const e = Value.Errors(form, reply.body).First();
+      throw new Error(`${method} ${path}: reply off its schema at ${e?.path}: ${e?.message}`);
+    }
+    return reply;
   }
 
   async register(nickname = ''): Promise<this> {

@@ -1,6 +1,7 @@
 // Every read and write of the service, the same on SQLite and PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Selectable, type Transaction } from 'kysely';
+import type { SignStatus, Stats } from '@zavilo/common';
 import { HttpError } from '../errors';
 import type { Database } from './database';
 import type { DB, SignsTable } from './schema';
@@ -17,12 +18,6 @@ export interface NewSign {
   word_ar: string;
   category: string;
   samples: number[][][];
-}
-
-export interface Stats {
-  approved: number;
-  pending: number;
-  contributors: number;
 }
 
 /** The cursor a client starts from; any bare time stamp is read the same way (a full pass is always safe). */
@@ -136,7 +131,7 @@ export class Store {
     });
   }
 
-  async vote(userId: number, signId: number, value: 1 | -1): Promise<string> {
+  async vote(userId: number, signId: number, value: 1 | -1): Promise<SignStatus> {
     return this.db.transaction().execute(async (trx) => {
       await this.holdUser(trx, userId);
       const sign = await this.lockSign(trx, signId);
@@ -165,7 +160,7 @@ export class Store {
     });
   }
 
-  async report(userId: number, signId: number, reason: string): Promise<string> {
+  async report(userId: number, signId: number, reason: string): Promise<SignStatus> {
     return this.db.transaction().execute(async (trx) => {
       await this.holdUser(trx, userId);
       const sign = await this.lockSign(trx, signId);
@@ -320,7 +315,7 @@ export class Store {
   private async lockSign(
     trx: Transaction<DB>,
     signId: number,
-  ): Promise<{ user_id: number | null; status: string; published: number }> {
+  ): Promise<{ user_id: number | null; status: SignStatus; published: number }> {
     let q = trx
       .selectFrom('signs')
       .select(['user_id', 'status', 'published'])
@@ -345,7 +340,7 @@ export class Store {
   private async setStatus(
     trx: Transaction<DB>,
     signId: number,
-    status: string,
+    status: SignStatus,
     publish: boolean,
   ): Promise<void> {
     const seq = await this.nextSeq(trx);

@@ -3,6 +3,23 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
 import type { Store } from '../db/store';
+import {
+  ErrorReply,
+  NewSign,
+  NewSignReply,
+  Ok,
+  Register,
+  RegisterReply,
+  Report,
+  ReviewList,
+  ReviewQuery,
+  SignIdParams,
+  Stats,
+  SyncPage,
+  SyncQuery,
+  Vote,
+  VoteReply,
+} from '@zavilo/common';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,7 +34,6 @@ export interface ApiOptions {
   rateLimitApi: number;
 }
 
-const ErrorReply = Type.Object({ error: Type.String() });
 const errors = {
   400: ErrorReply,
   401: ErrorReply,
@@ -26,27 +42,6 @@ const errors = {
   413: ErrorReply,
   429: ErrorReply,
 };
-
-const Word = Type.String({ maxLength: 64 });
-const Samples = Type.Array(
-  Type.Array(
-    Type.Array(Type.Number({ minimum: -10, maximum: 10 }), { minItems: 88, maxItems: 88 }),
-    { minItems: 3, maxItems: 300 },
-  ),
-  { minItems: 1, maxItems: 6, description: 'takes of frames of 88 feature values' },
-);
-const ServerSign = Type.Object({
-  id: Type.Integer(),
-  word_ckb: Type.String(),
-  word_en: Type.String(),
-  word_ar: Type.String(),
-  category: Type.String(),
-  status: Type.String(),
-  samples: Type.Array(Type.Array(Type.Array(Type.Number()))),
-});
-const SignId = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
-const Status = Type.Object({ status: Type.String() });
-const Ok = Type.Object({ ok: Type.Boolean() });
 
 const bearer = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
@@ -94,10 +89,8 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       schema: {
         summary: 'Register this phone; the token is shown only once',
         security: [],
-        // No length limit here: a longer name is cut, not refused, since a refused registration
-        // would stop every later sync of that phone. The body limit bounds it.
-        body: Type.Object({ nickname: Type.Optional(Type.String()) }),
-        response: { 200: Type.Object({ token: Type.String() }), ...errors },
+        body: Register,
+        response: { 200: RegisterReply, ...errors },
       },
     },
     async (request) => {
@@ -112,14 +105,8 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       ...authed,
       schema: {
         summary: 'Upload a new sign for review',
-        body: Type.Object({
-          word_ckb: Word,
-          word_en: Type.Optional(Word),
-          word_ar: Type.Optional(Word),
-          category: Type.Optional(Type.String({ maxLength: 32 })),
-          samples: Samples,
-        }),
-        response: { 200: Type.Object({ id: Type.Integer() }), ...errors },
+        body: NewSign,
+        response: { 200: NewSignReply, ...errors },
       },
     },
     async (request) => {
@@ -143,9 +130,9 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       ...authed,
       schema: {
         summary: 'Vote a pending sign correct (1) or wrong (-1); a new vote replaces the old',
-        params: SignId,
-        body: Type.Object({ value: Type.Integer({ enum: [1, -1] }) }),
-        response: { 200: Status, ...errors },
+        params: SignIdParams,
+        body: Vote,
+        response: { 200: VoteReply, ...errors },
       },
     },
     async (request) => ({
@@ -163,11 +150,9 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       ...authed,
       schema: {
         summary: 'Report a sign as inappropriate',
-        params: SignId,
-        body: Type.Optional(
-          Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }),
-        ),
-        response: { 200: Status, ...errors },
+        params: SignIdParams,
+        body: Type.Optional(Report),
+        response: { 200: VoteReply, ...errors },
       },
     },
     async (request) => ({
@@ -185,7 +170,7 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       ...authed,
       schema: {
         summary: 'Delete one of your own signs',
-        params: SignId,
+        params: SignIdParams,
         response: { 200: Ok, ...errors },
       },
     },
@@ -217,10 +202,8 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       schema: {
         summary:
           'Pending signs of other users that you have not voted on or reported, oldest first',
-        querystring: Type.Object({
-          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
-        }),
-        response: { 200: Type.Object({ signs: Type.Array(ServerSign) }), ...errors },
+        querystring: ReviewQuery,
+        response: { 200: ReviewList, ...errors },
       },
     },
     async (request, reply) => {
@@ -240,16 +223,8 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
         summary: 'One page of library changes after the cursor',
         description:
           'Start from "1970-01-01T00:00:00Z" and send back "now" as the next cursor; "more" is true while further pages wait.',
-        querystring: Type.Object({ since: Type.Optional(Type.String({ maxLength: 64 })) }),
-        response: {
-          200: Type.Object({
-            signs: Type.Array(ServerSign),
-            removed: Type.Array(Type.Integer()),
-            now: Type.String(),
-            more: Type.Boolean(),
-          }),
-          ...errors,
-        },
+        querystring: SyncQuery,
+        response: { 200: SyncPage, ...errors },
       },
     },
     async (request, reply) => {
@@ -266,14 +241,7 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
       schema: {
         summary: 'Size of the library',
         security: [],
-        response: {
-          200: Type.Object({
-            approved: Type.Integer(),
-            pending: Type.Integer(),
-            contributors: Type.Integer(),
-          }),
-          ...errors,
-        },
+        response: { 200: Stats, ...errors },
       },
     },
     async () => store.stats(),

@@ -1,0 +1,2 @@
+// Code shared by the app and the service; free of DOM and Node APIs so both can import it.
+export * from './wire';
