@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { detectionSize, frameRotation, RateCounter } from '../src/widgets/hand_frames';
+import { detectionSize, frameRotation, RateCounter } from '../src/recognition/frame_geometry';
 import { coverMapping, mapPoint } from '../src/widgets/hand_overlay';
-import { detectorQuery, toDetectedHands, DEFAULT_MODEL } from '../src/widgets/hand_detector';
+import { detectorQuery, toDetectedHands, DEFAULT_MODEL } from '../src/services/hand_detector';
 
 describe('frame rotation', () => {
   it.each([

@@ -1,2 +1,3 @@
-// Code shared by the app and the service; free of DOM and Node APIs so both can import it.
+// Code shared by the app and the service; free of DOM and Node APIs so both can import it. The
+// transliteration has its own entry so the on-device voice loads it without the wire schemas.
 export * from './wire';

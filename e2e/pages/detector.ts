@@ -5,8 +5,8 @@ import {
   HandDetector,
   detectorQuery,
   type DetectorModel,
-} from '../../app/src/widgets/hand_detector';
-import { detectionSize } from '../../app/src/widgets/hand_frames';
+} from '../../app/src/services/hand_detector';
+import { detectionSize } from '../../app/src/recognition/frame_geometry';
 import type { DetectedHand } from '../../app/src/recognition/features';
 
 declare global {

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { SpeechEngine } from './engine';
-import { transliterate } from './transliterate';
+import { transliterate } from '@zavilo/common/transliterate';
 
 export interface EspeakOptions {
   /** The program to run; found on the PATH by default. */

@@ -2,9 +2,15 @@
 // HandLandmarker. Frames go over by transfer; hands come back as plain arrays and become
 // `DetectedHand`s in pixels of the detection image here.
 import { boxAround, type DetectedHand, type Landmark } from '../recognition/features';
+import type {
+  Delegate,
+  DetectorModel,
+  DetectorReply,
+  DetectorRequest,
+  RawHand,
+} from './detector_messages';
 
-export type DetectorModel = 'full' | 'lite';
-export type Delegate = 'GPU' | 'CPU';
+export type { Delegate, DetectorModel, RawHand };
 
 /**
  * From the camera benchmark: both models keep the app at the bare detector's rate with no long
@@ -12,25 +18,6 @@ export type Delegate = 'GPU' | 'CPU';
  * closer to the reference, and recognition depends on them.
  */
 export const DEFAULT_MODEL: DetectorModel = 'full';
-
-/** One hand as the worker reports it: x, y, z per landmark, x and y normalised to the frame. */
-export interface RawHand {
-  points: number[];
-  handedness: string;
-  score: number;
-}
-
-export type DetectorRequest =
-  | { type: 'init'; base: string; model: DetectorModel; delegate: Delegate }
-  | { type: 'detect'; id: number; frame: ImageBitmap | VideoFrame; rotation: number }
-  | { type: 'reset' }
-  | { type: 'close' };
-
-export type DetectorReply =
-  | { type: 'ready' }
-  | { type: 'failed'; message: string }
-  | { type: 'hands'; id: number; hands: RawHand[]; ms: number }
-  | { type: 'error'; id: number; message: string };
 
 export interface DetectorQuery {
   /** Forced delegate (`delegate=cpu|gpu`); headless test browsers run the GPU one in software. */

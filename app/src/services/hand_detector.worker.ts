@@ -1,7 +1,7 @@
 // The hand-landmark detector's own thread: the UI thread never runs inference. The page
 // transfers each frame (ImageBitmap or VideoFrame) and gets plain landmark arrays back.
 import { FilesetResolver, HandLandmarker } from '@mediapipe/tasks-vision';
-import type { DetectorReply, DetectorRequest, RawHand } from './hand_detector';
+import type { DetectorReply, DetectorRequest, RawHand } from './detector_messages';
 
 const scope = self as unknown as {
   postMessage(m: DetectorReply): void;
