@@ -54,14 +54,12 @@ export function chromiumPath(): string | null {
  */
 export function skipReason(
   suite: string,
-  needs: { fixtures?: string[]; ffmpeg?: boolean; espeak?: boolean } = {},
+  needs: { fixtures?: string[]; ffmpeg?: boolean } = {},
 ): string | null {
   let why: string | null = null;
   if (!chromiumPath()) why = 'chromium not found on PATH (apt-get install chromium)';
   else if (needs.ffmpeg && !onPath(['ffmpeg']))
     why = 'ffmpeg not found on PATH (apt-get install ffmpeg)';
-  else if (needs.espeak && !onPath(['espeak-ng']))
-    why = 'espeak-ng not found on PATH (apt-get install espeak-ng)';
   else {
     const gone = (needs.fixtures ?? []).filter((f) => !fixture(f));
     if (gone.length) why = `fixtures missing under ${fixturesDir}: ${gone.join(', ')}`;
