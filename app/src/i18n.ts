@@ -211,6 +211,9 @@ const table = {
     ar: 'إصدار جديد من زافيلو جاهز.',
   },
   update: { ckb: 'نوێکردنەوە', en: 'Update', ar: 'تحديث' },
+  back: { ckb: 'دواوە', en: 'Back', ar: 'رجوع' },
+  uploaded: { ckb: 'بارکرا', en: 'Uploaded', ar: 'تم الرفع' },
+  notUploaded: { ckb: 'هێشتا بار نەکراوە', en: 'Not uploaded yet', ar: 'لم يُرفع بعد' },
 } as const satisfies Record<string, Row>;
 
 /** Each language's name in its own script, the same whatever the interface language. */

@@ -17,6 +17,7 @@ import { soraniTexts } from '../data/phrases';
 import { tr, type PlainKey } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
+import { CommunityScreen } from './community_screen';
 import { PhrasesScreen } from './phrases_screen';
 import { SettingsScreen } from './settings_screen';
 import { TranslateScreen } from './translate_screen';
@@ -61,11 +62,7 @@ const tabs: Tab[] = [
     screen: () => <TranslateScreen />,
   },
   { label: 'phrases', icon: <ChatBubbleOutlineOutlined />, screen: () => <PhrasesScreen /> },
-  {
-    label: 'community',
-    icon: <GroupsOutlined />,
-    screen: () => <ComingSoon label="community" icon={<GroupsOutlined />} />,
-  },
+  { label: 'community', icon: <GroupsOutlined />, screen: () => <CommunityScreen /> },
   { label: 'settings', icon: <SettingsOutlined />, screen: () => <SettingsScreen /> },
 ];
 
