@@ -211,7 +211,6 @@ const table = {
     ar: 'إصدار جديد من زافيلو جاهز.',
   },
   update: { ckb: 'نوێکردنەوە', en: 'Update', ar: 'تحديث' },
-  back: { ckb: 'دواوە', en: 'Back', ar: 'رجوع' },
   uploaded: { ckb: 'بارکرا', en: 'Uploaded', ar: 'تم الرفع' },
   notUploaded: { ckb: 'هێشتا بار نەکراوە', en: 'Not uploaded yet', ar: 'لم يُرفع بعد' },
 } as const satisfies Record<string, Row>;
