@@ -288,18 +288,19 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
 }
 
 /**
- * For a suite: starts the service serving `appDir()` and a browser before its tests, and closes
- * both after them. Read `service` and `browser` inside tests and hooks, not at collection time.
+ * For a suite: starts the service serving `appDir()` (with `serviceEnv` on top of its settings)
+ * and a browser before its tests, and closes both after them. Read `service` and `browser` inside tests and hooks, not at collection time.
  */
 export function useServiceAndBrowser(
   appDir: () => string | Promise<string>,
   browserOptions: () => BrowserOptions = () => ({}),
+  serviceEnv: Record<string, string> = {},
 ): { readonly service: RunningService; readonly browser: Browser } {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     const options = browserOptions();
-    service = await startService({ appDir: await appDir() });
+    service = await startService({ appDir: await appDir(), env: serviceEnv });
     browser = await launchBrowser(options);
   });
   afterAll(async () => {

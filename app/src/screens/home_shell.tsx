@@ -17,8 +17,10 @@ import { soraniTexts } from '../data/phrases';
 import { tr, type PlainKey } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
+import { CommunityScreen } from './community_screen';
 import { PhrasesScreen } from './phrases_screen';
 import { SettingsScreen } from './settings_screen';
+import { TranslateScreen } from './translate_screen';
 
 const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
@@ -29,7 +31,7 @@ interface Tab {
   screen: () => ReactNode;
 }
 
-// Translate and Community are built elsewhere; until they land the tab shows a plain placeholder.
+// Community is built elsewhere; until it lands the tab shows a plain placeholder.
 function ComingSoon({ label, icon }: { label: PlainKey; icon: ReactNode }) {
   return (
     <Box
@@ -57,14 +59,10 @@ const tabs: Tab[] = [
   {
     label: 'translate',
     icon: <SignLanguageOutlined />,
-    screen: () => <ComingSoon label="translate" icon={<SignLanguageOutlined />} />,
+    screen: () => <TranslateScreen />,
   },
   { label: 'phrases', icon: <ChatBubbleOutlineOutlined />, screen: () => <PhrasesScreen /> },
-  {
-    label: 'community',
-    icon: <GroupsOutlined />,
-    screen: () => <ComingSoon label="community" icon={<GroupsOutlined />} />,
-  },
+  { label: 'community', icon: <GroupsOutlined />, screen: () => <CommunityScreen /> },
   { label: 'settings', icon: <SettingsOutlined />, screen: () => <SettingsScreen /> },
 ];
 
