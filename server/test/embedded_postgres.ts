@@ -33,8 +33,14 @@ export async function startEmbeddedPostgres(): Promise<EmbeddedPostgres> {
     const port = await freePort();
     server = spawn(
       bins.postgres,
-      ['-D', data, '-p', String(port), '-k', dir]
-        .concat(['-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=300']),
+      ['-D', data, '-p', String(port), '-k', dir].concat([
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'max_connections=300',
+      ]),
       { ...as, env, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     await ready(server);
