@@ -172,6 +172,7 @@ const table = {
     ar: 'يحتاج إلى الإنترنت. يُرجى المحاولة لاحقًا.',
   },
   privacyPolicy: { ckb: 'سیاسەتی تایبەتێتی', en: 'Privacy policy', ar: 'سياسة الخصوصية' },
+  licenses: { ckb: 'مۆڵەتەکان', en: 'Licences', ar: 'التراخيص' },
   deleteMyData: {
     ckb: 'سڕینەوەی هەموو زانیارییەکانم',
     en: 'Delete all my data',
@@ -211,7 +212,6 @@ const table = {
     ar: 'إصدار جديد من زافيلو جاهز.',
   },
   update: { ckb: 'نوێکردنەوە', en: 'Update', ar: 'تحديث' },
-  back: { ckb: 'دواوە', en: 'Back', ar: 'رجوع' },
   uploaded: { ckb: 'بارکرا', en: 'Uploaded', ar: 'تم الرفع' },
   notUploaded: { ckb: 'هێشتا بار نەکراوە', en: 'Not uploaded yet', ar: 'لم يُرفع بعد' },
 } as const satisfies Record<string, Row>;
