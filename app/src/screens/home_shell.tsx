@@ -31,30 +31,6 @@ interface Tab {
   screen: () => ReactNode;
 }
 
-// Community is built elsewhere; until it lands the tab shows a plain placeholder.
-function ComingSoon({ label, icon }: { label: PlainKey; icon: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        color: 'text.secondary',
-        '& svg': { fontSize: 64 },
-      }}
-      data-testid={`coming-soon-${label}`}
-    >
-      {icon}
-      <Typography variant="h6" component="p">
-        {tr(label)} …
-      </Typography>
-    </Box>
-  );
-}
-
 const tabs: Tab[] = [
   {
     label: 'translate',

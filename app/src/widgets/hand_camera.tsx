@@ -128,6 +128,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
       <Box
         dir="ltr"
         data-testid="camera-rate"
+        data-delegate={s.detector?.delegate}
         style={{ left: s.cameras.length > 1 ? 56 : 8 }}
         sx={{
           position: 'absolute',
