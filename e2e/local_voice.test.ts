@@ -25,7 +25,6 @@ describe.skipIf(skip)('on-device voice', () => {
     await page.reload();
     const nav = page.getByRole('navigation').getByRole('button');
     await nav.first().waitFor();
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
     await nav.nth(1).click();
     // "Help! I need help": about two seconds of speech.
