@@ -19,8 +19,7 @@ import { appMissing, builtApp, seriousViolations } from './shell_helpers';
 
 const SIGN_VIDEO = 'hands/tfjs_asl_hand.25fps.mp4';
 const OTHER_VIDEO = 'hands/mps_gesture_test_video.mp4';
-const skip =
-  skipReason('translate', { ffmpeg: true, fixtures: [SIGN_VIDEO, OTHER_VIDEO] }) ?? appMissing();
+const skip = skipReason('translate', { fixtures: [SIGN_VIDEO, OTHER_VIDEO] }) ?? appMissing();
 if (appMissing()) console.warn(`skipping translate: ${appMissing()}`);
 
 // One movement, then blank frames, over and over: the fake camera loops the clip.
