@@ -44,8 +44,15 @@ const pwa = VitePWA({
   },
 });
 
+// `npm run dev`: the app with hot reload, and the service's own paths passed on to a running
+// service (ZAVILO_SERVICE, default the address `npm start` listens on).
+const service = process.env.ZAVILO_SERVICE ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [react(), pwa],
+  server: {
+    proxy: { '/api': service, '/tts': service, '/privacy.html': service },
+  },
   build: { outDir: 'dist', target: 'es2022' },
   worker: { format: 'es' },
 });
