@@ -54,14 +54,12 @@ export function chromiumPath(): string | null {
  */
 export function skipReason(
   suite: string,
-  needs: { fixtures?: string[]; ffmpeg?: boolean; espeak?: boolean } = {},
+  needs: { fixtures?: string[]; ffmpeg?: boolean } = {},
 ): string | null {
   let why: string | null = null;
   if (!chromiumPath()) why = 'chromium not found on PATH (apt-get install chromium)';
   else if (needs.ffmpeg && !onPath(['ffmpeg']))
     why = 'ffmpeg not found on PATH (apt-get install ffmpeg)';
-  else if (needs.espeak && !onPath(['espeak-ng']))
-    why = 'espeak-ng not found on PATH (apt-get install espeak-ng)';
   else {
     const gone = (needs.fixtures ?? []).filter((f) => !fixture(f));
     if (gone.length) why = `fixtures missing under ${fixturesDir}: ${gone.join(', ')}`;
@@ -234,18 +232,19 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
 }
 
 /**
- * For a suite: starts the service serving `appDir()` and a browser before its tests, and closes
- * both after them. Read `service` and `browser` inside tests and hooks, not at collection time.
+ * For a suite: starts the service serving `appDir()` (with `serviceEnv` on top of its settings)
+ * and a browser before its tests, and closes both after them. Read `service` and `browser` inside tests and hooks, not at collection time.
  */
 export function useServiceAndBrowser(
   appDir: () => string | Promise<string>,
   browserOptions: () => BrowserOptions = () => ({}),
+  serviceEnv: Record<string, string> = {},
 ): { readonly service: RunningService; readonly browser: Browser } {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     const options = browserOptions();
-    service = await startService({ appDir: await appDir() });
+    service = await startService({ appDir: await appDir(), env: serviceEnv });
     browser = await launchBrowser(options);
   });
   afterAll(async () => {

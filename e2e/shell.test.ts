@@ -185,7 +185,7 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
-  it.skipIf(skipReason('Sorani speech in the shell', { espeak: true }))(
+  it.skipIf(skipReason('Sorani speech in the shell'))(
     'prefetches Sorani audio from the service and then speaks phrases from the cache',
     async () => {
       const { page, context, console: lines } = await fresh();

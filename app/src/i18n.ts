@@ -193,6 +193,17 @@ const table = {
     ar: 'تم حذف بياناتك.',
   },
   noCamera: { ckb: 'هیچ کامێرایەک نەدۆزرایەوە', en: 'No camera found', ar: 'لم يُعثر على كاميرا' },
+  back: { ckb: 'دواوە', en: 'Back', ar: 'رجوع' },
+  cameraStarting: {
+    ckb: 'کامێرا دەکرێتەوە…',
+    en: 'Starting the camera…',
+    ar: 'جارٍ تشغيل الكاميرا…',
+  },
+  saveFailed: {
+    ckb: 'پاشەکەوت نەکرا: {x}',
+    en: 'Could not save: {x}',
+    ar: 'تعذّر الحفظ: {x}',
+  },
   switchCamera: { ckb: 'گۆڕینی کامێرا', en: 'Switch camera', ar: 'تبديل الكاميرا' },
   updateReady: {
     ckb: 'وەشانێکی نوێی زاڤیلۆ ئامادەیە.',
@@ -200,6 +211,8 @@ const table = {
     ar: 'إصدار جديد من زافيلو جاهز.',
   },
   update: { ckb: 'نوێکردنەوە', en: 'Update', ar: 'تحديث' },
+  uploaded: { ckb: 'بارکرا', en: 'Uploaded', ar: 'تم الرفع' },
+  notUploaded: { ckb: 'هێشتا بار نەکراوە', en: 'Not uploaded yet', ar: 'لم يُرفع بعد' },
 } as const satisfies Record<string, Row>;
 
 /** Each language's name in its own script, the same whatever the interface language. */

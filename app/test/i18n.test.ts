@@ -14,10 +14,10 @@ describe('string table', () => {
     }
   });
 
-  it('keeps the placeholder in exactly the two placeholder rows, in every language', () => {
+  it('keeps the placeholder in exactly the placeholder rows, in every language', () => {
     const withX = stringKeys.filter((k) => languages.some((l) => rowOf(k)[l].includes('{x}')));
-    expect(withX.sort()).toEqual(['letterDeleted', 'wordDeleted']);
-    for (const key of withX) {
+    expect(withX.sort()).toEqual(['letterDeleted', 'saveFailed', 'wordDeleted']);
+    for (const key of ['letterDeleted', 'wordDeleted'] as const) {
       expect(rowOf(key).en).toContain('“{x}”');
       expect(rowOf(key).ckb).toContain('«{x}»');
       expect(rowOf(key).ar).toContain('«{x}»');

@@ -13,6 +13,7 @@ declare global {
   interface Window {
     detectImage: (url: string, model?: DetectorModel) => Promise<DetectedHand[]>;
     bareRate: (seconds: number, model?: DetectorModel) => Promise<{ fps: number; frames: number }>;
+    detectorInfo: () => Promise<{ delegate: string; probeMs: Record<string, number>; ms: number }>;
   }
 }
 
@@ -31,6 +32,12 @@ function detector(model: DetectorModel = query.model): Promise<HandDetector> {
   }
   return d;
 }
+
+window.detectorInfo = async () => {
+  const start = performance.now();
+  const d = await detector();
+  return { delegate: d.delegate, probeMs: d.probeMs, ms: performance.now() - start };
+};
 
 window.detectImage = async (url, model) => {
   const d = await detector(model);

@@ -1,6 +1,8 @@
 // The service is configured from environment variables only; every setting has a default here.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CACHE_BYTES } from './tts/cache';
+import { defaultWorkers } from './tts/espeak';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,6 +41,10 @@ export interface Config {
   ttsStudioBaseUrl: string;
   /** TTS_RATE_LIMIT: speech requests per minute per client address (default 120). */
   ttsRateLimit: number;
+  /** TTS_CACHE_BYTES: bytes of speech clips kept on disk, least recently used go first (default 512 MiB). */
+  ttsCacheBytes: number;
+  /** TTS_WORKERS: threads rendering the local voice (default half the cores, 1 to 4). */
+  ttsWorkers: number;
   /** The speech cache folder: DATA_DIR/tts-cache. */
   ttsCacheDir: string;
   /** LOG_LEVEL: error, warn, info, debug or silent (default info). */
@@ -150,6 +156,8 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
       ['http:', 'https:'],
     ).replace(/\/+$/, ''),
     ttsRateLimit: int(env, 'TTS_RATE_LIMIT', 120, 1, 1_000_000_000),
+    ttsCacheBytes: int(env, 'TTS_CACHE_BYTES', DEFAULT_CACHE_BYTES, 1024 * 1024, 2 ** 50),
+    ttsWorkers: int(env, 'TTS_WORKERS', defaultWorkers(), 1, 64),
     ttsCacheDir: join(dataDir, 'tts-cache'),
     logLevel: logLevel(text(env, 'LOG_LEVEL')),
   };

@@ -98,14 +98,16 @@ describe.each(dialects)('API on %s', (dialect) => {
   it('keeps words and samples as uploaded and serves them in the server form', async () => {
     const author = await user(svc.app);
     const voters = [await user(svc.app), await user(svc.app)];
-    const body = { word_ckb: ' دەست ', word_en: 'hand', samples: [frames(3, 1), frames(4, 2)] };
+    // Words that JSON must escape, as the hand-built reply bytes carry them.
+    const word_en = 'hand "open" \\ \u2028 ✋';
+    const body = { word_ckb: ' دەست ', word_en, samples: [frames(3, 1), frames(4, 2)] };
     const created = await author.call('POST', '/signs', body);
     const id = (created.body as { id: number }).id;
     const queued = (await voters[0].call('GET', '/review?limit=100')).body as ReviewList;
     expect(queued.signs.find((s) => s.id === id)).toEqual({
       id,
       word_ckb: 'دەست',
-      word_en: 'hand',
+      word_en,
       word_ar: '',
       category: 'general',
       status: 'pending',

@@ -21,6 +21,7 @@ describe('configuration from the environment', () => {
       ttsStudioApiKey: undefined,
       ttsStudioBaseUrl: 'https://api.elevenlabs.io',
       ttsRateLimit: 120,
+      ttsCacheBytes: 512 * 1024 * 1024,
       ttsCacheDir: resolve('./data/tts-cache'),
     });
     expect(c.appDir).toMatch(/app[/\\]dist$/);
@@ -41,6 +42,8 @@ describe('configuration from the environment', () => {
       TTS_STUDIO_API_KEY: 'k',
       TTS_STUDIO_VOICE_ID: 'v',
       TTS_RATE_LIMIT: '30',
+      TTS_CACHE_BYTES: '10485760',
+      TTS_WORKERS: '3',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -56,6 +59,8 @@ describe('configuration from the environment', () => {
       ttsStudioApiKey: 'k',
       ttsStudioVoiceId: 'v',
       ttsRateLimit: 30,
+      ttsCacheBytes: 10 * 1024 * 1024,
+      ttsWorkers: 3,
       ttsCacheDir: '/srv/zavilo/tts-cache',
     });
     expect(configFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
@@ -74,6 +79,8 @@ describe('configuration from the environment', () => {
     ['PUBLIC_ORIGIN', 'zavilo.example', /PUBLIC_ORIGIN must be a URL/],
     ['TRUST_PROXY', 'everyone', /TRUST_PROXY must be/],
     ['TTS_RATE_LIMIT', 'many', /TTS_RATE_LIMIT must be a whole number/],
+    ['TTS_CACHE_BYTES', '1000', /TTS_CACHE_BYTES must be between 1048576/],
+    ['TTS_WORKERS', '0', /TTS_WORKERS must be between 1 and 64/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
   ])('refuses %s=%s', (key, value, message) => {
     expect(() => configFromEnv({ [key]: value })).toThrow(message);

@@ -6,8 +6,7 @@ import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { Value } from '@sinclair/typebox/value';
-import { ReviewList, SyncPage } from '@zavilo/common';
+import { checked, ReviewList, SyncPage } from '@zavilo/common';
 import { buildServer } from '../src/app';
 import { configFromEnv } from '../src/config';
 
@@ -117,10 +116,7 @@ export class Client {
     // These replies are put together by hand as bytes; every test that reads one checks its form.
     const form =
       r.statusCode === 200 ? handBuilt.find(([p]) => path.startsWith(p))?.[1] : undefined;
-    if (form !== undefined && !Value.Check(form, reply.body)) {
-      const e = Value.Errors(form, reply.body).First();
-      throw new Error(`${method} ${path}: reply off its schema at ${e?.path}: ${e?.message}`);
-    }
+    if (form !== undefined) checked(form, reply.body, `${method} ${path}`);
     return reply;
   }
 

@@ -88,11 +88,6 @@ export function takeCounter(s: ReviewState): string | null {
   return n >= 2 ? `${(s.take % n) + 1} / ${n}` : null;
 }
 
-/** The line under the Sorani word: the English and Arabic words that are not empty. */
-export function otherWords(sign: Sign): string {
-  return [sign.wordEn, sign.wordAr].filter((w) => w !== '').join(' · ');
-}
-
 /** Only a vote that made the sign approved brings it into the library, so only then sync. */
 export function voteStartsSync(status: string): boolean {
   return status === 'approved';

@@ -107,7 +107,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
   if (!s || !s.ready || !controller || !controller.value.isInitialized) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label={tr('cameraStarting')} />
       </Box>
     );
   }
@@ -128,6 +128,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
       <Box
         dir="ltr"
         data-testid="camera-rate"
+        data-delegate={s.detector?.delegate}
         style={{ left: s.cameras.length > 1 ? 56 : 8 }}
         sx={{
           position: 'absolute',

@@ -14,6 +14,8 @@ export interface TtsOptions {
   /** Set when the studio engine is configured (API key and voice id). */
   studio?: StudioOptions;
   espeak?: EspeakOptions;
+  /** Bytes of clips the cache keeps on disk (default 512 MiB). */
+  cacheBytes?: number;
   /** Requests per minute per client address, for each endpoint (default 120). */
   rateLimit?: number;
 }
@@ -30,6 +32,8 @@ export function ttsOptions(config: Config): TtsOptions {
     cacheDir: config.ttsCacheDir,
     studio: apiKey && voiceId ? { apiKey, voiceId, baseUrl: config.ttsStudioBaseUrl } : undefined,
     rateLimit: config.ttsRateLimit,
+    cacheBytes: config.ttsCacheBytes,
+    espeak: { workers: config.ttsWorkers },
   };
 }
 
@@ -37,9 +41,11 @@ export const ttsPlugin: FastifyPluginAsync<TtsOptions> = async (app, options) =>
   if (!app.hasDecorator('rateLimit')) {
     throw new Error('register @fastify/rate-limit before the speech endpoints');
   }
-  const local = espeakEngine(options.espeak);
   const studio = options.studio ? studioEngine(options.studio) : undefined;
-  const service = new SpeechService(new RenderCache(options.cacheDir), local, studio, {
+  const local = espeakEngine(options.espeak);
+  app.addHook('onClose', () => local.close());
+  const cache = new RenderCache(options.cacheDir, { diskBytes: options.cacheBytes });
+  const service = new SpeechService(cache, local, studio, {
     warn: (message) => app.log.warn(message),
   });
   const config = { rateLimit: { max: options.rateLimit ?? 120, timeWindow: '1 minute' } };
