@@ -282,7 +282,7 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
-  it('opens the privacy page; deletes my data against the real service: cancel keeps, offline asks for internet', async () => {
+  it('opens the privacy page and the licences; deletes my data against the real service: cancel keeps, offline asks for internet', async () => {
     const { page, context } = await fresh();
     await openTab(page, tabLabels.ckb[3]!);
     await chooseLanguage(page, /زمانی ئەپ/, 'English');
@@ -294,6 +294,18 @@ describe.skipIf(skip)('app shell in the browser', () => {
     expect(new URL(privacy.url()).pathname).toBe('/privacy.html');
     expect(await privacy.evaluate(() => window.opener)).toBeNull();
     await privacy.close();
+
+    // The licences ship with the app: its own, and every third-party one.
+    const licensesOpened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Licences' }).click();
+    const licenses = await licensesOpened;
+    await licenses.waitForLoadState();
+    expect(new URL(licenses.url()).pathname).toBe('/licenses.txt');
+    const text = (await licenses.textContent('body')) ?? '';
+    expect(text).toContain('GPL-3.0-or-later');
+    expect(text).toMatch(/@mediapipe\/tasks-vision 0\.10\.35: Apache-2\.0/);
+    expect(text).toMatch(/react \d+\.\d+\.\d+: MIT/);
+    await licenses.close();
 
     const row = page.getByRole('button', { name: /Delete all my data/ });
 

@@ -172,6 +172,7 @@ const table = {
     ar: 'يحتاج إلى الإنترنت. يُرجى المحاولة لاحقًا.',
   },
   privacyPolicy: { ckb: 'سیاسەتی تایبەتێتی', en: 'Privacy policy', ar: 'سياسة الخصوصية' },
+  licenses: { ckb: 'مۆڵەتەکان', en: 'Licences', ar: 'التراخيص' },
   deleteMyData: {
     ckb: 'سڕینەوەی هەموو زانیارییەکانم',
     en: 'Delete all my data',

@@ -134,6 +134,14 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     rawOrigin === undefined
       ? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
       : url(rawOrigin, 'PUBLIC_ORIGIN', ['http:', 'https:']).replace(/\/+$/, '');
+  const ttsStudioApiKey = text(env, 'TTS_STUDIO_API_KEY');
+  const ttsStudioVoiceId = text(env, 'TTS_STUDIO_VOICE_ID');
+  if ((ttsStudioApiKey === undefined) !== (ttsStudioVoiceId === undefined)) {
+    const missing = ttsStudioApiKey === undefined ? 'TTS_STUDIO_API_KEY' : 'TTS_STUDIO_VOICE_ID';
+    throw new ConfigError(
+      `${missing} must be set as well: set TTS_STUDIO_API_KEY and TTS_STUDIO_VOICE_ID together, or neither`,
+    );
+  }
   return {
     port,
     host,
@@ -148,8 +156,8 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     rateLimitRegister: int(env, 'RATE_LIMIT_REGISTER', 20, 1, 1_000_000_000),
     rateLimitApi: int(env, 'RATE_LIMIT_API', 600, 1, 1_000_000_000),
     appDir: resolve(text(env, 'APP_DIR') ?? join(repoRoot, 'app', 'dist')),
-    ttsStudioApiKey: text(env, 'TTS_STUDIO_API_KEY'),
-    ttsStudioVoiceId: text(env, 'TTS_STUDIO_VOICE_ID'),
+    ttsStudioApiKey,
+    ttsStudioVoiceId,
     ttsStudioBaseUrl: url(
       text(env, 'TTS_STUDIO_BASE_URL') ?? 'https://api.elevenlabs.io',
       'TTS_STUDIO_BASE_URL',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { errorsPlugin } from '../src/plugins/errors';
 import { RenderCache } from '../src/tts/cache';
 import { espeakEngine } from '../src/tts/espeak';
 import { ttsPlugin, type TtsOptions } from '../src/tts/plugin';
@@ -24,6 +25,7 @@ afterEach(async () => {
 async function service(options: Partial<TtsOptions> = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   opened.push(() => app.close());
+  await app.register(errorsPlugin);
   await app.register(rateLimit, { global: false });
   await app.register(ttsPlugin, { cacheDir, ...options });
   await app.ready();

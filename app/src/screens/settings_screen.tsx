@@ -10,6 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import Link from '@mui/material/Link';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -54,6 +55,11 @@ const attribution =
 /** The service's privacy page: same host as the service, never under /api. */
 export function privacyUrl(): string {
   return `${serviceOrigin()}/privacy.html`;
+}
+
+/** The licences of the app and what it is built with: a text file shipped with the app. */
+export function licensesUrl(): string {
+  return new URL('licenses.txt', document.baseURI).href;
 }
 
 function LanguageRow({
@@ -281,6 +287,14 @@ export function SettingsScreen() {
         >
           {attribution}
         </Typography>
+        <Link
+          component="button"
+          variant="caption"
+          sx={{ mt: 1 }}
+          onClick={() => openUrl(licensesUrl())}
+        >
+          {tr('licenses')}
+        </Link>
       </Box>
       {asking && <DeleteDialog onAnswer={(yes) => void answer(yes)} />}
     </Box>
