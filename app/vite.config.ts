@@ -4,8 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from '../tools/licenses/licenses';
 
 // The installable app: manifest, and a service worker that precaches the shell and every asset
-// needed offline (alphabet model, letter pictures, and the detector's WebAssembly and models,
-// which are several MB each). Colours are the light scheme of the seed (test/shell.test.ts checks).
+// needed offline (alphabet model, letter pictures, the detector's WebAssembly and models, which
+// are several MB each, and the on-device voice's script and data). Colours are the light scheme of the seed (test/shell.test.ts checks).
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
@@ -34,7 +34,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,webp,json,wasm,task,svg,ico,txt}'],
+    globPatterns: ['**/*.{js,css,html,png,webp,json,wasm,task,data,svg,ico,txt}'],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     // Only the bundler's hashed chunks carry their version in the name; public assets under
     // assets/ (models, pictures) are revisioned by content.

@@ -17,6 +17,7 @@ import { browserPlatform } from './platform/platform';
 import { debugLog } from './platform/log';
 import { lockPortrait } from './platform/orientation';
 import { blobAudioPlayer, webSpeechEngine } from './platform/web_speech';
+import { espeakVoice } from './platform/espeak_voice';
 
 /** The root view: theme (following the system's light or dark mode), title and direction. */
 export function ZaviloApp() {
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   Speech.install(() => ({
     engine: webSpeechEngine(),
     player: blobAudioPlayer(),
+    localVoice: espeakVoice(),
     files: platform.files,
     baseUrl: serviceOrigin,
     fetch: (input, init) => fetch(input, init),
