@@ -36,7 +36,8 @@ function platform(opts: Parameters<typeof testPlatform>[1] = {}): TestPlatform {
 }
 
 async function settled(s: AppState): Promise<void> {
-  await vi.waitFor(() => expect(s.syncing).toBe(false));
+  // Generous: on a loaded machine a run against the real service can take seconds.
+  await vi.waitFor(() => expect(s.syncing).toBe(false), { timeout: 30_000 });
 }
 
 async function started(p: TestPlatform): Promise<AppState> {
