@@ -325,16 +325,34 @@ export class Store {
       // the signs below are read, or finds the user gone.
       const { lock } = this.dialect;
       await lock(trx.selectFrom('users').select('id').where('id', '=', userId), 'update').execute();
-      const signs = await lock(
+      // Then, in id order, every sign whose rows this deletion touches: the user's own and those the
+      // user voted on or reported. A vote or report row is only written under its sign's lock, so
+      // two deletions of users who answered each other's signs queue on the lower id instead of
+      // waiting on each other's vote rows in a circle. The change counter comes last, as for
+      // every writer.
+      const touched = await lock(
         trx
           .selectFrom('signs')
-          .select(['id', 'published'])
-          .where('user_id', '=', userId)
+          .select(['id', 'published', 'user_id'])
+          .where((eb) =>
+            eb.or([
+              eb('user_id', '=', userId),
+              eb(
+                'id',
+                'in',
+                eb.selectFrom('votes').select('sign_id').where('user_id', '=', userId),
+              ),
+              eb(
+                'id',
+                'in',
+                eb.selectFrom('reports').select('sign_id').where('user_id', '=', userId),
+              ),
+            ]),
+          )
           .orderBy('id'),
         'update',
       ).execute();
-      // The user's own votes and reports go before the change counter is taken: every writer takes
-      // sign rows first and the counter last, so none waits on another in a circle.
+      const signs = touched.filter((s) => s.user_id === userId);
       await trx.deleteFrom('votes').where('user_id', '=', userId).execute();
       await trx.deleteFrom('reports').where('user_id', '=', userId).execute();
       await this.removeSigns(trx, signs);
