@@ -1,6 +1,16 @@
 // /signs: contributions, votes, reports and their author's deletion.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NewSign, NewSignReply, Ok, Report, SignIdParams, Vote, VoteReply } from '@zavilo/common';
+import {
+  NewSign,
+  NewSignHeaders,
+  NewSignReply,
+  Ok,
+  Report,
+  SignIdParams,
+  uploadKeyHeader,
+  Vote,
+  VoteReply,
+} from '@zavilo/common';
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
 import { hourlyLimit } from '../plugins/hourly_limit';
@@ -23,6 +33,9 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       config,
       schema: {
         summary: 'Upload a new sign for review',
+        description:
+          "With an Idempotency-Key header, a key this user has sent before stores nothing and answers with the first upload's id.",
+        headers: NewSignHeaders,
         body: NewSign,
         response: { 200: NewSignReply, ...errorReplies },
       },
@@ -34,13 +47,17 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       const frames = b.samples.reduce((n, take) => n + take.length, 0);
       if (frames > MAX_SIGN_FRAMES)
         throw new InvalidInput(`body/samples must hold at most ${MAX_SIGN_FRAMES} frames in all`);
-      const id = await store.createSign(userOf(request), {
-        word_ckb,
-        word_en: (b.word_en ?? '').trim(),
-        word_ar: (b.word_ar ?? '').trim(),
-        category: (b.category ?? '').trim() || 'general',
-        samples: b.samples,
-      });
+      const id = await store.createSign(
+        userOf(request),
+        {
+          word_ckb,
+          word_en: (b.word_en ?? '').trim(),
+          word_ar: (b.word_ar ?? '').trim(),
+          category: (b.category ?? '').trim() || 'general',
+          samples: b.samples,
+        },
+        request.headers[uploadKeyHeader],
+      );
       return { id };
     },
   );
