@@ -3,6 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { NewSign, NewSignReply, Ok, Report, SignIdParams, Vote, VoteReply } from '@zavilo/common';
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
+import { cleanText, word } from '../text';
 import { errorReplies, perCaller, type ApiOptions } from './shared';
 
 export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
@@ -22,13 +23,13 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     },
     async (request) => {
       const b = request.body;
-      const word_ckb = b.word_ckb.trim();
+      const word_ckb = word(b.word_ckb, 'word_ckb');
       if (word_ckb === '') throw new InvalidInput('body/word_ckb must not be empty');
       const id = await store.createSign(userOf(request), {
         word_ckb,
-        word_en: (b.word_en ?? '').trim(),
-        word_ar: (b.word_ar ?? '').trim(),
-        category: (b.category ?? '').trim() || 'general',
+        word_en: word(b.word_en, 'word_en'),
+        word_ar: word(b.word_ar, 'word_ar'),
+        category: word(b.category, 'category') || 'general',
         samples: b.samples,
       });
       return { id };
@@ -72,7 +73,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       status: await store.report(
         userOf(request),
         Number(request.params.id),
-        (request.body?.reason ?? '').trim() || 'inappropriate',
+        cleanText(request.body?.reason ?? '', 200) || 'inappropriate',
       ),
     }),
   );
