@@ -56,8 +56,15 @@ License, or (at your option) any later version (GPL-3.0-or-later). Its source co
 It is built with the third-party software below, each under its own licence:`,
 });
 
+// `npm run dev`: the app with hot reload, and the service's own paths passed on to a running
+// service (ZAVILO_SERVICE, default the address `npm start` listens on).
+const service = process.env.ZAVILO_SERVICE ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [react(), pwa, licenses],
+  server: {
+    proxy: { '/api': service, '/tts': service, '/privacy.html': service },
+  },
   build: { outDir: 'dist', target: 'es2022' },
   worker: { format: 'es' },
 });

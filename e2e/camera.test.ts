@@ -137,6 +137,24 @@ describe.skipIf(skip)('hand camera', () => {
     await context.close();
   });
 
+  it('releases a camera that finishes opening while the page is hidden, and opens it on return', async () => {
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu&holdOpen=1`);
+    await page.waitForFunction(() => window.opening_, undefined, { timeout: 30_000 });
+    await setVisibility(page, 'hidden');
+    await page.evaluate(() => window.finishOpening_());
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await liveTracks(page)).toBe(0);
+    expect(await frameCount(page)).toBe(0);
+    await expect(page.getByRole('progressbar').count()).resolves.toBe(1);
+
+    await setVisibility(page, 'visible');
+    await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(2);
+    await context.close();
+  });
+
   it('stops the camera and the callbacks when removed', async () => {
     const { page, context } = await newPhonePage(env.browser);
     await page.goto(`${env.service.url}/camera.html?delegate=cpu`);

@@ -42,6 +42,9 @@ describe.each(dialects)('API on %s', (dialect) => {
 
   it('rejects malformed signs with a message naming the fault and stores nothing', async () => {
     const c = await user(svc.app);
+    // Other tests of this service may have stored signs before this one runs.
+    const count = async () => Number((await svc.sql(`select count(*) as n from signs`))[0].n);
+    const before = await count();
     const good = signBody('ok');
     const cases: [string, unknown, RegExp][] = [
       ['missing word_ckb', { ...good, word_ckb: undefined }, /word_ckb/],
@@ -90,9 +93,7 @@ describe.each(dialects)('API on %s', (dialect) => {
       payload: inf,
     });
     expect(r.statusCode).toBe(400);
-    expect((await svc.sql(`select count(*) as n from signs`))[0].n).toEqual(
-      dialect === 'postgres' ? '0' : 0,
-    );
+    expect(await count()).toBe(before);
   });
 
   it('reads text alike on both databases: zero-width words are empty, reasons lose controls', async () => {
