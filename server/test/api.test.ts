@@ -122,6 +122,39 @@ describe.each(dialects)('API on %s', (dialect) => {
     }
   });
 
+  it('answers an upload key seen before from the same user with the first id', async () => {
+    const [a, b] = [await user(svc.app), await user(svc.app)];
+    const upload = async (c: Client, key?: string) => {
+      const r = await c.call(
+        'POST',
+        '/signs',
+        signBody('keyed'),
+        key ? { 'idempotency-key': key } : {},
+      );
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      return (r.body as { id: number }).id;
+    };
+    const first = await upload(a, 'p1734567890123456');
+    expect(await upload(a, 'p1734567890123456')).toBe(first);
+    // Keys belong to their user; without a key every upload is new, as before.
+    const other = await upload(b, 'p1734567890123456');
+    const bare = [await upload(a), await upload(a)];
+    expect(new Set([first, other, ...bare]).size).toBe(4);
+    // Retries racing each other still store one sign.
+    const raced = await Promise.all([1, 2, 3].map(() => upload(a, 'p2')));
+    expect(new Set(raced).size).toBe(1);
+    const rows = await svc.sql(`select upload_key from signs where upload_key is not null`);
+    expect(rows.map((r) => r.upload_key).sort()).toEqual([
+      'p1734567890123456',
+      'p1734567890123456',
+      'p2',
+    ]);
+
+    const bad = await a.call('POST', '/signs', signBody('keyed'), { 'idempotency-key': 'a b' });
+    expect(bad.status).toBe(400);
+    expect((bad.body as { error: string }).error).toMatch(/idempotency-key/);
+  });
+
   it('keeps words and samples as uploaded and serves them in the server form', async () => {
     const author = await user(svc.app);
     const voters = [await user(svc.app), await user(svc.app)];

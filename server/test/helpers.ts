@@ -138,8 +138,16 @@ export class Client {
     readonly address = '127.0.0.1',
   ) {}
 
-  async call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<Reply> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+  async call(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Reply> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      ...extraHeaders,
+    };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
     const r = await this.app.inject({
       method,

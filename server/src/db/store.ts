@@ -109,9 +109,25 @@ export class Store {
     return row?.id;
   }
 
-  async createSign(userId: number, sign: NewSign): Promise<number> {
+  /**
+   * Stores a new pending sign. With an upload key the author has sent before, nothing is stored
+   * and the first upload's id comes back: the phone is retrying after it lost the reply.
+   */
+  async createSign(userId: number, sign: NewSign, uploadKey?: string): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       await this.holdUser(trx, userId);
+      const earlier = () =>
+        trx
+          .selectFrom('signs')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('upload_key', '=', uploadKey!)
+          .executeTakeFirst();
+      if (uploadKey !== undefined) {
+        const seen = await earlier();
+        if (seen) return seen.id;
+      }
+      // A retry racing its first attempt waits on the unique key and then finds that sign.
       const row = await trx
         .insertInto('signs')
         .values({
@@ -125,10 +141,15 @@ export class Store {
           published: 0,
           seq: 0,
           created_at: Date.now(),
+          upload_key: uploadKey ?? null,
         })
+        .onConflict((oc) => oc.columns(['user_id', 'upload_key']).doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirst();
+      if (row) return row.id;
+      const seen = await earlier();
+      if (!seen) throw new Error('upload key conflict without an earlier sign');
+      return seen.id;
     });
   }
 
@@ -397,6 +418,7 @@ export class Store {
           word_ar: '',
           category: '',
           samples: '[]',
+          upload_key: null,
           seq,
         })
         .where('id', '=', id)

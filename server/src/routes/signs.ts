@@ -1,6 +1,16 @@
 // /signs: contributions, votes, reports and their author's deletion.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NewSign, NewSignReply, Ok, Report, SignIdParams, Vote, VoteReply } from '@zavilo/common';
+import {
+  NewSign,
+  NewSignHeaders,
+  NewSignReply,
+  Ok,
+  Report,
+  SignIdParams,
+  uploadKeyHeader,
+  Vote,
+  VoteReply,
+} from '@zavilo/common';
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
 import { cleanText, word } from '../text';
@@ -17,6 +27,9 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       config,
       schema: {
         summary: 'Upload a new sign for review',
+        description:
+          "With an Idempotency-Key header, a key this user has sent before stores nothing and answers with the first upload's id.",
+        headers: NewSignHeaders,
         body: NewSign,
         response: { 200: NewSignReply, ...errorReplies },
       },
@@ -25,13 +38,17 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       const b = request.body;
       const word_ckb = word(b.word_ckb, 'word_ckb');
       if (word_ckb === '') throw new InvalidInput('body/word_ckb must not be empty');
-      const id = await store.createSign(userOf(request), {
-        word_ckb,
-        word_en: word(b.word_en, 'word_en'),
-        word_ar: word(b.word_ar, 'word_ar'),
-        category: word(b.category, 'category') || 'general',
-        samples: b.samples,
-      });
+      const id = await store.createSign(
+        userOf(request),
+        {
+          word_ckb,
+          word_en: word(b.word_en, 'word_en'),
+          word_ar: word(b.word_ar, 'word_ar'),
+          category: word(b.category, 'category') || 'general',
+          samples: b.samples,
+        },
+        request.headers[uploadKeyHeader],
+      );
       return { id };
     },
   );
