@@ -113,14 +113,32 @@ export function ffmpegPath(): string {
   return onPath(['ffmpeg']) ?? (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 }
 
+function works(find: () => string): boolean {
+  try {
+    return existsSync(find());
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Why a browser test cannot run here (null when it can). Prints the reason once so a skipped suite
  * says what is missing.
  */
-export function skipReason(suite: string, needs: { fixtures?: string[] } = {}): string | null {
+export function skipReason(
+  suite: string,
+  needs: { fixtures?: string[]; ffmpeg?: boolean } = {},
+): string | null {
   let why: string | null = null;
-  const gone = (needs.fixtures ?? []).filter((f) => !fixture(f));
-  if (gone.length) why = `fixtures missing under ${fixturesDir}: ${gone.join(', ')}`;
+  // The npm builds exist for Linux only.
+  if (!chromiumPath() && process.platform !== 'linux')
+    why = 'no chromium on the PATH, and the npm build runs on Linux only (set CHROMIUM_PATH)';
+  else if (needs.ffmpeg && !works(ffmpegPath))
+    why = 'no ffmpeg on the PATH, and no npm build for this platform';
+  else {
+    const gone = (needs.fixtures ?? []).filter((f) => !fixture(f));
+    if (gone.length) why = `fixtures missing under ${fixturesDir}: ${gone.join(', ')}`;
+  }
   if (why) console.warn(`skipping ${suite}: ${why}`);
   return why;
 }
