@@ -22,7 +22,19 @@ describe.each(dialects)('concurrent deletions on %s', (dialect) => {
     return ids.get(c)!;
   }
 
+  // What the other tests of this service keep stored, whichever ran before.
+  const counts = async () =>
+    Object.values(
+      (
+        await svc.sql(
+          `select (select count(*) from users) as u, (select count(*) from votes) as v,
+                  (select count(*) from reports) as r, (select count(*) from signs) as s`,
+        )
+      )[0],
+    ).map(Number);
+
   it('deletes users who voted on and reported each other all at once, without a failure', async () => {
+    const before = await counts();
     for (let round = 0; round < 3; round++) {
       const ring = await Promise.all(Array.from({ length: 30 }, () => user(svc.app)));
       const signs = await Promise.all(ring.map((u) => u.createSign('x')));
@@ -41,11 +53,7 @@ describe.each(dialects)('concurrent deletions on %s', (dialect) => {
       const replies = await Promise.all(ring.map((u) => u.call('DELETE', '/me')));
       expect(replies.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
     }
-    const left = await svc.sql(
-      `select (select count(*) from users) as u, (select count(*) from votes) as v,
-              (select count(*) from reports) as r, (select count(*) from signs) as s`,
-    );
-    expect(Object.values(left[0]).map(Number)).toEqual([0, 0, 0, 0]);
+    expect(await counts()).toEqual(before);
   });
 
   it('leaves nothing of a user whose writes race its DELETE /me, and refuses later ones', async () => {
