@@ -22,19 +22,17 @@ describe.each(dialects)('concurrent deletions on %s', (dialect) => {
     return ids.get(c)!;
   }
 
-  // What the other tests of this service keep stored, whichever ran before.
-  const counts = async () =>
-    Object.values(
-      (
-        await svc.sql(
-          `select (select count(*) from users) as u, (select count(*) from votes) as v,
-                  (select count(*) from reports) as r, (select count(*) from signs) as s`,
-        )
-      )[0],
-    ).map(Number);
-
   it('deletes users who voted on and reported each other all at once, without a failure', async () => {
-    const before = await counts();
+    // Counts every row left, so it does not share the service with the other test.
+    const svc = await startService(dialect, { RATE_LIMIT_API: '1000000', APPROVE_VOTES: '1000' });
+    try {
+      await deleteRings(svc);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  async function deleteRings(svc: Service): Promise<void> {
     for (let round = 0; round < 3; round++) {
       const ring = await Promise.all(Array.from({ length: 30 }, () => user(svc.app)));
       const signs = await Promise.all(ring.map((u) => u.createSign('x')));
@@ -53,8 +51,12 @@ describe.each(dialects)('concurrent deletions on %s', (dialect) => {
       const replies = await Promise.all(ring.map((u) => u.call('DELETE', '/me')));
       expect(replies.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
     }
-    expect(await counts()).toEqual(before);
-  });
+    const left = await svc.sql(
+      `select (select count(*) from users) as u, (select count(*) from votes) as v,
+              (select count(*) from reports) as r, (select count(*) from signs) as s`,
+    );
+    expect(Object.values(left[0]).map(Number)).toEqual([0, 0, 0, 0]);
+  }
 
   it('leaves nothing of a user whose writes race its DELETE /me, and refuses later ones', async () => {
     const others = await Promise.all(Array.from({ length: 4 }, () => user(svc.app)));
