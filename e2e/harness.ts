@@ -382,6 +382,8 @@ export interface ClipOptions {
   fps?: number;
   /** How long to take from the source (a photo is held this long). */
   seconds?: number;
+  /** A part of the source to keep before scaling, in source pixels, e.g. a portrait strip. */
+  crop?: { x: number; y: number; width: number; height: number };
   /** Blank (black) frames after the hand, in seconds. */
   blankSeconds?: number;
   format?: 'y4m' | 'mjpeg';
@@ -404,12 +406,14 @@ export function fakeClip(opts: ClipOptions): string {
   const out = join(dir, `${key.slice(0, 16)}.${o.format}`);
   if (existsSync(out)) return out;
   const still = /\.(jpe?g|png)$/i.test(src);
-  const scale = `scale=${o.width}:${o.height}:force_original_aspect_ratio=decrease,pad=${o.width}:${o.height}:(ow-iw)/2:(oh-ih)/2,fps=${o.fps},format=yuv420p`;
+  const scale = `scale=${o.width}:${o.height}:force_original_aspect_ratio=decrease,pad=${o.width}:${o.height}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=${o.fps},format=yuv420p`;
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   if (still) args.push('-loop', '1', '-t', String(o.seconds ?? 2));
   else if (o.seconds) args.push('-t', String(o.seconds));
   args.push('-i', src);
-  let filter = `[0:v]${scale}[hand]`;
+  const c = o.crop;
+  const crop = c ? `crop=${c.width}:${c.height}:${c.x}:${c.y},` : '';
+  let filter = `[0:v]${crop}${scale}[hand]`;
   let map = '[hand]';
   if (o.blankSeconds > 0) {
     args.push(
