@@ -124,12 +124,6 @@ export class AppState {
     (this._timer as { unref?: () => void }).unref?.(); // never keeps a Node test process alive
   }
 
-  /** The settings as one record. */
-  settings(): Settings {
-    const { uiLang, outputLang, sensitivity, speakAuto, useCommunity, nickname } = this;
-    return { uiLang, outputLang, sensitivity, speakAuto, useCommunity, nickname };
-  }
-
   /**
    * Ends the background work: no further periodic or new syncs; resolves once the sync run in
    * flight and the library saves have finished (a test's state is done with when this resolves).

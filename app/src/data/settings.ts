@@ -1,7 +1,7 @@
 // The user's settings as one typed record, with the one place their defaults are written. The
 // type of each default decides how the value is kept in the preference store.
 
-/** The part of the preference store the settings use (the platform's store has this shape). */
+/** Typed values by key: what the settings need of the platform's preference store. */
 export interface SettingsStore {
   getString(key: string): string | undefined;
   getDouble(key: string): number | undefined;
