@@ -218,6 +218,8 @@ export async function startService(
     HOST: '127.0.0.1',
     PORT: '0',
     APP_DIR: appDir,
+    // Tests judge signs with accounts made a moment ago.
+    ACCOUNT_TRUST_AGE: '0',
     ...opts.env,
   });
   const app = await buildServer(config);

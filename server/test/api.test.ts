@@ -239,7 +239,9 @@ describe.each(dialects)('API on %s', (dialect) => {
       expect(
         ((await other.call('GET', '/review')).body as ReviewList).signs.map((s) => s.id),
       ).toEqual([mine]);
-      for (const q of ['0', '101', '-1', 'ten', '1.5', '']) {
+      // More than the cap gets the cap's worth, not a refusal: older clients keep working.
+      expect((await me.call('GET', '/review?limit=999')).status).toBe(200);
+      for (const q of ['0', '-1', 'ten', '1.5', '', '1000']) {
         expect((await me.call('GET', `/review?limit=${q}`)).status, q).toBe(400);
       }
     } finally {

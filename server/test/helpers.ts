@@ -33,6 +33,7 @@ export async function startService(
         DATA_DIR: dataDir,
         APP_DIR: join(dataDir, 'app'),
         LOG_LEVEL: 'silent',
+        ACCOUNT_TRUST_AGE: '0',
         ...env,
       }),
     );
@@ -57,6 +58,7 @@ export async function startService(
         DATA_DIR: dataDir,
         APP_DIR: join(dataDir, 'app'),
         DATABASE_URL: schema.url,
+        ACCOUNT_TRUST_AGE: '0',
         ...env,
       }),
     ),

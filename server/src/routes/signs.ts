@@ -13,11 +13,18 @@ import {
 } from '@zavilo/common';
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
+import { hourlyLimit } from '../plugins/hourly_limit';
 import { errorReplies, perCaller, type ApiOptions } from './shared';
+
+/** Frames in all of a sign's takes: three takes of the recorder's 90, with room for older recordings. */
+export const MAX_SIGN_FRAMES = 360;
 
 export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
   const { store } = opts;
   const config = perCaller(opts.rateLimitApi);
+  // Judging is limited per user and hour as well, so a few accounts cannot sweep the library.
+  const voteLimit = hourlyLimit(opts.rateLimitVotes);
+  const reportLimit = hourlyLimit(opts.rateLimitReports);
 
   app.post(
     '/signs',
@@ -37,6 +44,9 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       const b = request.body;
       const word_ckb = b.word_ckb.trim();
       if (word_ckb === '') throw new InvalidInput('body/word_ckb must not be empty');
+      const frames = b.samples.reduce((n, take) => n + take.length, 0);
+      if (frames > MAX_SIGN_FRAMES)
+        throw new InvalidInput(`body/samples must hold at most ${MAX_SIGN_FRAMES} frames in all`);
       const id = await store.createSign(
         userOf(request),
         {
@@ -57,6 +67,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     {
       ...authed,
       config,
+      preHandler: voteLimit,
       schema: {
         summary: 'Vote a pending sign correct (1) or wrong (-1); a new vote replaces the old',
         params: SignIdParams,
@@ -78,6 +89,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     {
       ...authed,
       config,
+      preHandler: reportLimit,
       schema: {
         summary: 'Report a sign as inappropriate',
         params: SignIdParams,
