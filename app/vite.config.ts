@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { licensesPlugin } from '../tools/licenses/licenses';
 
 // The installable app: manifest, and a service worker that precaches the shell and every asset
 // needed offline (alphabet model, letter pictures, and the detector's WebAssembly and models,
@@ -33,7 +34,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,webp,json,wasm,task,svg,ico}'],
+    globPatterns: ['**/*.{js,css,html,png,webp,json,wasm,task,svg,ico,txt}'],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     // Only the bundler's hashed chunks carry their version in the name; public assets under
     // assets/ (models, pictures) are revisioned by content.
@@ -44,8 +45,19 @@ const pwa = VitePWA({
   },
 });
 
+// licenses.txt: the app's dependencies, the service worker's runtime and the detector's models.
+const licenses = licensesPlugin({
+  appDir: import.meta.dirname,
+  extra: ['workbox-precaching', 'workbox-routing', 'workbox-strategies', '@mediapipe/hands'],
+  preamble: `Zavilo is free software: you can redistribute it and/or modify it under the terms of the
+GNU General Public License as published by the Free Software Foundation, either version 3 of the
+License, or (at your option) any later version (GPL-3.0-or-later). Its source comes with it.
+
+It is built with the third-party software below, each under its own licence:`,
+});
+
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, licenses],
   build: { outDir: 'dist', target: 'es2022' },
   worker: { format: 'es' },
 });

@@ -12,7 +12,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { soraniTexts } from '../app/src/data/phrases';
 import { ttsPlugin } from '../server/src/tts/plugin';
-import { transliterate } from '../server/src/tts/transliterate';
+import { transliterate } from '@zavilo/common/transliterate';
 
 const CLIENTS = 8;
 const HIT_BUDGET = 0.05;

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   buildTestPages,
+  differsOnNpmChromium,
   fakeClip,
   fixture,
   newPhonePage,
@@ -16,7 +17,7 @@ import type { RecordedFrame } from './pages/camera';
 
 const CLIP = 'hands/tfjs_asl_hand.25fps.mp4';
 const REFERENCE = 'landmarks/tfjs_asl_hand.full.json';
-const skip = skipReason('hand camera', { fixtures: [CLIP, REFERENCE], ffmpeg: true });
+const skip = skipReason('hand camera', { fixtures: [CLIP, REFERENCE] });
 
 // The reference's pixels are those of the 620 × 1080 source; the clip is 368 × 640.
 const CLIP_W = 368;
@@ -192,7 +193,10 @@ describe.skipIf(skipReason('camera switch'))('two cameras', () => {
   });
 });
 
-describe.skipIf(skipReason('camera permission'))('camera permission refused', () => {
+describe.skipIf(
+  skipReason('camera permission') ??
+    differsOnNpmChromium('camera permission refused', 'a refused camera is NotSupportedError'),
+)('camera permission refused', () => {
   // A camera exists, but nobody is there to allow it.
   const env = useServiceAndBrowser(buildTestPages, () => ({
     fakeUi: false,

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildTestPages, fixture, newPhonePage, skipReason, useServiceAndBrowser } from './harness';
 import type { DetectedHand } from '../app/src/recognition/features';
+import { fasterDelegate } from '../app/src/services/detector_messages';
 
 const PHOTO = 'hands/tfjs_hands.jpg';
 const EXPECTED = 'landmarks/tfjs_hands_jpg_expected.json';
@@ -20,6 +21,18 @@ async function serveFixture(page: Page, rel: string): Promise<string> {
 
 describe.skipIf(skip)('detector on photos', () => {
   const env = useServiceAndBrowser(buildTestPages);
+
+  it('without a delegate= parameter takes the delegate its probe found faster', async () => {
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/detector.html`);
+    const info = await page.evaluate(() => window.detectorInfo());
+    await context.close();
+    console.log(
+      `detector delegate ${info.delegate}, probe ${JSON.stringify(info.probeMs)}, start ${Math.round(info.ms)} ms`,
+    );
+    expect(info.probeMs.CPU).toBeGreaterThan(0);
+    expect(info.delegate).toBe(fasterDelegate(info.probeMs.CPU!, info.probeMs.GPU ?? null));
+  });
 
   it.each(['full', 'lite'] as const)(
     '%s model: both palms of a photo, near the reference landmarks, handedness as reported',

@@ -1,6 +1,6 @@
 // Shared set-up for browser tests: the real service on a temporary SQLite folder, small test pages
-// built from e2e/pages with Vite, Debian's Chromium at phone size, and fake-camera clips made from
-// the real-hand fixtures.
+// built from e2e/pages with Vite, Chromium at phone size (the system's, or else the npm build), and
+// fake-camera clips made from the real-hand fixtures with ffmpeg (likewise).
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -9,6 +9,7 @@ import {
   rmSync,
   statSync,
   mkdirSync,
+  readFileSync,
   renameSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -17,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -48,24 +50,77 @@ export function chromiumPath(): string | null {
   return onPath(['chromium', 'chromium-browser', 'google-chrome']);
 }
 
+const require = createRequire(import.meta.url);
+
+/**
+ * True when no system Chromium is found and the tests run the npm build (@sparticuz/chromium),
+ * where a few behaviours differ from Debian's, the reference browser.
+ */
+export const npmChromium = chromiumPath() === null;
+
+/** For a test whose browser behaviour differs on the npm build: says so once, and skips there. */
+export function differsOnNpmChromium(test: string, how: string): boolean {
+  if (npmChromium) console.warn(`skipping ${test}: on the npm Chromium ${how}`);
+  return npmChromium;
+}
+
+/**
+ * The browser to launch: the system one, or else the npm build, unpacked once into a folder of
+ * the temporary directory named after its version (the package reuses whatever it finds).
+ */
+export function browserPath(): string {
+  const system = chromiumPath();
+  if (system) return system;
+  const { version } = packageJson('@sparticuz/chromium');
+  const dir = join(tmpdir(), `zavilo-chromium-${version}`);
+  const binary = join(dir, 'chromium');
+  if (existsSync(binary)) return binary;
+  // Unpacked beside and renamed whole, so a concurrent run never sees half a browser.
+  const partial = mkdtempSync(`${dir}.partial-`);
+  try {
+    const unpack =
+      "const { default: c } = await import('@sparticuz/chromium'); process.stdout.write(await c.executablePath());";
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', unpack], {
+      cwd: here,
+      env: { ...process.env, TMPDIR: partial },
+      encoding: 'utf8',
+    });
+    if (out !== join(partial, 'chromium')) throw new Error(`chromium unpacked to ${out}`);
+    try {
+      renameSync(partial, dir);
+    } catch (err) {
+      if (!existsSync(binary)) throw err;
+    }
+  } finally {
+    rmSync(partial, { recursive: true, force: true });
+  }
+  return binary;
+}
+
+// The package's own package.json, which its exports leave out.
+function packageJson(name: string): { version: string } {
+  for (let dir = dirname(require.resolve(name)); dir !== dirname(dir); dir = dirname(dir)) {
+    const file = join(dir, 'package.json');
+    if (!existsSync(file)) continue;
+    const json = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version: string };
+    if (json.name === name) return json;
+  }
+  throw new Error(`no package.json found for ${name}`);
+}
+
+/** ffmpeg from the PATH, or else the static build from npm (@ffmpeg-installer/ffmpeg). */
+export function ffmpegPath(): string {
+  return onPath(['ffmpeg']) ?? (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+}
+
 /**
  * Why a browser test cannot run here (null when it can). Prints the reason once so a skipped suite
  * says what is missing.
  */
-export function skipReason(
-  suite: string,
-  needs: { fixtures?: string[]; ffmpeg?: boolean; espeak?: boolean } = {},
-): string | null {
+export function skipReason(suite: string, needs: { fixtures?: string[] } = {}): string | null {
   let why: string | null = null;
-  if (!chromiumPath()) why = 'chromium not found on PATH (apt-get install chromium)';
-  else if (needs.ffmpeg && !onPath(['ffmpeg']))
-    why = 'ffmpeg not found on PATH (apt-get install ffmpeg)';
-  else if (needs.espeak && !onPath(['espeak-ng']))
-    why = 'espeak-ng not found on PATH (apt-get install espeak-ng)';
-  else {
-    const gone = (needs.fixtures ?? []).filter((f) => !fixture(f));
-    if (gone.length) why = `fixtures missing under ${fixturesDir}: ${gone.join(', ')}`;
-  }
+  const gone = (needs.fixtures ?? []).filter((f) => !fixture(f));
+  if (gone.length) why = `fixtures missing under ${fixturesDir}: ${gone.join(', ')}`;
   if (why) console.warn(`skipping ${suite}: ${why}`);
   return why;
 }
@@ -214,8 +269,7 @@ export interface BrowserOptions {
 }
 
 export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('chromium not found on PATH');
+  const executablePath = browserPath();
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -234,18 +288,19 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
 }
 
 /**
- * For a suite: starts the service serving `appDir()` and a browser before its tests, and closes
- * both after them. Read `service` and `browser` inside tests and hooks, not at collection time.
+ * For a suite: starts the service serving `appDir()` (with `serviceEnv` on top of its settings)
+ * and a browser before its tests, and closes both after them. Read `service` and `browser` inside tests and hooks, not at collection time.
  */
 export function useServiceAndBrowser(
   appDir: () => string | Promise<string>,
   browserOptions: () => BrowserOptions = () => ({}),
+  serviceEnv: Record<string, string> = {},
 ): { readonly service: RunningService; readonly browser: Browser } {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     const options = browserOptions();
-    service = await startService({ appDir: await appDir() });
+    service = await startService({ appDir: await appDir(), env: serviceEnv });
     browser = await launchBrowser(options);
   });
   afterAll(async () => {
@@ -354,7 +409,7 @@ export function fakeClip(opts: ClipOptions): string {
   if (o.format === 'mjpeg') args.push('-pix_fmt', 'yuvj420p', '-q:v', '5', '-f', 'mjpeg');
   else args.push('-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe');
   const tmp = `${out}.${process.pid}.tmp`;
-  execFileSync('ffmpeg', [...args, tmp], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync(ffmpegPath(), [...args, tmp], { stdio: ['ignore', 'ignore', 'pipe'] });
   renameSync(tmp, out);
   return out;
 }

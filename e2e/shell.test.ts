@@ -151,7 +151,41 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
-  it.skipIf(skipReason('Sorani speech in the shell', { espeak: true }))(
+  it('closes the phrase display on back without leaving the app, however it was closed before', async () => {
+    const { page, context } = await fresh();
+    const start = page.url();
+    await openTab(page, tabLabels.ckb[1]!);
+    const cards = page.getByTestId('phrase-list').getByRole('button');
+    const display = page.getByTestId('phrase-display');
+
+    await cards.first().click();
+    await display.waitFor();
+    await page.goBack();
+    await display.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+    await page.getByTestId('phrase-list').waitFor();
+
+    // Closed by a tap, and by Escape, the display takes its entry along; the next one opened at
+    // once still closes on back.
+    await cards.nth(1).click();
+    await display.click({ position: { x: 20, y: 20 } });
+    await display.waitFor({ state: 'detached' });
+    await cards.nth(2).click();
+    await page.keyboard.press('Escape');
+    await display.waitFor({ state: 'detached' });
+    await cards.nth(3).click();
+    await page.goBack();
+    await display.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+    expect(await page.getByTestId('phrase-list').isVisible()).toBe(true);
+
+    // No entry is left behind: one more back leaves the app for the page before it.
+    await page.goBack();
+    expect(page.url()).not.toBe(start);
+    await context.close();
+  });
+
+  it.skipIf(skipReason('Sorani speech in the shell'))(
     'prefetches Sorani audio from the service and then speaks phrases from the cache',
     async () => {
       const { page, context, console: lines } = await fresh();
@@ -248,7 +282,7 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
-  it('opens the privacy page; deletes my data against the real service: cancel keeps, offline asks for internet', async () => {
+  it('opens the privacy page and the licences; deletes my data against the real service: cancel keeps, offline asks for internet', async () => {
     const { page, context } = await fresh();
     await openTab(page, tabLabels.ckb[3]!);
     await chooseLanguage(page, /زمانی ئەپ/, 'English');
@@ -260,6 +294,18 @@ describe.skipIf(skip)('app shell in the browser', () => {
     expect(new URL(privacy.url()).pathname).toBe('/privacy.html');
     expect(await privacy.evaluate(() => window.opener)).toBeNull();
     await privacy.close();
+
+    // The licences ship with the app: its own, and every third-party one.
+    const licensesOpened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Licences' }).click();
+    const licenses = await licensesOpened;
+    await licenses.waitForLoadState();
+    expect(new URL(licenses.url()).pathname).toBe('/licenses.txt');
+    const text = (await licenses.textContent('body')) ?? '';
+    expect(text).toContain('GPL-3.0-or-later');
+    expect(text).toMatch(/@mediapipe\/tasks-vision 0\.10\.35: Apache-2\.0/);
+    expect(text).toMatch(/react \d+\.\d+\.\d+: MIT/);
+    await licenses.close();
 
     const row = page.getByRole('button', { name: /Delete all my data/ });
 

@@ -172,6 +172,7 @@ const table = {
     ar: 'يحتاج إلى الإنترنت. يُرجى المحاولة لاحقًا.',
   },
   privacyPolicy: { ckb: 'سیاسەتی تایبەتێتی', en: 'Privacy policy', ar: 'سياسة الخصوصية' },
+  licenses: { ckb: 'مۆڵەتەکان', en: 'Licences', ar: 'التراخيص' },
   deleteMyData: {
     ckb: 'سڕینەوەی هەموو زانیارییەکانم',
     en: 'Delete all my data',
@@ -193,16 +194,72 @@ const table = {
     ar: 'تم حذف بياناتك.',
   },
   noCamera: { ckb: 'هیچ کامێرایەک نەدۆزرایەوە', en: 'No camera found', ar: 'لم يُعثر على كاميرا' },
+  back: { ckb: 'دواوە', en: 'Back', ar: 'رجوع' },
+  cameraStarting: {
+    ckb: 'کامێرا دەکرێتەوە…',
+    en: 'Starting the camera…',
+    ar: 'جارٍ تشغيل الكاميرا…',
+  },
+  saveFailed: {
+    ckb: 'پاشەکەوت نەکرا: {x}',
+    en: 'Could not save: {x}',
+    ar: 'تعذّر الحفظ: {x}',
+  },
+  switchCamera: { ckb: 'گۆڕینی کامێرا', en: 'Switch camera', ar: 'تبديل الكاميرا' },
+  updateReady: {
+    ckb: 'وەشانێکی نوێی زاڤیلۆ ئامادەیە.',
+    en: 'A new version of Zavilo is ready.',
+    ar: 'إصدار جديد من زافيلو جاهز.',
+  },
+  update: { ckb: 'نوێکردنەوە', en: 'Update', ar: 'تحديث' },
+  uploaded: { ckb: 'بارکرا', en: 'Uploaded', ar: 'تم الرفع' },
+  notUploaded: { ckb: 'هێشتا بار نەکراوە', en: 'Not uploaded yet', ar: 'لم يُرفع بعد' },
 } as const satisfies Record<string, Row>;
+
+/** Each language's name in its own script, the same whatever the interface language. */
+export const languageNames: Readonly<Record<Lang, string>> = {
+  ckb: 'کوردی (سۆرانی)',
+  en: 'English',
+  ar: 'العربية',
+};
+
+/**
+ * Development only: an interface language written right to left whose every text is `[[key]]`,
+ * so an untranslated text or a layout that ignores the direction stands out. The code is the
+ * mirrored pseudo-locale's.
+ */
+export const pseudoLang = 'qps-plocm';
+export const pseudoLangName = '[[pseudo ⇄]]';
+const pseudoOn = (env as { DEV?: unknown } | undefined)?.DEV === true;
 
 /** A key of the string table; a misspelt key does not compile. */
 export type StringKey = keyof typeof table;
 
 export const stringKeys = Object.keys(table) as StringKey[];
 
-/** The text of `key` in the current interface language, falling back to English. */
-export function tr(key: StringKey): string {
-  return lookup(key);
+// The names of the `{name}` placeholders in a text, read from the table's literal types.
+type Placeholders<S extends string> = S extends `${string}{${infer P}}${infer R}`
+  ? P | Placeholders<R>
+  : never;
+type VarsOf<K extends StringKey> = Placeholders<(typeof table)[K][Lang]>;
+type VarsArg<K extends StringKey> = [VarsOf<K>] extends [never]
+  ? []
+  : [vars: Record<VarsOf<K>, string | number>];
+
+/** A key whose texts have no placeholders (views that take a key as a property use it). */
+export type PlainKey = { [K in StringKey]: [VarsOf<K>] extends [never] ? K : never }[StringKey];
+
+/**
+ * The text of `key` in the current interface language, falling back to English, with every
+ * `{name}` placeholder filled from `vars` (a key with placeholders does not compile without them).
+ */
+export function tr<K extends StringKey>(key: K, ...[vars]: VarsArg<K>): string {
+  const text = lookup(key);
+  if (!vars) return text;
+  const given: Record<string, string | number> = vars;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(given, name) ? String(given[name]) : whole,
+  );
 }
 
 /**
@@ -217,6 +274,7 @@ function lookup(key: string): string {
   if (!Object.hasOwn(table, key)) return key;
   const row: Partial<Record<string, string>> = table[key as StringKey];
   const lang = AppState.instance.uiLang;
+  if (lang === pseudoLang && pseudoOn) return `[[${key}]]`;
   // Own texts only: a stored code such as "constructor" must not find the object's inherited names.
   return (Object.hasOwn(row, lang) ? row[lang] : undefined) ?? row.en ?? key;
 }
@@ -228,5 +286,5 @@ export function rowOf(key: StringKey): Row {
 
 /** True for the languages written right to left. */
 export function isRtl(lang: string): boolean {
-  return lang === 'ckb' || lang === 'ar';
+  return lang === 'ckb' || lang === 'ar' || (lang === pseudoLang && pseudoOn);
 }

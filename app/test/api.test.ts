@@ -58,6 +58,14 @@ describe('reply handling', () => {
     ['a token that is not a string', '/v1/register', '{"token":7}'],
     ['an id that is not an integer', '/v1/signs', '{"id":1.5}'],
     ['removed ids that are not integers', '/v1/sync', '{"signs":[],"removed":["7"],"now":"c1"}'],
+    ['a "more" that is not a boolean', '/v1/sync', '{"signs":[],"removed":[],"now":"c1","more":1}'],
+    [
+      'a count that is not an integer',
+      '/v1/stats',
+      '{"approved":"3","pending":0,"contributors":0}',
+    ],
+    ['a status outside the known states', '/v1/vote', '{"status":"maybe"}'],
+    ['review signs that are not an array', '/v1/review', '{"signs":{}}'],
   ])('fails with a type error for a 200 with %s', async (_what, path, body) => {
     const api = await answering(200, body);
     const call = {
@@ -65,6 +73,8 @@ describe('reply handling', () => {
       '/v1/register': () => api.register(''),
       '/v1/signs': () => api.createSign('general', [], '', 'x', ''),
       '/v1/sync': () => api.syncPage('c0'),
+      '/v1/vote': () => api.vote(3, 1),
+      '/v1/review': () => api.review(),
     }[path]!;
     expect(await failure(call())).toBeInstanceOf(TypeError);
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { detectionSize, frameRotation, RateCounter } from '../src/widgets/hand_frames';
+import { detectionSize, frameRotation, RateCounter } from '../src/recognition/frame_geometry';
 import { coverMapping, mapPoint } from '../src/widgets/hand_overlay';
-import { detectorQuery, toDetectedHands, DEFAULT_MODEL } from '../src/widgets/hand_detector';
+import { detectorQuery, toDetectedHands, DEFAULT_MODEL } from '../src/services/hand_detector';
+import { fasterDelegate } from '../src/services/detector_messages';
 
 describe('frame rotation', () => {
   it.each([
@@ -109,4 +110,13 @@ describe('overlay mapping onto the covered preview', () => {
     expect(mirrored.x).toBeCloseTo(412 - mapPoint(m, 100, 50).x, 9);
     expect(mirrored.y).toBeCloseTo(mapPoint(m, 100, 50).y, 9);
   });
+});
+
+it.each([
+  [40, null, 'CPU'], // no GPU delegate on this device
+  [40, 400, 'CPU'], // software GL: many times slower
+  [40, 38, 'CPU'], // within the noise: the CPU leaves the GPU to the page
+  [40, 12, 'GPU'],
+])('with the CPU at %f ms and the GPU at %s ms per probe, keeps the %s', (cpu, gpu, kept) => {
+  expect(fasterDelegate(cpu, gpu)).toBe(kept);
 });

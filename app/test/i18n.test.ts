@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from '../src/data/app_state';
-import { isRtl, languages, rowOf, stringKeys, tr, trMaybe } from '../src/i18n';
+import { isRtl, languages, pseudoLang, rowOf, stringKeys, tr, trMaybe } from '../src/i18n';
 
 const state = AppState.instance;
 afterEach(() => {
@@ -8,17 +8,16 @@ afterEach(() => {
 });
 
 describe('string table', () => {
-  it('has 67 rows, each with a non-empty text in every language', () => {
-    expect(stringKeys).toHaveLength(67);
+  it('has a non-empty text in every language for every key', () => {
     for (const key of stringKeys) {
       for (const lang of languages) expect(rowOf(key)[lang].trim(), `${key}.${lang}`).not.toBe('');
     }
   });
 
-  it('keeps the placeholder in exactly the two placeholder rows, in every language', () => {
+  it('keeps the placeholder in exactly the placeholder rows, in every language', () => {
     const withX = stringKeys.filter((k) => languages.some((l) => rowOf(k)[l].includes('{x}')));
-    expect(withX.sort()).toEqual(['letterDeleted', 'wordDeleted']);
-    for (const key of withX) {
+    expect(withX.sort()).toEqual(['letterDeleted', 'saveFailed', 'wordDeleted']);
+    for (const key of ['letterDeleted', 'wordDeleted'] as const) {
       expect(rowOf(key).en).toContain('“{x}”');
       expect(rowOf(key).ckb).toContain('«{x}»');
       expect(rowOf(key).ar).toContain('«{x}»');
@@ -71,9 +70,24 @@ describe('tr', () => {
     expect(trMaybe('approved')).toBe('Approved');
   });
 
-  it('leaves the placeholder for the caller', () => {
-    state.uiLang = 'en';
-    expect(tr('letterDeleted').replaceAll('{x}', 'A')).toBe('Letter “A” deleted');
+  it.each([
+    ['en', 'letterDeleted', 'A', 'Letter “A” deleted'],
+    ['ckb', 'wordDeleted', 'سڵاو', '«سڵاو» سڕایەوە'],
+    ['ar', 'letterDeleted', 'ب', 'حُذف الحرف «ب»'],
+    // A value that looks like a placeholder or a replacement pattern is put in as it stands.
+    ['en', 'wordDeleted', '{x} $& $1', '“{x} $& $1” deleted'],
+  ] as const)('in %s fills %s with %s', (lang, key, x, text) => {
+    state.uiLang = lang;
+    expect(tr(key, { x })).toBe(text);
+  });
+
+  it('in the development pseudo-language shows every key as [[key]], right to left', () => {
+    state.uiLang = pseudoLang;
+    expect(tr('settings')).toBe('[[settings]]');
+    expect(tr('letterDeleted', { x: 'A' })).toBe('[[letterDeleted]]');
+    expect(trMaybe('approved')).toBe('[[approved]]');
+    expect(trMaybe('rejected')).toBe('rejected');
+    expect(isRtl(pseudoLang)).toBe(true);
   });
 });
 

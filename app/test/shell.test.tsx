@@ -39,7 +39,10 @@ function goAway(ms: number): void {
 describe('HomeShell housekeeping', () => {
   it('prefetches every Sorani phrase 4 s after start, and syncs on return only after 2 minutes', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'Date'] });
-    const speech = { prefetchSorani: vi.fn(async (_t: Iterable<string>) => {}) };
+    const speech = {
+      prefetchSorani: vi.fn(async (_t: Iterable<string>) => {}),
+      stop: vi.fn(async () => {}),
+    };
     vi.spyOn(Speech, 'instance', 'get').mockReturnValue(speech as unknown as Speech);
     const sync = vi.spyOn(AppState.instance, 'sync').mockResolvedValue();
 

@@ -110,11 +110,23 @@ describe('Sign server JSON', () => {
     });
   });
 
+  it('reads null keys as absent', () => {
+    const s = Sign.fromServer({
+      id: 7,
+      word_ckb: null,
+      category: null,
+      status: null,
+      samples: null,
+    });
+    expect([s.wordCkb, s.category, s.status, s.samples]).toEqual(['', 'general', 'approved', []]);
+  });
+
   it.each([
     ['no id', { word_en: 'x' }],
     ['string id', { id: '7' }],
     ['word as number', { id: 7, word_ar: 1 }],
     ['bad samples', { id: 7, samples: 'x' }],
+    ['unknown status', { id: 7, status: 'archived' }],
   ])('rejects %s with a TypeError', (_name, o) => {
     expect(() => Sign.fromServer(o)).toThrow(TypeError);
   });

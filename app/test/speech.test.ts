@@ -1,6 +1,5 @@
 // Sorani cache rules against a local HTTP stand-in for the service's speech endpoints, with the
 // cache in a real temporary folder.
-import { spawnSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
@@ -307,11 +306,7 @@ describe('prefetch', () => {
   });
 });
 
-const hasEspeak = spawnSync('espeak-ng', ['--version']).status === 0;
-if (!hasEspeak)
-  console.warn('speech against the real service skipped: espeak-ng is not on the PATH');
-
-describe.skipIf(!hasEspeak)('against the real service', () => {
+describe('against the real service', () => {
   interface ServiceModules {
     app: { buildServer(c: unknown): Promise<RealServer> };
     config: { configFromEnv(env: Record<string, string>): unknown };

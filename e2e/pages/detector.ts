@@ -5,14 +5,15 @@ import {
   HandDetector,
   detectorQuery,
   type DetectorModel,
-} from '../../app/src/widgets/hand_detector';
-import { detectionSize } from '../../app/src/widgets/hand_frames';
+} from '../../app/src/services/hand_detector';
+import { detectionSize } from '../../app/src/recognition/frame_geometry';
 import type { DetectedHand } from '../../app/src/recognition/features';
 
 declare global {
   interface Window {
     detectImage: (url: string, model?: DetectorModel) => Promise<DetectedHand[]>;
     bareRate: (seconds: number, model?: DetectorModel) => Promise<{ fps: number; frames: number }>;
+    detectorInfo: () => Promise<{ delegate: string; probeMs: Record<string, number>; ms: number }>;
   }
 }
 
@@ -31,6 +32,12 @@ function detector(model: DetectorModel = query.model): Promise<HandDetector> {
   }
   return d;
 }
+
+window.detectorInfo = async () => {
+  const start = performance.now();
+  const d = await detector();
+  return { delegate: d.delegate, probeMs: d.probeMs, ms: performance.now() - start };
+};
 
 window.detectImage = async (url, model) => {
   const d = await detector(model);

@@ -1,6 +1,8 @@
 // The service is configured from environment variables only; every setting has a default here.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CACHE_BYTES } from './tts/cache';
+import { defaultWorkers } from './tts/espeak';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,6 +41,10 @@ export interface Config {
   ttsStudioBaseUrl: string;
   /** TTS_RATE_LIMIT: speech requests per minute per client address (default 120). */
   ttsRateLimit: number;
+  /** TTS_CACHE_BYTES: bytes of speech clips kept on disk, least recently used go first (default 512 MiB). */
+  ttsCacheBytes: number;
+  /** TTS_WORKERS: threads rendering the local voice (default half the cores, 1 to 4). */
+  ttsWorkers: number;
   /** The speech cache folder: DATA_DIR/tts-cache. */
   ttsCacheDir: string;
   /** LOG_LEVEL: error, warn, info, debug or silent (default info). */
@@ -128,6 +134,14 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     rawOrigin === undefined
       ? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
       : url(rawOrigin, 'PUBLIC_ORIGIN', ['http:', 'https:']).replace(/\/+$/, '');
+  const ttsStudioApiKey = text(env, 'TTS_STUDIO_API_KEY');
+  const ttsStudioVoiceId = text(env, 'TTS_STUDIO_VOICE_ID');
+  if ((ttsStudioApiKey === undefined) !== (ttsStudioVoiceId === undefined)) {
+    const missing = ttsStudioApiKey === undefined ? 'TTS_STUDIO_API_KEY' : 'TTS_STUDIO_VOICE_ID';
+    throw new ConfigError(
+      `${missing} must be set as well: set TTS_STUDIO_API_KEY and TTS_STUDIO_VOICE_ID together, or neither`,
+    );
+  }
   return {
     port,
     host,
@@ -142,14 +156,16 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     rateLimitRegister: int(env, 'RATE_LIMIT_REGISTER', 20, 1, 1_000_000_000),
     rateLimitApi: int(env, 'RATE_LIMIT_API', 600, 1, 1_000_000_000),
     appDir: resolve(text(env, 'APP_DIR') ?? join(repoRoot, 'app', 'dist')),
-    ttsStudioApiKey: text(env, 'TTS_STUDIO_API_KEY'),
-    ttsStudioVoiceId: text(env, 'TTS_STUDIO_VOICE_ID'),
+    ttsStudioApiKey,
+    ttsStudioVoiceId,
     ttsStudioBaseUrl: url(
       text(env, 'TTS_STUDIO_BASE_URL') ?? 'https://api.elevenlabs.io',
       'TTS_STUDIO_BASE_URL',
       ['http:', 'https:'],
     ).replace(/\/+$/, ''),
     ttsRateLimit: int(env, 'TTS_RATE_LIMIT', 120, 1, 1_000_000_000),
+    ttsCacheBytes: int(env, 'TTS_CACHE_BYTES', DEFAULT_CACHE_BYTES, 1024 * 1024, 2 ** 50),
+    ttsWorkers: int(env, 'TTS_WORKERS', defaultWorkers(), 1, 64),
     ttsCacheDir: join(dataDir, 'tts-cache'),
     logLevel: logLevel(text(env, 'LOG_LEVEL')),
   };

@@ -1,8 +1,16 @@
 // The service process: reads the environment, listens, prints the address.
 import { buildServer } from './app';
-import { configFromEnv } from './config';
+import { ConfigError, configFromEnv, type Config } from './config';
 
-const config = configFromEnv();
+let config: Config;
+try {
+  config = configFromEnv();
+} catch (err) {
+  // A bad setting is the operator's to fix: one line naming it, before anything is opened.
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`zavilo: ${err.message}`);
+  process.exit(1);
+}
 const app = await buildServer(config);
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`Zavilo is listening on ${address}`);

@@ -2,17 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Client,
-  dialects,
-  frames,
-  signBody,
-  startService,
-  user,
-  type Service,
-  type SyncPage,
-  type WireSign,
-} from './helpers';
+import { Client, dialects, frames, signBody, startService, user, type Service } from './helpers';
+import type { ReviewList, SyncPage } from '@zavilo/common';
 
 async function syncAll(c: Client): Promise<SyncPage> {
   const r = await c.call('GET', '/sync?since=1970-01-01T00:00:00Z');
@@ -106,14 +97,16 @@ describe.each(dialects)('API on %s', (dialect) => {
   it('keeps words and samples as uploaded and serves them in the server form', async () => {
     const author = await user(svc.app);
     const voters = [await user(svc.app), await user(svc.app)];
-    const body = { word_ckb: ' دەست ', word_en: 'hand', samples: [frames(3, 1), frames(4, 2)] };
+    // Words that JSON must escape, as the hand-built reply bytes carry them.
+    const word_en = 'hand "open" \\ \u2028 ✋';
+    const body = { word_ckb: ' دەست ', word_en, samples: [frames(3, 1), frames(4, 2)] };
     const created = await author.call('POST', '/signs', body);
     const id = (created.body as { id: number }).id;
-    const queued = (await voters[0].call('GET', '/review?limit=100')).body as { signs: WireSign[] };
+    const queued = (await voters[0].call('GET', '/review?limit=100')).body as ReviewList;
     expect(queued.signs.find((s) => s.id === id)).toEqual({
       id,
       word_ckb: 'دەست',
-      word_en: 'hand',
+      word_en,
       word_ar: '',
       category: 'general',
       status: 'pending',
@@ -149,7 +142,7 @@ describe.each(dialects)('API on %s', (dialect) => {
     expect((await b.call('POST', `/signs/${id}/vote`, { value: -1 })).body).toEqual({
       status: 'rejected',
     });
-    const queue = (await b.call('GET', '/review?limit=100')).body as { signs: WireSign[] };
+    const queue = (await b.call('GET', '/review?limit=100')).body as ReviewList;
     expect(queue.signs.map((s) => s.id)).not.toContain(id);
 
     const errors: [Client, string, unknown, number][] = [
@@ -206,13 +199,11 @@ describe.each(dialects)('API on %s', (dialect) => {
       for (let i = 0; i < 5; i++) ids.push(await other.createSign(`w${i}`));
       await me.call('POST', `/signs/${ids[1]}/vote`, { value: 1 });
       await me.call('POST', `/signs/${ids[3]}/report`, { reason: 'inappropriate' });
-      const r = (await me.call('GET', '/review')).body as { signs: WireSign[] };
+      const r = (await me.call('GET', '/review')).body as ReviewList;
       expect(r.signs.map((s) => s.id)).toEqual([ids[0], ids[2], ids[4]]);
+      expect(((await me.call('GET', '/review?limit=2')).body as ReviewList).signs).toHaveLength(2);
       expect(
-        ((await me.call('GET', '/review?limit=2')).body as { signs: WireSign[] }).signs,
-      ).toHaveLength(2);
-      expect(
-        ((await other.call('GET', '/review')).body as { signs: WireSign[] }).signs.map((s) => s.id),
+        ((await other.call('GET', '/review')).body as ReviewList).signs.map((s) => s.id),
       ).toEqual([mine]);
       for (const q of ['0', '101', '-1', 'ten', '1.5', '']) {
         expect((await me.call('GET', `/review?limit=${q}`)).status, q).toBe(400);

@@ -1,4 +1,8 @@
-import { resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
 
@@ -21,6 +25,7 @@ describe('configuration from the environment', () => {
       ttsStudioApiKey: undefined,
       ttsStudioBaseUrl: 'https://api.elevenlabs.io',
       ttsRateLimit: 120,
+      ttsCacheBytes: 512 * 1024 * 1024,
       ttsCacheDir: resolve('./data/tts-cache'),
     });
     expect(c.appDir).toMatch(/app[/\\]dist$/);
@@ -41,6 +46,8 @@ describe('configuration from the environment', () => {
       TTS_STUDIO_API_KEY: 'k',
       TTS_STUDIO_VOICE_ID: 'v',
       TTS_RATE_LIMIT: '30',
+      TTS_CACHE_BYTES: '10485760',
+      TTS_WORKERS: '3',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -56,6 +63,8 @@ describe('configuration from the environment', () => {
       ttsStudioApiKey: 'k',
       ttsStudioVoiceId: 'v',
       ttsRateLimit: 30,
+      ttsCacheBytes: 10 * 1024 * 1024,
+      ttsWorkers: 3,
       ttsCacheDir: '/srv/zavilo/tts-cache',
     });
     expect(configFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
@@ -74,6 +83,8 @@ describe('configuration from the environment', () => {
     ['PUBLIC_ORIGIN', 'zavilo.example', /PUBLIC_ORIGIN must be a URL/],
     ['TRUST_PROXY', 'everyone', /TRUST_PROXY must be/],
     ['TTS_RATE_LIMIT', 'many', /TTS_RATE_LIMIT must be a whole number/],
+    ['TTS_CACHE_BYTES', '1000', /TTS_CACHE_BYTES must be between 1048576/],
+    ['TTS_WORKERS', '0', /TTS_WORKERS must be between 1 and 64/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
   ])('refuses %s=%s', (key, value, message) => {
     expect(() => configFromEnv({ [key]: value })).toThrow(message);
@@ -84,5 +95,35 @@ describe('configuration from the environment', () => {
     const env = { DATABASE_URL: 'postgres://zavilo:s3cr#t@db/zavilo' };
     expect(() => configFromEnv(env)).toThrow(/DATABASE_URL must be a URL/);
     expect(() => configFromEnv(env)).not.toThrow(/s3cr/);
+  });
+});
+
+describe('the service process with a bad setting', () => {
+  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+  it.each([
+    ['PORT', { PORT: 'http' }],
+    ['TTS_STUDIO_VOICE_ID', { TTS_STUDIO_API_KEY: 'k' }],
+    ['TTS_STUDIO_API_KEY', { TTS_STUDIO_VOICE_ID: 'v' }],
+    // Checked before the database is opened: no connection is tried, no file made.
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://127.0.0.1:1/x' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud', DATABASE_URL: 'postgres://127.0.0.1:1/x' }],
+  ])('prints one line naming %s, exits 1 and leaves no files', (name, env) => {
+    const root = mkdtempSync(join(tmpdir(), 'zavilo-config-'));
+    try {
+      const dataDir = join(root, 'data');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+        env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(name);
+      expect(run.stdout).toBe('');
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { checked, ReviewList, SyncPage } from '@zavilo/common';
 import { buildServer } from '../src/app';
 import { configFromEnv } from '../src/config';
 
@@ -49,47 +50,73 @@ export async function startService(
       },
     };
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const url = new URL(databaseUrl!);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  // Lets a test find the service's own connections: named after the schema.
-  url.searchParams.set('application_name', schema);
-  const app = await buildServer(
-    configFromEnv({
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'app'),
-      DATABASE_URL: url.toString(),
-      ...env,
-    }),
+  const schema = await testSchema();
+  const app = await schema.migrating(() =>
+    buildServer(
+      configFromEnv({
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'app'),
+        DATABASE_URL: schema.url,
+        ...env,
+      }),
+    ),
   );
-  await admin.query(`set search_path = ${schema}`);
   return {
     app,
-    sql: async (q) => (await admin.query(q)).rows,
+    sql: async (q) => (await schema.side.query(q)).rows,
     close: async () => {
       await app.close();
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
+      await schema.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** A sign and a sync page as the service sends them, as far as the tests read them. */
-export interface WireSign {
-  id: number;
-  word_ckb: string;
-  status: string;
-  samples: number[][][];
+export interface TestSchema {
+  name: string;
+  /** DATABASE_URL with this schema as the search path; connections are named after it. */
+  url: string;
+  /** A connection of its own, set to the schema. */
+  side: pg.Client;
+  /** Runs `open` (which migrates the schema) in turn with other tests' migrations and drops. */
+  migrating<T>(open: () => Promise<T>): Promise<T>;
+  drop(): Promise<void>;
 }
-export interface SyncPage {
-  signs: WireSign[];
-  removed: number[];
-  now: string;
-  more: boolean;
+
+// Kysely's migrator lists every table of the database, in every schema, before it takes its own
+// lock; a schema another test drops meanwhile fails that listing ("schema t_… does not exist").
+// So migrations and drops of test schemas take turns under one advisory lock.
+const schemaTurn = `select pg_advisory_lock(hashtext('zavilo test schemas'))`;
+const schemaTurnEnd = `select pg_advisory_unlock(hashtext('zavilo test schemas'))`;
+
+/** A fresh PostgreSQL schema on DATABASE_URL for one suite. */
+export async function testSchema(base = databaseUrl!): Promise<TestSchema> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const side = new pg.Client({ connectionString: base });
+  await side.connect();
+  await side.query(`create schema ${name}`);
+  await side.query(`set search_path = ${name}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  url.searchParams.set('application_name', name);
+  const inTurn = async <T>(work: () => Promise<T>): Promise<T> => {
+    await side.query(schemaTurn);
+    try {
+      return await work();
+    } finally {
+      await side.query(schemaTurnEnd);
+    }
+  };
+  return {
+    name,
+    url: url.toString(),
+    side,
+    migrating: inTurn,
+    drop: async () => {
+      await inTurn(() => side.query(`drop schema ${name} cascade`));
+      await side.end();
+    },
+  };
 }
 
 export interface Reply {
@@ -97,6 +124,11 @@ export interface Reply {
   body: unknown;
   headers: Record<string, unknown>;
 }
+
+const handBuilt = [
+  ['/sync', SyncPage],
+  ['/review', ReviewList],
+] as const;
 
 /** A minimal client of the API, sending what the app sends. */
 export class Client {
@@ -116,11 +148,16 @@ export class Client {
       remoteAddress: this.address,
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
-    return {
+    const reply = {
       status: r.statusCode,
-      body: r.body === '' ? {} : JSON.parse(r.body),
+      body: r.body === '' ? {} : (JSON.parse(r.body) as unknown),
       headers: r.headers,
     };
+    // These replies are put together by hand as bytes; every test that reads one checks its form.
+    const form =
+      r.statusCode === 200 ? handBuilt.find(([p]) => path.startsWith(p))?.[1] : undefined;
+    if (form !== undefined) checked(form, reply.body, `${method} ${path}`);
+    return reply;
   }
 
   async register(nickname = ''): Promise<this> {

@@ -2,12 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { Store } from '../src/db/store';
-import { dialects, frames } from './helpers';
+import { Unauthorized } from '../src/errors';
+import { dialects, frames, testSchema, type TestSchema } from './helpers';
 
 const rules = { approveVotes: 3, hideReports: 3, syncPageSize: 100 };
 const newSign = {
@@ -20,29 +20,21 @@ const newSign = {
 
 describe.each(dialects)('store on %s', (dialect) => {
   let store: Store;
+  let schema: TestSchema | undefined;
   let side: pg.Client | undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-store-'));
-  const schema = `t_${randomBytes(6).toString('hex')}`;
 
   beforeAll(async () => {
-    let databaseUrl: string | undefined;
     if (dialect === 'postgres') {
-      side = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await side.connect();
-      await side.query(`create schema ${schema}`);
-      await side.query(`set search_path = ${schema}`);
-      const url = new URL(process.env.DATABASE_URL!);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      databaseUrl = url.toString();
+      schema = await testSchema();
+      side = schema.side;
     }
-    store = new Store(await openDatabase({ dataDir, databaseUrl }), rules);
+    const open = () => openDatabase({ dataDir, databaseUrl: schema?.url });
+    store = new Store(await (schema ? schema.migrating(open) : open()), rules);
   });
   afterAll(async () => {
     await store.close();
-    if (side) {
-      await side.query(`drop schema ${schema} cascade`);
-      await side.end();
-    }
+    await schema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -65,7 +57,7 @@ describe.each(dialects)('store on %s', (dialect) => {
     const sign = await store.createSign(author, newSign);
     const gone = await userId(await store.register('gone'));
     await store.deleteUser(gone);
-    await expect(write(store, gone, sign)).rejects.toMatchObject({ statusCode: 401 });
+    await expect(write(store, gone, sign)).rejects.toBeInstanceOf(Unauthorized);
     expect(await signsOf(gone)).toBe(0);
     expect(await answersOf(gone)).toBe(0);
   });
@@ -79,12 +71,12 @@ describe.each(dialects)('store on %s', (dialect) => {
       await side!.query(`select id from users where id = ${u} for update`);
       const upload = store.createSign(u, newSign).then(
         () => 'stored',
-        (err: { statusCode?: number }) => err.statusCode,
+        (err: unknown) => (err instanceof Unauthorized ? 'refused' : String(err)),
       );
       await new Promise((r) => setTimeout(r, 200));
       await side!.query(`delete from users where id = ${u}`);
       await side!.query('commit');
-      expect(await upload).toBe(401);
+      expect(await upload).toBe('refused');
       expect(await signsOf(u)).toBe(0);
     },
   );

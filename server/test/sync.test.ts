@@ -1,15 +1,8 @@
 // The sync feed under random interleavings of writes and paging: nothing missed, nothing repeated.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Client,
-  dialects,
-  startService,
-  user,
-  type Service,
-  type SyncPage,
-  type WireSign,
-} from './helpers';
+import { Client, dialects, startService, user, type Service } from './helpers';
+import type { ServerSign, SyncPage } from '@zavilo/common';
 
 type Op =
   | { kind: 'create'; user: number }
@@ -52,7 +45,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
 
 /** A sync client that remembers what each page of the current pass brought. */
 class Reader {
-  library = new Map<number, WireSign>();
+  library = new Map<number, ServerSign>();
   cursor = '1970-01-01T00:00:00Z';
   seenThisPass = new Set<number>();
   constructor(readonly client: Client) {}
@@ -77,7 +70,7 @@ class Reader {
     }
     this.cursor = p.now;
     if (!p.more) this.seenThisPass.clear();
-    return p.more;
+    return p.more === true;
   }
 
   async drain(): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import type { SpeechEngine } from '../src/tts/engine';
 
 const engine: SpeechEngine = {
   name: 'test',
+  id: 'test',
   voice: '',
   contentType: 'audio/wav',
   extension: 'wav',
@@ -20,7 +21,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 describe('RenderCache', () => {
   it('keeps only the most recently used clips in memory, within its byte budget', async () => {
     dir = await mkdtemp(join(tmpdir(), 'zavilo-tts-cache-'));
-    const cache = new RenderCache(dir, 250);
+    const cache = new RenderCache(dir, { memoryBytes: 250 });
     const paths = ['a', 'b', 'c'].map((t) => cache.pathFor(engine, t));
     await cache.write(paths[0], Buffer.alloc(100, 1));
     await cache.write(paths[1], Buffer.alloc(100, 2));
@@ -46,5 +47,46 @@ describe('RenderCache', () => {
       '2d711642b726b04401627ca9fbac32f5c8530fb1903cc4db02258717921a4881.wav',
     ]);
     expect((await new RenderCache(dir).read(cache.pathFor(engine, 'x')))?.length).toBe(1);
+  });
+});
+
+describe('RenderCache on disk', () => {
+  const clip = (n: number) => Buffer.alloc(100, n);
+  const onDisk = async () =>
+    (await readdir(join(dir, 'test', '_'))).filter((f) => f.endsWith('.wav')).length;
+
+  it('keeps its byte budget by removing the least recently used files first', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zavilo-tts-cache-'));
+    const cache = new RenderCache(dir, { diskBytes: 250, memoryBytes: 0 });
+    const [a, b, c] = ['a', 'b', 'c'].map((t) => cache.pathFor(engine, t));
+    await cache.write(a, clip(1));
+    await cache.write(b, clip(2));
+    expect((await cache.read(a))?.[0]).toBe(1); // a is now more recent than b
+    await cache.write(c, clip(3));
+    expect(await cache.used()).toBe(200);
+    expect(await onDisk()).toBe(2);
+    expect([(await cache.read(a))?.[0], await cache.read(b), (await cache.read(c))?.[0]]).toEqual([
+      1,
+      undefined,
+      3,
+    ]);
+  });
+
+  it('counts the files an earlier run left, oldest use first', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zavilo-tts-cache-'));
+    const before = new RenderCache(dir);
+    const [old, recent, fresh] = ['old', 'recent', 'fresh'].map((t) => before.pathFor(engine, t));
+    await before.write(old, clip(1));
+    await before.write(recent, clip(2));
+    // Written in this order, but "old" was last used an hour before "recent".
+    const hour = Date.now() / 1000 - 3600;
+    await utimes(old, hour - 3600, hour - 3600);
+    await utimes(recent, hour, hour);
+
+    const after = new RenderCache(dir, { diskBytes: 250, memoryBytes: 0 });
+    await after.write(fresh, clip(3));
+    expect(await after.read(old)).toBeUndefined();
+    expect((await after.read(recent))?.[0]).toBe(2);
+    expect(await after.used()).toBe(200);
   });
 });

@@ -1,16 +1,14 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { patchWavSizes } from '../src/tts/espeak';
+import { errorsPlugin } from '../src/plugins/errors';
+import { RenderCache } from '../src/tts/cache';
+import { espeakEngine } from '../src/tts/espeak';
 import { ttsPlugin, type TtsOptions } from '../src/tts/plugin';
 import { standInProvider as startProvider } from './tts_provider';
-
-const hasEspeak = spawnSync('espeak-ng', ['--version']).status === 0;
-if (!hasEspeak) console.warn('speech endpoint tests skipped: espeak-ng is not on the PATH');
 
 const opened: Array<() => Promise<unknown>> = [];
 let cacheDir: string;
@@ -27,6 +25,7 @@ afterEach(async () => {
 async function service(options: Partial<TtsOptions> = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   opened.push(() => app.close());
+  await app.register(errorsPlugin);
   await app.register(rateLimit, { global: false });
   await app.register(ttsPlugin, { cacheDir, ...options });
   await app.ready();
@@ -54,30 +53,8 @@ function wavFacts(wav: Buffer) {
   };
 }
 
-describe('patchWavSizes', () => {
-  it('writes the real RIFF and data sizes, finding data after other chunks', () => {
-    const fmt = Buffer.alloc(24);
-    fmt.write('fmt ', 0, 'ascii');
-    fmt.writeUInt32LE(16, 4);
-    const list = Buffer.from('LIST\u0003\u0000\u0000\u0000abc\u0000', 'latin1'); // odd size, padded
-    const data = Buffer.from('data\u0000\u00f0\u00ff\u007f', 'latin1');
-    const head = Buffer.from('RIFF\u0024\u00f0\u00ff\u007fWAVE', 'latin1');
-    const wav = patchWavSizes(Buffer.concat([head, fmt, list, data, Buffer.alloc(10)]));
-    expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
-    expect(wav.readUInt32LE(12 + 24 + 12 + 4)).toBe(10);
-  });
-
-  it.each([
-    ['empty output', Buffer.alloc(0)],
-    ['text instead of audio', Buffer.from('espeak-ng: no such voice')],
-    ['no data chunk', Buffer.from('RIFF\u0000\u0000\u0000\u0000WAVEfmt ', 'latin1')],
-  ])('refuses %s', (_what, bytes) => {
-    expect(() => patchWavSizes(bytes)).toThrow(/WAV|data chunk/);
-  });
-});
-
-describe.skipIf(!hasEspeak)('speech endpoints', () => {
-  it('renders Sorani with espeak-ng to a well-formed WAV and keeps it in the cache', async () => {
+describe('speech endpoints', () => {
+  it('renders Sorani with the local voice to a well-formed WAV and keeps it in the cache', async () => {
     const app = await service();
     const res = await speak(app, '  سڵاو، چۆنی؟ ');
     expect(res.statusCode).toBe(200);
@@ -98,9 +75,9 @@ describe.skipIf(!hasEspeak)('speech endpoints', () => {
     expect(wav.length).toBeGreaterThan(22_050);
     expect(wav.subarray(44).some((b) => b !== 0)).toBe(true);
 
-    // A second service on the same cache, whose espeak-ng cannot run: the cached text still
-    // plays, a new one fails cleanly and the service goes on answering.
-    const broken = await service({ espeak: { command: join(cacheDir, 'no-such-espeak') } });
+    // A second service on the same cache, whose voice never finishes in time: the cached text
+    // still plays, a new one fails cleanly and the service goes on answering.
+    const broken = await service({ espeak: { timeoutMs: 1 } });
     const again = await speak(broken, 'سڵاو، چۆنی؟');
     expect(again.statusCode).toBe(200);
     expect(again.rawPayload.equals(wav)).toBe(true);
@@ -112,6 +89,17 @@ describe.skipIf(!hasEspeak)('speech endpoints', () => {
     const files = await readdir(cacheDir, { recursive: true });
     expect(files.filter((f) => f.endsWith('.wav'))).toHaveLength(1);
     expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it("never serves another engine's clip of the same text", async () => {
+    // Where an earlier local engine (named by its own id) left its clip of this text.
+    const earlier = { ...espeakEngine(), id: 'espeak-ng' };
+    const stale = new RenderCache(cacheDir).pathFor(earlier, 'سوپاس');
+    await mkdir(join(stale, '..'), { recursive: true });
+    await writeFile(stale, 'not this engine');
+    const res = await speak(await service(), 'سوپاس');
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.toString('ascii', 0, 4)).toBe('RIFF');
   });
 
   it.each([
@@ -228,7 +216,7 @@ describe.skipIf(!hasEspeak)('speech endpoints', () => {
       provider.state.mode = 'error';
       const app = await service({
         studio: { apiKey: 'k', voiceId: 'v', baseUrl: provider.baseUrl },
-        espeak: { command: join(cacheDir, 'no-such-espeak') },
+        espeak: { timeoutMs: 1 },
       });
       const res = await speak(app, 'سوپاس');
       expect(res.statusCode).toBe(503);

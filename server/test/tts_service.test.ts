@@ -1,13 +1,10 @@
 // The speech endpoints inside the whole service, over a real port: configuration from the
 // environment, the service's rate-limit answers, compression and headers around the audio.
-import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
 import { ttsOptions } from '../src/tts/plugin';
 import { startService, type Service } from './helpers';
 import { standInProvider } from './tts_provider';
-
-const hasEspeak = spawnSync('espeak-ng', ['--version']).status === 0;
 
 const opened: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -24,7 +21,7 @@ async function listening(env: Record<string, string>): Promise<{ service: Servic
 const speakUrl = (base: string, text: string) =>
   `${base}/tts/speak?text=${encodeURIComponent(text)}`;
 
-describe.skipIf(!hasEspeak)('speech endpoints in the service', () => {
+describe('speech endpoints in the service', () => {
   it('serves local audio whole, even to clients that accept compression', async () => {
     const { base } = await listening({ TTS_RATE_LIMIT: '2' });
     const res = await fetch(speakUrl(base, 'سوپاس'), { headers: { 'accept-encoding': 'gzip' } });

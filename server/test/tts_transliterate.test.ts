@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { soraniTexts } from '../../app/src/data/phrases';
-import { normalizeSorani, transliterate, unknownLetters } from '../src/tts/transliterate';
+import { normalizeSorani, transliterate, unknownLetters } from '@zavilo/common/transliterate';
 
 const ARABIC_SCRIPT = /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]/;
 

@@ -1,5 +1,16 @@
 // The client of Zavilo's web service: JSON over HTTP with a bearer token, one request function per
 // method, and the service's error replies raised as ApiException.
+import { Type, type Static } from '@sinclair/typebox';
+import {
+  checked,
+  NewSignReply,
+  RegisterReply,
+  ReviewList,
+  Stats,
+  SyncPage as SyncPageForm,
+  VoteReply,
+  type SignStatus,
+} from '@zavilo/common';
 import { Sign } from './sign';
 
 export type JsonObject = Record<string, unknown>;
@@ -27,12 +38,14 @@ export class TimeoutError extends Error {
   }
 }
 
-export interface SyncPage {
-  signs: unknown[];
-  removed: number[];
-  now: string;
-  more: boolean;
-}
+// The signs of a list are read one at a time by Sign.fromServer, which lets absent keys default.
+const SyncPageReply = Type.Object({
+  ...SyncPageForm.properties,
+  signs: Type.Array(Type.Unknown()),
+});
+const ReviewReply = Type.Object({ ...ReviewList.properties, signs: Type.Array(Type.Unknown()) });
+
+export type SyncPage = Omit<Static<typeof SyncPageReply>, 'more'> & { more: boolean };
 
 export interface ApiOptions {
   /** Scheme, host and port of the service; "/api" is added. */
@@ -51,17 +64,6 @@ function defaultOrigin(): string {
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-
-function field<T>(o: JsonObject, key: string, ok: (v: unknown) => v is T, what: string): T {
-  const v = o[key];
-  if (!ok(v)) throw new TypeError(`reply: "${key}" must be ${what}, got ${JSON.stringify(v)}`);
-  return v;
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
-const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
-const isIntArray = (v: unknown): v is number[] => Array.isArray(v) && v.every(isInt);
 
 function idPart(id: number): string {
   if (!Number.isSafeInteger(id)) throw new TypeError(`sign id must be an integer, got ${id}`);
@@ -155,7 +157,7 @@ export class Api {
   }
 
   async register(nickname: string): Promise<string> {
-    return field(await this._post('/v1/register', { nickname }), 'token', isString, 'a string');
+    return checked(RegisterReply, await this._post('/v1/register', { nickname }), 'reply').token;
   }
 
   async createSign(
@@ -172,33 +174,29 @@ export class Api {
       category,
       samples: roundSamples(samples),
     });
-    return field(reply, 'id', isInt, 'an integer');
+    return checked(NewSignReply, reply, 'reply').id;
   }
 
   /** One page of library changes since the cursor `since`. */
   async syncPage(since: string): Promise<SyncPage> {
-    const r = await this._get('/v1/sync', { since });
-    return {
-      signs: field(r, 'signs', isArray, 'an array'),
-      removed: field(r, 'removed', isIntArray, 'an array of integers'),
-      now: field(r, 'now', isString, 'a string'),
-      more: r.more === true,
-    };
+    const r = checked(SyncPageReply, await this._get('/v1/sync', { since }), 'reply');
+    return { ...r, more: r.more === true };
   }
 
-  stats(): Promise<JsonObject> {
-    return this._get('/v1/stats');
+  /** The whole reply object; the three counts are checked. */
+  async stats(): Promise<Stats & JsonObject> {
+    return checked(Stats, await this._get('/v1/stats'), 'reply');
   }
 
   async review(): Promise<Sign[]> {
-    const r = await this._get('/v1/review', { limit: '40' });
-    return field(r, 'signs', isArray, 'an array').map((o) => Sign.fromServer(o));
+    const r = checked(ReviewReply, await this._get('/v1/review', { limit: '40' }), 'reply');
+    return r.signs.map((o) => Sign.fromServer(o));
   }
 
   /** Votes 1 (correct) or -1 (wrong); the sign's review state afterwards. */
-  async vote(id: number, value: number): Promise<string> {
+  async vote(id: number, value: number): Promise<SignStatus> {
     const r = await this._post(`/v1/signs/${idPart(id)}/vote`, { value });
-    return field(r, 'status', isString, 'a string');
+    return checked(VoteReply, r, 'reply').status;
   }
 
   report(id: number): Promise<JsonObject> {

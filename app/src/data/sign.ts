@@ -1,6 +1,9 @@
 // One word sign of the library, with its two JSON forms: the local one written to the library
 // file and the one the service sends. Frames are stored and copied without looking inside them.
 
+import { Type, type TSchema } from '@sinclair/typebox';
+import { checked, ServerSign } from '@zavilo/common';
+
 export type Take = number[][];
 
 export interface SignInit {
@@ -29,6 +32,20 @@ export interface SignJson {
   uploaded: boolean;
   samples: number[][][];
 }
+
+// The service's sign as a phone reads it: every key but "id" may be absent or null, and then the
+// record's default applies.
+const orAbsent = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
+const wire = ServerSign.properties;
+const ServerSignReading = Type.Object({
+  id: wire.id,
+  word_ckb: orAbsent(wire.word_ckb),
+  word_en: orAbsent(wire.word_en),
+  word_ar: orAbsent(wire.word_ar),
+  category: orAbsent(wire.category),
+  status: orAbsent(wire.status),
+  samples: orAbsent(wire.samples),
+});
 
 export class Sign {
   localId: string;
@@ -77,17 +94,15 @@ export class Sign {
 
   /** Reads the service's form: local id "s" + id, never personal, always uploaded. */
   static fromServer(o: unknown): Sign {
-    const r = record(o, 'server sign');
-    const id = int(r.id, 'id');
-    if (id === null) throw new TypeError('server sign: "id" is missing');
+    const r = checked(ServerSignReading, o, 'server sign');
     return new Sign({
-      localId: `s${id}`,
-      serverId: id,
-      wordCkb: str(r.word_ckb, 'word_ckb'),
-      wordEn: str(r.word_en, 'word_en'),
-      wordAr: str(r.word_ar, 'word_ar'),
-      category: str(r.category, 'category'),
-      status: str(r.status, 'status'),
+      localId: `s${r.id}`,
+      serverId: r.id,
+      wordCkb: r.word_ckb ?? undefined,
+      wordEn: r.word_en ?? undefined,
+      wordAr: r.word_ar ?? undefined,
+      category: r.category ?? undefined,
+      status: r.status ?? undefined,
       personal: false,
       uploaded: true,
       samples: parseSamples(r.samples),

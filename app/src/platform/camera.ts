@@ -3,7 +3,9 @@
 // a <video> element as the preview. Browsers hand frames over upright, so every camera reports
 // a sensor orientation of 0 and the device orientation is portrait-up.
 
-export type LensDirection = 'front' | 'back' | 'external';
+import type { LensDirection } from '../recognition/frame_geometry';
+
+export type { LensDirection };
 
 export interface CameraDescription {
   /** '' when the browser hides device ids (then the lens direction alone picks the camera). */

@@ -37,3 +37,12 @@ export function click(): void {
     // No audio output (or not yet allowed): silently without a click.
   }
 }
+
+/** The lightest tick, for picking from a list or a grid. */
+export function selectionClick(): void {
+  try {
+    navigator.vibrate?.(8);
+  } catch {
+    // As above.
+  }
+}

@@ -33,6 +33,15 @@ const DROP_FRAMES = 6;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+/** How word mode decides that a sign was made: `threshold` types the matcher's best match once
+ * it has stayed under the threshold for five frames. */
+export const WordDecision = { threshold: 'threshold' } as const;
+export type WordDecision = (typeof WordDecision)[keyof typeof WordDecision];
+
+export interface EngineOptions {
+  decision?: WordDecision;
+}
+
 export class RecognitionEngine {
   mode: RecognitionMode = RecognitionMode.words;
   threshold = 0.28;
@@ -55,18 +64,30 @@ export class RecognitionEngine {
   private readonly _noLetter: number;
 
   /** `clock` gives milliseconds; a monotonic clock is what holds need. */
+  readonly decision: WordDecision;
+
   constructor(
     private readonly _model: AlphabetModel | null,
     private readonly _clock: () => number = () => performance.now(),
+    options: EngineOptions = {},
   ) {
     this._holdStart = _clock();
     this._noLetter = _model?.labels.indexOf(NO_LETTER) ?? -1;
+    this.decision = options.decision ?? WordDecision.threshold;
   }
 
   onHands(hands: readonly DetectedHand[]): Recognized | null {
     return this.mode === RecognitionMode.letters
       ? this._letters(hands)
       : this._words(frameFeatures(hands));
+  }
+
+  /** The settings' 0–1 sensitivity; higher accepts worse matches. */
+  setSensitivity(sensitivity: number): void {
+    if (!Number.isFinite(sensitivity))
+      throw new RangeError(`sensitivity must be a number from 0 to 1, got ${sensitivity}`);
+    const s = clamp(sensitivity, 0, 1);
+    this.threshold = 0.16 + 0.24 * s;
   }
 
   setSigns(signs: readonly Sign[]): void {

@@ -14,57 +14,31 @@ import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { AppState } from '../data/app_state';
 import { soraniTexts } from '../data/phrases';
-import { tr, type StringKey } from '../i18n';
+import { tr, type PlainKey } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
+import { CommunityScreen } from './community_screen';
 import { PhrasesScreen } from './phrases_screen';
 import { SettingsScreen } from './settings_screen';
+import { TranslateScreen } from './translate_screen';
 
 const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
 
 interface Tab {
-  label: StringKey;
+  label: PlainKey;
   icon: ReactNode;
   screen: () => ReactNode;
-}
-
-// Translate and Community are built elsewhere; until they land the tab shows a plain placeholder.
-function ComingSoon({ label, icon }: { label: StringKey; icon: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        color: 'text.secondary',
-        '& svg': { fontSize: 64 },
-      }}
-      data-testid={`coming-soon-${label}`}
-    >
-      {icon}
-      <Typography variant="h6" component="p">
-        {tr(label)} …
-      </Typography>
-    </Box>
-  );
 }
 
 const tabs: Tab[] = [
   {
     label: 'translate',
     icon: <SignLanguageOutlined />,
-    screen: () => <ComingSoon label="translate" icon={<SignLanguageOutlined />} />,
+    screen: () => <TranslateScreen />,
   },
   { label: 'phrases', icon: <ChatBubbleOutlineOutlined />, screen: () => <PhrasesScreen /> },
-  {
-    label: 'community',
-    icon: <GroupsOutlined />,
-    screen: () => <ComingSoon label="community" icon={<GroupsOutlined />} />,
-  },
+  { label: 'community', icon: <GroupsOutlined />, screen: () => <CommunityScreen /> },
   { label: 'settings', icon: <SettingsOutlined />, screen: () => <SettingsScreen /> },
 ];
 

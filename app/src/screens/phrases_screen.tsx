@@ -18,6 +18,7 @@ import { groupName, phraseGroups, phraseMatches, phraseText, type Phrase } from 
 import { isRtl, tr } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
+import { useBackToClose } from '../widgets/back_to_close';
 
 function speak(text: string, lang: string): void {
   void Speech.instance.speak(text, lang);
@@ -81,6 +82,7 @@ function PhraseDisplay({
   lang: string;
   onClose: () => void;
 }) {
+  useBackToClose(true, onClose);
   return (
     <Dialog fullScreen open onClose={onClose} aria-label={text}>
       <Box

@@ -10,6 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import Link from '@mui/material/Link';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -32,16 +33,16 @@ import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined
 import Translate from '@mui/icons-material/Translate';
 import Tune from '@mui/icons-material/Tune';
 import { AppState } from '../data/app_state';
-import { tr, type StringKey } from '../i18n';
+import { languageNames, languages, pseudoLang, pseudoLangName, tr, type PlainKey } from '../i18n';
 import { serviceOrigin, useAppState } from '../app_hooks';
 import { openUrl } from '../platform/url_opener';
 import * as snackbar from '../services/snackbar';
 
-const languageNames: [string, string][] = [
-  ['ckb', 'کوردی (سۆرانی)'],
-  ['en', 'English'],
-  ['ar', 'العربية'],
-];
+const outputChoices: [string, string][] = languages.map((l) => [l, languageNames[l]]);
+// The pseudo-language is offered for the interface only, and only in development builds.
+const uiChoices: [string, string][] = import.meta.env.DEV
+  ? [...outputChoices, [pseudoLang, pseudoLangName]]
+  : outputChoices;
 
 // What ships: the alphabet model is trained on synthetic poses of our own letter table, hands are
 // tracked by MediaPipe, and the service speaks Sorani with eSpeak NG unless a studio voice is set.
@@ -56,6 +57,11 @@ export function privacyUrl(): string {
   return `${serviceOrigin()}/privacy.html`;
 }
 
+/** The licences of the app and what it is built with: a text file shipped with the app. */
+export function licensesUrl(): string {
+  return new URL('licenses.txt', document.baseURI).href;
+}
+
 function LanguageRow({
   icon,
   title,
@@ -63,7 +69,7 @@ function LanguageRow({
   setting,
 }: {
   icon: React.ReactNode;
-  title: StringKey;
+  title: PlainKey;
   value: string;
   setting: 'uiLang' | 'outputLang';
 }) {
@@ -79,7 +85,7 @@ function LanguageRow({
         inputProps={{ 'aria-labelledby': id }}
         SelectDisplayProps={{ 'aria-labelledby': id } as object}
       >
-        {languageNames.map(([code, name]) => (
+        {(setting === 'uiLang' ? uiChoices : outputChoices).map(([code, name]) => (
           <MenuItem key={code} value={code} lang={code}>
             {name}
           </MenuItem>
@@ -96,7 +102,7 @@ function SwitchRow({
   setting,
 }: {
   icon: React.ReactNode;
-  title: StringKey;
+  title: PlainKey;
   checked: boolean;
   setting: 'speakAuto' | 'useCommunity';
 }) {
@@ -281,6 +287,14 @@ export function SettingsScreen() {
         >
           {attribution}
         </Typography>
+        <Link
+          component="button"
+          variant="caption"
+          sx={{ mt: 1 }}
+          onClick={() => openUrl(licensesUrl())}
+        >
+          {tr('licenses')}
+        </Link>
       </Box>
       {asking && <DeleteDialog onAnswer={(yes) => void answer(yes)} />}
     </Box>

@@ -1,7 +1,5 @@
-// The live camera view: opens a camera, shows its preview, has every frame's hands detected
-// (one frame in flight at a time; frames arriving meanwhile are dropped, so the detector paces
-// the stream), draws them over the preview and hands them to the owner. The camera is released
-// while the page is hidden and opened again, with the same lens, when it is shown.
+// The live camera view: the preview, the detected hands drawn over it, the frame-rate label and
+// the switch button. The camera's lifecycle lives in services/hand_camera_session.
 import { useEffect, useReducer, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,272 +8,18 @@ import Typography from '@mui/material/Typography';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import type { DetectedHand } from '../recognition/features';
 import { tr } from '../i18n';
-import { AppState } from '../data/app_state';
-import { debugLog } from '../platform/log';
-import {
-  availableCameras,
-  CameraController,
-  CameraException,
-  type CameraDescription,
-  type CameraFrame,
-} from '../platform/camera';
-import { HandDetector, detectorQuery } from './hand_detector';
-import { detectionSize, frameRotation, RateCounter } from './hand_frames';
+import type { CameraController } from '../platform/camera';
+import { HandCameraSession, type HandFrameInfo } from '../services/hand_camera_session';
 import { paintHands } from './hand_overlay';
 
-/** When the processed frame was shown, for owners that line hands up with time. */
-export interface HandFrameInfo {
-  mediaTime: number;
-}
+export type { HandFrameInfo };
 
 export interface HandCameraProps {
   onHands: (hands: DetectedHand[], frame: HandFrameInfo) => void;
   front: boolean;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The frame as the detector gets it: scaled down only when a side exceeds the detection size. */
-async function grabFrame(
-  frame: CameraFrame,
-  rotation: number,
-  size: { width: number; height: number },
-): Promise<ImageBitmap | VideoFrame> {
-  const turned = rotation === 90 || rotation === 270;
-  const w = turned ? size.height : size.width;
-  const h = turned ? size.width : size.height;
-  if (w === frame.width && h === frame.height && typeof VideoFrame !== 'undefined') {
-    return new VideoFrame(frame.source);
-  }
-  return createImageBitmap(frame.source, {
-    resizeWidth: w,
-    resizeHeight: h,
-    resizeQuality: 'medium',
-  });
-}
-
-/** Everything the view holds between repaints; React only shows it. */
-class HandCameraState {
-  controller: CameraController | null = null;
-  detector: HandDetector | null = null;
-  cameras: CameraDescription[] = [];
-  hands: DetectedHand[] = [];
-  detectionSize: { width: number; height: number } | null = null;
-  useFront: boolean;
-  busy = false;
-  ready = false;
-  error: string | null = null;
-  starting = false;
-  disposed = false;
-  readonly rate = new RateCounter(performance.now());
-  onHands: (hands: DetectedHand[], frame: HandFrameInfo) => void;
-  private readonly _repaint: () => void;
-  private readonly _onVisibility = () => this._lifecycle(document.visibilityState);
-
-  constructor(
-    front: boolean,
-    onHands: (h: DetectedHand[], f: HandFrameInfo) => void,
-    repaint: () => void,
-  ) {
-    this.useFront = front;
-    this.onHands = onHands;
-    this._repaint = repaint;
-    document.addEventListener('visibilitychange', this._onVisibility);
-    void this._init();
-  }
-
-  private _shown(): boolean {
-    return !this.disposed;
-  }
-
-  private async _init(): Promise<void> {
-    try {
-      this.cameras = await availableCameras();
-      const query = detectorQuery(location.search);
-      if (!this.detector) {
-        try {
-          this.detector = await HandDetector.create({
-            accelerated: true,
-            model: query.model,
-            delegate: query.delegate,
-          });
-        } catch {
-          // fall through to the unaccelerated detector
-        }
-        if (!this.detector) {
-          this.detector = await HandDetector.create({
-            accelerated: false,
-            model: query.model,
-            delegate: query.delegate,
-          });
-        }
-        if (this.disposed) {
-          this.detector.dispose();
-          return;
-        }
-      }
-      await this._startCamera();
-    } catch (e) {
-      if (this.disposed) return;
-      if (e instanceof CameraException) {
-        this.error = e.code === 'CameraAccessDenied' ? tr('cameraDenied') : e.description;
-      } else this.error = errorText(e);
-      this._repaint();
-    }
-  }
-
-  async _startCamera(): Promise<void> {
-    if (this.starting || this.disposed) return;
-    this.starting = true;
-    try {
-      if (this.cameras.length === 0) {
-        this.error = tr('noCamera');
-        this._repaint();
-        return;
-      }
-      const wanted = this.useFront ? 'front' : 'back';
-      // Browsers often cannot tell which way a camera faces; then the front lens is taken to
-      // be the last camera listed, so that switching still changes camera.
-      const camera =
-        this.cameras.find((c) => c.lensDirection === wanted) ??
-        (this.useFront ? this.cameras[this.cameras.length - 1] : this.cameras[0]);
-      const old = this.controller;
-      this.controller = null;
-      if (this._shown()) {
-        this.ready = false;
-        this._repaint();
-      }
-      await this._safeDispose(old);
-      if (this.disposed) return;
-      const next = new CameraController(camera);
-      try {
-        await next.initialize();
-        await next.lockCaptureOrientation();
-      } catch (e) {
-        await this._safeDispose(next);
-        throw e;
-      }
-      if (this.disposed) {
-        await this._safeDispose(next);
-        return;
-      }
-      this.detector?.resetTracking();
-      this.rate.restart(performance.now());
-      next.startImageStream((f) => this._onFrame(f));
-      this.controller = next;
-      if (this._shown()) {
-        this.ready = true;
-        this._repaint();
-      }
-      // Hidden while it was opening: release it now rather than keep it in the background.
-      if (document.visibilityState === 'hidden') this._lifecycle('hidden');
-    } finally {
-      this.starting = false;
-    }
-  }
-
-  private _onFrame(frame: CameraFrame): void {
-    if (this.busy || this.disposed || !this.detector) return;
-    const controller = this.controller;
-    if (!controller) return;
-    this.busy = true;
-    void this._process(frame, controller, this.detector);
-  }
-
-  private async _process(
-    frame: CameraFrame,
-    controller: CameraController,
-    detector: HandDetector,
-  ): Promise<void> {
-    try {
-      const v = controller.value;
-      const rotation = frameRotation(
-        v.description.sensorOrientation,
-        v.deviceOrientation,
-        v.description.lensDirection,
-      );
-      const size = detectionSize(frame.width, frame.height, rotation);
-      const image = await grabFrame(frame, rotation, size);
-      const hands = await detector.detect(image, rotation, size.width, size.height);
-      if (!this._shown() || this.disposed) return;
-      this.onHands(hands, { mediaTime: frame.mediaTime });
-      this.rate.tick(performance.now());
-      this.hands = hands;
-      this.detectionSize = size;
-      this._repaint();
-    } catch (e) {
-      debugLog('frame error: ', e);
-    } finally {
-      this.busy = false;
-      if (this.disposed) this._disposeDetector();
-    }
-  }
-
-  switchCamera(): void {
-    if (this.starting) return;
-    this.useFront = !this.useFront;
-    this._startCamera().catch(() => {
-      // stays on the spinner until a later start succeeds
-    });
-  }
-
-  private async _safeDispose(c: CameraController | null): Promise<void> {
-    if (!c) return;
-    if (c.isStreamingImages) {
-      try {
-        await c.stopImageStream();
-      } catch {
-        // a stream that will not stop is released with its controller
-      }
-    }
-    try {
-      await c.dispose();
-    } catch (e) {
-      debugLog('camera dispose ignored: ', e);
-    }
-  }
-
-  private _lifecycle(state: DocumentVisibilityState): void {
-    if (this.disposed) return;
-    if (state === 'hidden') {
-      const old = this.controller;
-      this.controller = null;
-      void this._safeDispose(old);
-      if (this._shown()) {
-        this.ready = false;
-        this._repaint();
-      }
-    } else if (state === 'visible') {
-      if (!this.controller && this.detector) {
-        this._startCamera().catch(() => {
-          // stays on the spinner until a later start succeeds
-        });
-      }
-    }
-  }
-
-  private _disposeDetector(): void {
-    this.detector?.dispose();
-    this.detector = null;
-  }
-
-  remove(): void {
-    document.removeEventListener('visibilitychange', this._onVisibility);
-    this.disposed = true;
-    const old = this.controller;
-    this.controller = null;
-    void this._safeDispose(old);
-    if (!this.busy) this._disposeDetector();
-  }
-
-  get mirrored(): boolean {
-    return this.controller?.value.description.lensDirection === 'front';
-  }
-}
-
-function Overlay({ state, tick }: { state: HandCameraState; tick: number }) {
+function Overlay({ state, tick }: { state: HandCameraSession; tick: number }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
     const c = canvas.current;
@@ -323,25 +67,14 @@ function Preview({ controller, mirrored }: { controller: CameraController; mirro
   return <div ref={box} style={{ position: 'absolute', inset: 0 }} />;
 }
 
-// The string table has no row for this icon button; screen readers still need its name.
-const switchLabels: Record<string, string> = {
-  ckb: 'گۆڕینی کامێرا',
-  en: 'Switch camera',
-  ar: 'تبديل الكاميرا',
-};
-
-function switchLabel(): string {
-  return switchLabels[AppState.instance.uiLang] ?? switchLabels.en!;
-}
-
 export function HandCamera({ onHands, front }: HandCameraProps) {
   const [tick, repaint] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<HandCameraState | null>(null);
+  const state = useRef<HandCameraSession | null>(null);
   const onHandsRef = useRef(onHands);
   onHandsRef.current = onHands;
 
   useEffect(() => {
-    const s = new HandCameraState(front, (h, f) => onHandsRef.current(h, f), repaint);
+    const s = new HandCameraSession(front, (h, f) => onHandsRef.current(h, f), repaint);
     state.current = s;
     repaint();
     return () => {
@@ -374,7 +107,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
   if (!s || !s.ready || !controller || !controller.value.isInitialized) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label={tr('cameraStarting')} />
       </Box>
     );
   }
@@ -395,6 +128,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
       <Box
         dir="ltr"
         data-testid="camera-rate"
+        data-delegate={s.detector?.delegate}
         style={{ left: s.cameras.length > 1 ? 56 : 8 }}
         sx={{
           position: 'absolute',
@@ -411,7 +145,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
       </Box>
       {s.cameras.length > 1 && (
         <IconButton
-          aria-label={switchLabel()}
+          aria-label={tr('switchCamera')}
           onClick={() => s.switchCamera()}
           style={{ left: 'env(safe-area-inset-left)' }}
           sx={{

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Sign } from '../../src/data/sign';
 import { AlphabetModel } from '../../src/recognition/alphabet_model';
-import { RecognitionEngine, RecognitionMode } from '../../src/recognition/engine';
+import { RecognitionEngine, RecognitionMode, WordDecision } from '../../src/recognition/engine';
 import { frameFeatures, handShape, type DetectedHand } from '../../src/recognition/features';
 import { hand, openHand } from './hands';
 
@@ -233,5 +233,26 @@ describe('word confirmation', () => {
     expect(engine.guess).toBe('');
     expect(engine.top).toEqual([]);
     expect(run(new Array(5).fill(240))).toEqual(['5:ئاو']);
+  });
+});
+
+describe('sensitivity', () => {
+  it.each([
+    [0, 0.16],
+    [0.5, 0.28],
+    [1, 0.4],
+    [-0.5, 0.16],
+    [3, 0.4],
+  ])('%s gives the threshold decision a threshold of %s', (sensitivity, threshold) => {
+    const engine = new RecognitionEngine(null, () => 0, { decision: WordDecision.threshold });
+    engine.setSensitivity(sensitivity);
+    expect(engine.threshold).toBeCloseTo(threshold, 12);
+  });
+
+  it('refuses a value that is not a number and keeps the last one', () => {
+    const engine = new RecognitionEngine(null, () => 0, { decision: WordDecision.threshold });
+    engine.setSensitivity(1);
+    expect(() => engine.setSensitivity(Number.NaN)).toThrow(RangeError);
+    expect(engine.threshold).toBeCloseTo(0.4, 12);
   });
 });

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { dialectHelpers } from './dialect';
 import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
 
@@ -57,10 +58,9 @@ export async function openDatabase(opts: {
     // Several instances may start at once on one PostgreSQL; the migrator takes a lock.
     // The migration tables live in the connection's own schema, so databases with several schemas
     // (one per deployment, say) keep their migrations apart.
-    const migrationTableSchema =
-      database.dialect === 'postgres'
-        ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0].s
-        : undefined;
+    const migrationTableSchema = await dialectHelpers(database.dialect).migrationTableSchema(
+      database.db,
+    );
     const migrator = new Migrator({
       db: database.db,
       provider: { getMigrations: async () => migrations },

@@ -1,5 +1,6 @@
 // Row types of the service's tables, as Kysely sees them.
 import type { Generated } from 'kysely';
+import type { SignStatus } from '@zavilo/common';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -16,8 +17,7 @@ export interface SignsTable {
   word_en: string;
   word_ar: string;
   category: string;
-  /** pending, approved, rejected, hidden or deleted */
-  status: string;
+  status: SignStatus;
   /** The samples as JSON text, stored as received. */
   samples: string;
   /** 1 once the sign has ever been approved, so sync clients may hold it and must hear of its removal. */

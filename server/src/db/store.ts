@@ -1,7 +1,9 @@
 // Every read and write of the service, the same on SQLite and PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Selectable, type Transaction } from 'kysely';
-import { HttpError } from '../errors';
+import type { SignStatus, Stats } from '@zavilo/common';
+import { Forbidden, InvalidInput, NotFound, Unauthorized } from '../errors';
+import { dialectHelpers, type DialectHelpers } from './dialect';
 import type { Database } from './database';
 import type { DB, SignsTable } from './schema';
 
@@ -17,12 +19,6 @@ export interface NewSign {
   word_ar: string;
   category: string;
   samples: number[][][];
-}
-
-export interface Stats {
-  approved: number;
-  pending: number;
-  contributors: number;
 }
 
 /** The cursor a client starts from; any bare time stamp is read the same way (a full pass is always safe). */
@@ -76,19 +72,19 @@ export function parseCursor(since: string): number {
   const m = /^c([0-9]{1,15})$/.exec(since);
   if (m) return Number(m[1]);
   if (/^[0-9]{4}-[0-9]{2}-[0-9]{2}T/.test(since) && Number.isFinite(Date.parse(since))) return 0;
-  throw new HttpError(400, 'since: not a sync cursor');
+  throw new InvalidInput('since: not a sync cursor');
 }
 
 export class Store {
   readonly db;
-  readonly dialect;
+  private readonly dialect: DialectHelpers;
 
   constructor(
     database: Database,
     private readonly rules: Rules,
   ) {
     this.db = database.db;
-    this.dialect = database.dialect;
+    this.dialect = dialectHelpers(database.dialect);
   }
 
   close(): Promise<void> {
@@ -136,11 +132,11 @@ export class Store {
     });
   }
 
-  async vote(userId: number, signId: number, value: 1 | -1): Promise<string> {
+  async vote(userId: number, signId: number, value: 1 | -1): Promise<SignStatus> {
     return this.db.transaction().execute(async (trx) => {
       await this.holdUser(trx, userId);
       const sign = await this.lockSign(trx, signId);
-      if (sign.user_id === userId) throw new HttpError(403, 'you cannot vote on your own sign');
+      if (sign.user_id === userId) throw new Forbidden('you cannot vote on your own sign');
       await trx
         .insertInto('votes')
         .values({ user_id: userId, sign_id: signId, value })
@@ -165,11 +161,11 @@ export class Store {
     });
   }
 
-  async report(userId: number, signId: number, reason: string): Promise<string> {
+  async report(userId: number, signId: number, reason: string): Promise<SignStatus> {
     return this.db.transaction().execute(async (trx) => {
       await this.holdUser(trx, userId);
       const sign = await this.lockSign(trx, signId);
-      if (sign.user_id === userId) throw new HttpError(403, 'you cannot report your own sign');
+      if (sign.user_id === userId) throw new Forbidden('you cannot report your own sign');
       await trx
         .insertInto('reports')
         .values({ user_id: userId, sign_id: signId, reason })
@@ -261,7 +257,7 @@ export class Store {
   async deleteSign(userId: number, signId: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const sign = await this.lockSign(trx, signId);
-      if (sign.user_id !== userId) throw new HttpError(403, 'only the author can delete this sign');
+      if (sign.user_id !== userId) throw new Forbidden('only the author can delete this sign');
       await this.removeSigns(trx, [{ id: signId, published: sign.published }]);
     });
   }
@@ -270,16 +266,16 @@ export class Store {
     await this.db.transaction().execute(async (trx) => {
       // The user's row first: a write of this user that is still under way either ends before
       // the signs below are read, or finds the user gone.
-      let u = trx.selectFrom('users').select('id').where('id', '=', userId);
-      if (this.dialect === 'postgres') u = u.forUpdate();
-      await u.execute();
-      let q = trx
-        .selectFrom('signs')
-        .select(['id', 'published'])
-        .where('user_id', '=', userId)
-        .orderBy('id');
-      if (this.dialect === 'postgres') q = q.forUpdate();
-      const signs = await q.execute();
+      const { lock } = this.dialect;
+      await lock(trx.selectFrom('users').select('id').where('id', '=', userId), 'update').execute();
+      const signs = await lock(
+        trx
+          .selectFrom('signs')
+          .select(['id', 'published'])
+          .where('user_id', '=', userId)
+          .orderBy('id'),
+        'update',
+      ).execute();
       // The user's own votes and reports go before the change counter is taken: every writer takes
       // sign rows first and the counter last, so none waits on another in a circle.
       await trx.deleteFrom('votes').where('user_id', '=', userId).execute();
@@ -312,23 +308,24 @@ export class Store {
    * lock order, then signs, then the change counter.
    */
   private async holdUser(trx: Transaction<DB>, userId: number): Promise<void> {
-    let q = trx.selectFrom('users').select('id').where('id', '=', userId);
-    if (this.dialect === 'postgres') q = q.forShare();
-    if ((await q.executeTakeFirst()) === undefined) throw new HttpError(401, 'unauthorized');
+    const q = this.dialect.lock(
+      trx.selectFrom('users').select('id').where('id', '=', userId),
+      'share',
+    );
+    if ((await q.executeTakeFirst()) === undefined) throw new Unauthorized();
   }
 
   private async lockSign(
     trx: Transaction<DB>,
     signId: number,
-  ): Promise<{ user_id: number | null; status: string; published: number }> {
-    let q = trx
+  ): Promise<{ user_id: number | null; status: SignStatus; published: number }> {
+    const q = trx
       .selectFrom('signs')
       .select(['user_id', 'status', 'published'])
       .where('id', '=', signId)
       .where('status', '<>', 'deleted');
-    if (this.dialect === 'postgres') q = q.forUpdate();
-    const sign = await q.executeTakeFirst();
-    if (sign === undefined) throw new HttpError(404, 'no such sign');
+    const sign = await this.dialect.lock(q, 'update').executeTakeFirst();
+    if (sign === undefined) throw new NotFound('no such sign');
     return sign;
   }
 
@@ -345,7 +342,7 @@ export class Store {
   private async setStatus(
     trx: Transaction<DB>,
     signId: number,
-    status: string,
+    status: SignStatus,
     publish: boolean,
   ): Promise<void> {
     const seq = await this.nextSeq(trx);

@@ -2,6 +2,8 @@
 export interface SpeechEngine {
   /** Sent as `x-tts-engine`; the app treats "elevenlabs" as studio audio (MP3), all else as WAV. */
   readonly name: string;
+  /** Names the engine's folder in the cache: a change of engine never serves another's clips. */
+  readonly id: string;
   /** Sent as `x-tts-voice` for studio audio; part of the cache key for every engine. */
   readonly voice: string;
   readonly contentType: string;

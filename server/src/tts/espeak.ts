@@ -1,119 +1,224 @@
-// The local engine: Debian's espeak-ng with its Kurdish (Kurmanji, Latin script) voice, fed the
-// transliterated text on standard input. Never run through a shell.
-import { spawn } from 'node:child_process';
+// The local engine: espeak-ng (the npm build compiled to JavaScript) with its Kurdish (Kurmanji,
+// Latin script) voice, fed the transliterated text. It renders synchronously, so it runs in a
+// small pool of worker threads; nothing is spawned and no shell is involved.
 import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import type { SpeechEngine } from './engine';
-import { transliterate } from './transliterate';
+import { transliterate } from '@zavilo/common/transliterate';
 
 export interface EspeakOptions {
-  /** The program to run; found on the PATH by default. */
-  command?: string;
-  /** A render taking longer than this is killed. */
+  /** A render taking longer than this is stopped (its thread is replaced). */
   timeoutMs?: number;
-  /** How many espeak-ng processes may run at once; others wait. */
-  maxProcesses?: number;
+  /** How many worker threads may render at once; others wait. */
+  workers?: number;
 }
 
 const VOICE = 'ku';
-const MAX_STDERR = 2000;
+// Part of the cache key: another build of the voice may sound different.
+const BUILD = 'espeak-ng-emscripten-0.3.5';
+const WORKER_URL = new URL('./espeak_worker.js', import.meta.url);
 
-export function espeakEngine(options: EspeakOptions = {}): SpeechEngine {
-  const command = options.command ?? 'espeak-ng';
+export interface LocalEngine extends SpeechEngine {
+  /** Ends the worker threads; a later render starts them again. */
+  close(): Promise<void>;
+}
+
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() >> 1));
+}
+
+export function espeakEngine(options: EspeakOptions = {}): LocalEngine {
   const timeoutMs = options.timeoutMs ?? 15_000;
-  const slots = new Slots(options.maxProcesses ?? availableParallelism());
+  const pool = new EspeakPool(options.workers ?? defaultWorkers());
   return {
     name: 'espeak-ng',
+    id: BUILD,
     voice: VOICE,
     contentType: 'audio/wav',
     extension: 'wav',
     cacheText: transliterate,
-    render: (text) => slots.run(() => runEspeak(command, sayable(transliterate(text)), timeoutMs)),
+    render: async (text) => {
+      const { samples, sampleRate } = await pool.render(sayable(transliterate(text)), timeoutMs);
+      return wav(samples, sampleRate);
+    },
+    close: () => pool.close(),
   };
 }
 
-// Given nothing it can say (a lone ع or ئ, a bare mark), espeak-ng writes no WAV at all; a space
+// Given nothing it can say (a lone ع or ئ, a bare mark), espeak-ng renders no samples; a space
 // gives a short silence, so such a text is not mistaken for a broken engine.
 function sayable(latin: string): string {
   return latin.trim() === '' ? ' ' : latin;
 }
 
-function runEspeak(command: string, latin: string, timeoutMs: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // -b 1: the input is UTF-8 (ç, ş, ê, î, û); --stdout: WAV on standard output.
-    const child = spawn(command, ['-v', VOICE, '-b', '1', '--stdout'], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    let err = '';
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (err.length < MAX_STDERR) err += chunk.toString();
-    });
-    // A process that dies early closes its input; the exit code tells the story.
-    child.stdin.on('error', () => undefined);
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      reject(new Error(`espeak-ng could not start: ${e.message}`));
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (timedOut) return reject(new Error(`espeak-ng took longer than ${timeoutMs} ms`));
-      if (code !== 0) {
-        const why = err.trim().slice(0, 200) || `exit ${code ?? signal}`;
-        return reject(new Error(`espeak-ng failed: ${why}`));
-      }
-      try {
-        resolve(patchWavSizes(Buffer.concat(out)));
-      } catch (e) {
-        reject(e);
-      }
-    });
-    child.stdin.end(latin);
-  });
+/** A 16-bit mono PCM WAV file around the samples. */
+export function wav(samples: Int16Array, sampleRate: number): Buffer {
+  const data = samples.length * 2;
+  const out = Buffer.alloc(44 + data);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + data, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20); // PCM
+  out.writeUInt16LE(1, 22); // mono
+  out.writeUInt32LE(sampleRate, 24);
+  out.writeUInt32LE(sampleRate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(data, 40);
+  Buffer.from(samples.buffer, samples.byteOffset, data).copy(out, 44);
+  return out;
 }
+
+export interface Samples {
+  samples: Int16Array;
+  sampleRate: number;
+}
+
+interface Job {
+  text: string;
+  timeoutMs: number;
+  resolve(result: Samples): void;
+  reject(err: Error): void;
+}
+
+type Reply = { id: number; samples: Int16Array } | { id: number; error: string };
+type Hello = { ready: true; sampleRate: number } | { ready: false; error: string };
 
 /**
- * espeak-ng writes placeholder sizes into the RIFF header when it writes to a pipe; players and
- * browsers need the real ones. Walks the chunks to find "data" rather than assuming 44 bytes.
+ * Worker threads started on demand, up to `size`, and kept; jobs wait in arrival order for a free
+ * one. A thread that takes too long, fails to start or dies is ended and replaced by the next job
+ * that needs it.
  */
-export function patchWavSizes(wav: Buffer): Buffer {
-  if (wav.length < 12 || wav.toString('ascii', 0, 4) !== 'RIFF') {
-    throw new Error('espeak-ng output is not a WAV file');
+export class EspeakPool {
+  private readonly idle: Thread[] = [];
+  private readonly queue: Job[] = [];
+  private running = 0;
+  private closed = false;
+
+  constructor(private readonly size: number) {}
+
+  /** Threads started and not ended. */
+  get threads(): number {
+    return this.running;
   }
-  if (wav.toString('ascii', 8, 12) !== 'WAVE') throw new Error('espeak-ng output is not WAVE');
-  let at = 12;
-  while (at + 8 <= wav.length) {
-    const id = wav.toString('ascii', at, at + 4);
-    if (id === 'data') {
-      wav.writeUInt32LE(wav.length - 8, 4);
-      wav.writeUInt32LE(wav.length - at - 8, at + 4);
-      return wav;
+
+  render(text: string, timeoutMs: number): Promise<Samples> {
+    if (this.closed) return Promise.reject(new Error('the speech engine is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ text, timeoutMs, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('the speech engine is closed'));
+    await Promise.all(this.idle.splice(0).map((t) => t.end()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let thread = this.idle.pop();
+      if (!thread) {
+        if (this.running >= this.size) return;
+        this.running++;
+        thread = new Thread();
+      }
+      this.run(thread, this.queue.shift()!);
     }
-    const size = wav.readUInt32LE(at + 4);
-    at += 8 + size + (size % 2);
   }
-  throw new Error('espeak-ng output has no data chunk');
+
+  private run(thread: Thread, job: Job): void {
+    thread.render(job.text, job.timeoutMs).then(
+      (result) => {
+        job.resolve(result);
+        this.release(thread, true);
+      },
+      (err: Error) => {
+        job.reject(err);
+        this.release(thread, thread.healthy);
+      },
+    );
+  }
+
+  private release(thread: Thread, keep: boolean): void {
+    if (keep && !this.closed) {
+      this.idle.push(thread);
+    } else {
+      this.running--;
+      void thread.end();
+    }
+    this.dispatch();
+  }
 }
 
-/** A counting semaphore: at most `free` tasks run at once, the rest in arrival order. */
-class Slots {
-  private readonly waiting: Array<() => void> = [];
-  constructor(private free: number) {}
+/** One worker thread; renders one text at a time. */
+class Thread {
+  private readonly worker: Worker;
+  private readonly ready: Promise<number>;
+  private nextId = 0;
+  private current: { id: number; done(reply: Reply): void } | undefined;
+  private failure: Error | undefined;
+  private failStart: (err: Error) => void = () => undefined;
+  healthy = true;
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    }
+  constructor() {
+    this.worker = new Worker(WORKER_URL, { workerData: { voice: VOICE } });
+    this.ready = new Promise<number>((resolve, reject) => {
+      this.failStart = reject;
+      this.worker.on('message', (message: Hello | Reply) => {
+        if (!('ready' in message)) this.onReply(message);
+        else if (message.ready) resolve(message.sampleRate);
+        else this.fail(new Error(`the speech engine could not start: ${message.error}`));
+      });
+    });
+    this.ready.catch(() => undefined);
+    this.worker.on('error', (err) => this.fail(err));
+    this.worker.on('exit', (code) => this.fail(new Error(`the speech engine exited (${code})`)));
+  }
+
+  async render(text: string, timeoutMs: number): Promise<Samples> {
+    const sampleRate = await this.ready;
+    if (this.failure) throw this.failure;
+    const id = ++this.nextId;
+    const reply = await new Promise<Reply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.healthy = false;
+        reject(new Error(`the speech engine took longer than ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.current = {
+        id,
+        done: (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+      };
+      this.worker.postMessage({ id, text });
+    });
+    if ('error' in reply) throw new Error(`the speech engine failed: ${reply.error}`);
+    return { samples: reply.samples, sampleRate };
+  }
+
+  async end(): Promise<void> {
+    this.healthy = false;
+    await this.worker.terminate();
+  }
+
+  private onReply(reply: Reply): void {
+    if (this.current?.id !== reply.id) return;
+    const { done } = this.current;
+    this.current = undefined;
+    done(reply);
+  }
+
+  private fail(err: Error): void {
+    this.healthy = false;
+    this.failure ??= err;
+    this.failStart(err);
+    const current = this.current;
+    this.current = undefined;
+    current?.done({ id: current.id, error: err.message });
   }
 }

@@ -1,6 +1,7 @@
 // GET /tts/speak and GET /tts/health, beside the REST API and outside /api.
-import type { FastifyPluginAsync } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Config } from '../config';
+import { InvalidInput, Unavailable } from '../errors';
 import type {} from '@fastify/rate-limit';
 import type {} from '@fastify/swagger';
 import { RenderCache } from './cache';
@@ -14,6 +15,8 @@ export interface TtsOptions {
   /** Set when the studio engine is configured (API key and voice id). */
   studio?: StudioOptions;
   espeak?: EspeakOptions;
+  /** Bytes of clips the cache keeps on disk (default 512 MiB). */
+  cacheBytes?: number;
   /** Requests per minute per client address, for each endpoint (default 120). */
   rateLimit?: number;
 }
@@ -22,49 +25,56 @@ const MAX_TEXT = 500;
 
 /** The plugin's options from the service's configuration. */
 export function ttsOptions(config: Config): TtsOptions {
+  // configFromEnv has made sure the two come together or not at all.
   const { ttsStudioApiKey: apiKey, ttsStudioVoiceId: voiceId } = config;
-  if ((apiKey === undefined) !== (voiceId === undefined)) {
-    throw new Error('set TTS_STUDIO_API_KEY and TTS_STUDIO_VOICE_ID together, or neither');
-  }
   return {
     cacheDir: config.ttsCacheDir,
     studio: apiKey && voiceId ? { apiKey, voiceId, baseUrl: config.ttsStudioBaseUrl } : undefined,
     rateLimit: config.ttsRateLimit,
+    cacheBytes: config.ttsCacheBytes,
+    espeak: { workers: config.ttsWorkers },
   };
 }
 
-export const ttsPlugin: FastifyPluginAsync<TtsOptions> = async (app, options) => {
+export const ttsPlugin: FastifyPluginAsyncTypebox<TtsOptions> = async (app, options) => {
   if (!app.hasDecorator('rateLimit')) {
     throw new Error('register @fastify/rate-limit before the speech endpoints');
   }
-  const local = espeakEngine(options.espeak);
   const studio = options.studio ? studioEngine(options.studio) : undefined;
-  const service = new SpeechService(new RenderCache(options.cacheDir), local, studio, {
+  const local = espeakEngine(options.espeak);
+  app.addHook('onClose', () => local.close());
+  const cache = new RenderCache(options.cacheDir, { diskBytes: options.cacheBytes });
+  const service = new SpeechService(cache, local, studio, {
     warn: (message) => app.log.warn(message),
   });
   const config = { rateLimit: { max: options.rateLimit ?? 120, timeWindow: '1 minute' } };
   // Not part of the REST API's description, which lives under /api.
   const schema = { hide: true };
 
-  app.get('/tts/speak', { config, schema }, async (request, reply) => {
-    const raw = (request.query as Record<string, unknown>).text;
-    const text = typeof raw === 'string' ? raw.trim() : '';
-    if (typeof raw !== 'string' || text === '' || [...text].length > MAX_TEXT) {
-      return reply.code(400).send({ error: `text must be 1 to ${MAX_TEXT} characters` });
-    }
-    let rendering;
-    try {
-      rendering = await service.speak(text);
-    } catch (err) {
-      request.log.error({ err }, 'speech failed');
-      return reply.code(503).send({ error: 'speech engine unavailable' });
-    }
-    reply.header('content-type', rendering.engine.contentType);
-    reply.header('x-tts-engine', rendering.engine.name);
-    if (rendering.engine.name === STUDIO_ENGINE)
-      reply.header('x-tts-voice', rendering.engine.voice);
-    return reply.send(rendering.audio);
-  });
+  const badText = `text must be 1 to ${MAX_TEXT} characters`;
+  const speakSchema = { ...schema, querystring: Type.Object({ text: Type.String() }) };
+
+  app.get(
+    '/tts/speak',
+    // A missing or repeated text fails the schema; the reply names the rule either way.
+    { config, schema: speakSchema, schemaErrorFormatter: () => new InvalidInput(badText) },
+    async (request, reply) => {
+      const text = request.query.text.trim();
+      if (text === '' || [...text].length > MAX_TEXT) throw new InvalidInput(badText);
+      let rendering;
+      try {
+        rendering = await service.speak(text);
+      } catch (err) {
+        request.log.error({ err }, 'speech failed');
+        throw new Unavailable('speech engine unavailable');
+      }
+      reply.header('content-type', rendering.engine.contentType);
+      reply.header('x-tts-engine', rendering.engine.name);
+      if (rendering.engine.name === STUDIO_ENGINE)
+        reply.header('x-tts-voice', rendering.engine.voice);
+      return reply.send(rendering.audio);
+    },
+  );
 
   app.get('/tts/health', { config, schema }, async () => ({ voice: service.voice }));
 };

@@ -71,6 +71,7 @@ export function studioEngine(options: StudioOptions): SpeechEngine {
 
   return {
     name: STUDIO_ENGINE,
+    id: STUDIO_ENGINE,
     voice: options.voiceId,
     contentType: 'audio/mpeg',
     extension: 'mp3',

@@ -2,9 +2,16 @@
 // HandLandmarker. Frames go over by transfer; hands come back as plain arrays and become
 // `DetectedHand`s in pixels of the detection image here.
 import { boxAround, type DetectedHand, type Landmark } from '../recognition/features';
+import type {
+  Delegate,
+  DelegateChoice,
+  DetectorModel,
+  DetectorReply,
+  DetectorRequest,
+  RawHand,
+} from './detector_messages';
 
-export type DetectorModel = 'full' | 'lite';
-export type Delegate = 'GPU' | 'CPU';
+export type { Delegate, DetectorModel, RawHand };
 
 /**
  * From the camera benchmark: both models keep the app at the bare detector's rate with no long
@@ -13,24 +20,9 @@ export type Delegate = 'GPU' | 'CPU';
  */
 export const DEFAULT_MODEL: DetectorModel = 'full';
 
-/** One hand as the worker reports it: x, y, z per landmark, x and y normalised to the frame. */
-export interface RawHand {
-  points: number[];
-  handedness: string;
-  score: number;
-}
-
-export type DetectorRequest =
-  | { type: 'init'; base: string; model: DetectorModel; delegate: Delegate }
-  | { type: 'detect'; id: number; frame: ImageBitmap | VideoFrame; rotation: number }
-  | { type: 'reset' }
-  | { type: 'close' };
-
-export type DetectorReply =
-  | { type: 'ready' }
-  | { type: 'failed'; message: string }
-  | { type: 'hands'; id: number; hands: RawHand[]; ms: number }
-  | { type: 'error'; id: number; message: string };
+// The delegate measured by the first detector of the page; later ones (each camera view makes
+// its own) take it without measuring again.
+let measured: Delegate | null = null;
 
 export interface DetectorQuery {
   /** Forced delegate (`delegate=cpu|gpu`); headless test browsers run the GPU one in software. */
@@ -67,6 +59,7 @@ export function toDetectedHands(raw: RawHand[], width: number, height: number): 
 }
 
 export interface HandDetectorOptions {
+  /** true: the faster delegate of this device, measured once per page; false: the CPU. */
   accelerated: boolean;
   model?: DetectorModel;
   /** Overrides `accelerated` (the `delegate` URL parameter). */
@@ -90,7 +83,13 @@ export class HandDetector {
   /** Worker time of the last detection, in ms. */
   lastMs = 0;
 
-  private constructor(worker: Worker) {
+  private constructor(
+    worker: Worker,
+    /** The delegate the detector runs on. */
+    readonly delegate: Delegate,
+    /** The probe timings that chose it, in ms per detection (empty when it was not measured). */
+    readonly probeMs: Partial<Record<Delegate, number>>,
+  ) {
     this._worker = worker;
   }
 
@@ -98,11 +97,13 @@ export class HandDetector {
     const worker = new Worker(new URL('./hand_detector.worker.ts', import.meta.url), {
       type: 'module',
     });
-    const delegate = opts.delegate ?? (opts.accelerated ? 'GPU' : 'CPU');
+    const delegate: DelegateChoice =
+      opts.delegate ?? (opts.accelerated ? (measured ?? 'measure') : 'CPU');
+    let ready: Extract<DetectorReply, { type: 'ready' }>;
     try {
-      await new Promise<void>((resolve, reject) => {
+      ready = await new Promise((resolve, reject) => {
         worker.onmessage = (e: MessageEvent<DetectorReply>) => {
-          if (e.data.type === 'ready') resolve();
+          if (e.data.type === 'ready') resolve(e.data);
           else if (e.data.type === 'failed') reject(new Error(e.data.message));
         };
         worker.onerror = (e) => reject(new Error(e.message || 'detector worker failed to load'));
@@ -118,7 +119,8 @@ export class HandDetector {
       worker.terminate();
       throw e;
     }
-    const d = new HandDetector(worker);
+    if (delegate === 'measure') measured = ready.delegate;
+    const d = new HandDetector(worker, ready.delegate, ready.probeMs);
     worker.onmessage = (e: MessageEvent<DetectorReply>) => d._onReply(e.data);
     worker.onerror = (e) => d._failAll(new Error(e.message || 'detector worker error'));
     return d;

@@ -1,7 +1,13 @@
 // The hand-landmark detector's own thread: the UI thread never runs inference. The page
 // transfers each frame (ImageBitmap or VideoFrame) and gets plain landmark arrays back.
 import { FilesetResolver, HandLandmarker } from '@mediapipe/tasks-vision';
-import type { DetectorReply, DetectorRequest, RawHand } from './hand_detector';
+import {
+  fasterDelegate,
+  type Delegate,
+  type DetectorReply,
+  type DetectorRequest,
+  type RawHand,
+} from './detector_messages';
 
 const scope = self as unknown as {
   postMessage(m: DetectorReply): void;
@@ -21,16 +27,67 @@ function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function init(m: Extract<DetectorRequest, { type: 'init' }>): Promise<void> {
-  const files = await FilesetResolver.forVisionTasks(m.base, true);
-  landmarker = await HandLandmarker.createFromOptions(files, {
-    baseOptions: {
-      modelAssetPath: `${m.base}/hand_landmarker_${m.model}.task`,
-      delegate: m.delegate,
-    },
+function create(
+  files: Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>,
+  m: Extract<DetectorRequest, { type: 'init' }>,
+  delegate: Delegate,
+): Promise<HandLandmarker> {
+  return HandLandmarker.createFromOptions(files, {
+    baseOptions: { modelAssetPath: `${m.base}/hand_landmarker_${m.model}.task`, delegate },
     runningMode: 'VIDEO',
     numHands: 2,
   });
+}
+
+// A plain grey frame: the palm detector, which runs on every frame while no hand is tracked,
+// is the cost that differs between delegates.
+const probe = new ImageData(new Uint8ClampedArray(256 * 256 * 4).fill(128), 256, 256);
+
+function timeOne(l: HandLandmarker): number {
+  const start = performance.now();
+  l.detectForVideo(probe, nextTimestamp());
+  return performance.now() - start;
+}
+
+/** Builds both delegates, times them on the probe and keeps the faster one. */
+async function measure(
+  files: Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>,
+  m: Extract<DetectorRequest, { type: 'init' }>,
+): Promise<{ chosen: HandLandmarker; delegate: Delegate; probeMs: Record<string, number> }> {
+  const cpu = await create(files, m, 'CPU');
+  timeOne(cpu);
+  const cpuMs = Math.min(timeOne(cpu), timeOne(cpu));
+  let gpu: HandLandmarker | null = null;
+  let gpuMs: number | null = null;
+  try {
+    gpu = await create(files, m, 'GPU');
+    timeOne(gpu); // compiles the shaders
+    gpuMs = timeOne(gpu);
+    // A second look only when the first one did not already lose.
+    if (gpuMs < cpuMs) gpuMs = Math.min(gpuMs, timeOne(gpu));
+  } catch {
+    // No GPU delegate here (no WebGL in workers, or it failed to build): the CPU it is.
+  }
+  const delegate = fasterDelegate(cpuMs, gpuMs);
+  const probeMs: Record<string, number> = { CPU: cpuMs };
+  if (gpuMs !== null) probeMs.GPU = gpuMs;
+  if (delegate === 'GPU') {
+    cpu.close();
+    return { chosen: gpu!, delegate, probeMs };
+  }
+  gpu?.close();
+  return { chosen: cpu, delegate, probeMs };
+}
+
+async function init(m: Extract<DetectorRequest, { type: 'init' }>): Promise<DetectorReply> {
+  const files = await FilesetResolver.forVisionTasks(m.base, true);
+  if (m.delegate !== 'measure') {
+    landmarker = await create(files, m, m.delegate);
+    return { type: 'ready', delegate: m.delegate, probeMs: {} };
+  }
+  const r = await measure(files, m);
+  landmarker = r.chosen;
+  return { type: 'ready', delegate: r.delegate, probeMs: r.probeMs };
 }
 
 function detect(m: Extract<DetectorRequest, { type: 'detect' }>): RawHand[] {
@@ -57,8 +114,7 @@ scope.onmessage = (e) => {
     switch (m.type) {
       case 'init':
         try {
-          await init(m);
-          scope.postMessage({ type: 'ready' });
+          scope.postMessage(await init(m));
         } catch (err) {
           scope.postMessage({ type: 'failed', message: text(err) });
         }

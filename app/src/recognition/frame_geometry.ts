@@ -1,5 +1,6 @@
 // Frame geometry of the hand camera, kept free of the browser so it is tested in Node.
-import type { LensDirection } from '../platform/camera';
+
+export type LensDirection = 'front' | 'back' | 'external';
 
 /** Longest side of the image the detector works on. */
 export const MAX_DETECTION_SIDE = 640;

@@ -1,0 +1,216 @@
+// Recording a new word sign: the user signs it three times at the front camera and the screen
+// cuts the takes by itself (no record button); then the word in Kurdish (and optionally English
+// and Arabic) and Save. The saved sign works on the phone at once and is sent for review.
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Save from '@mui/icons-material/Save';
+import Undo from '@mui/icons-material/Undo';
+import { AppState } from '../data/app_state';
+import { tr } from '../i18n';
+import { frameFeatures, type DetectedHand } from '../recognition/features';
+import { show as showSnack } from '../services/snackbar';
+import { useBackToClose } from '../widgets/back_to_close';
+import { HandCamera } from '../widgets/hand_camera';
+import { canSave, maxWordLength, TakeCutter, takesNeeded } from './record_takes';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Where a screen shows the recorder: `openRecordSign()` shows it as a full page and resolves
+ * when it has closed; render `recordSignPage` somewhere in the screen.
+ */
+export function useRecordSignScreen(): {
+  openRecordSign: () => Promise<void>;
+  recordSignPage: ReactNode;
+} {
+  const [opening, setOpening] = useState<{ id: number; closed: () => void } | null>(null);
+  const seq = useRef(0);
+  const openRecordSign = useCallback(
+    () => new Promise<void>((closed) => setOpening({ id: ++seq.current, closed })),
+    [],
+  );
+  const close = useCallback(() => {
+    setOpening((o) => {
+      if (o) queueMicrotask(o.closed);
+      return null;
+    });
+  }, []);
+  const recordSignPage = opening ? <RecordSignScreen key={opening.id} onClose={close} /> : null;
+  return { openRecordSign, recordSignPage };
+}
+
+export function RecordSignScreen({ onClose }: { onClose: () => void }) {
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const cutter = useRef(new TakeCutter()).current;
+  const [wordCkb, setWordCkb] = useState('');
+  const [wordEn, setWordEn] = useState('');
+  const [wordAr, setWordAr] = useState('');
+  const [saving, setSaving] = useState(false);
+  const shown = useRef(true);
+  useBackToClose(true, onClose);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const onHands = useCallback(
+    (hands: DetectedHand[]) => {
+      if (cutter.onFrame(frameFeatures(hands))) repaint();
+    },
+    [cutter],
+  );
+
+  const save = async () => {
+    if (!canSave(cutter.takes.length, wordCkb, saving)) return;
+    setSaving(true);
+    const app = AppState.instance;
+    try {
+      // After a failed write the sign is already held in memory: write again, do not add it twice.
+      const held = [...app.signs.values()].some((s) => s.samples === cutter.takes);
+      if (held) await app._saveLibrary();
+      else await app.addPersonalSign(cutter.takes, wordAr.trim(), wordCkb.trim(), wordEn.trim());
+    } catch (e) {
+      if (!shown.current) return;
+      showSnack(tr('saveFailed', { x: errorText(e) }), { durationMs: null });
+      setSaving(false);
+      return;
+    }
+    if (!shown.current) return;
+    shown.current = false;
+    showSnack(tr('saved'));
+    onClose();
+  };
+
+  const takes = cutter.takes.length;
+  const status = cutter.done
+    ? '✓'
+    : cutter.recording
+      ? `● ${cutter.take.length}`
+      : tr('recordHint');
+  return (
+    <Dialog fullScreen open onClose={onClose} aria-labelledby="record-sign-title">
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={tr('back')}
+            onClick={onClose}
+            sx={{ '[dir=rtl] & svg': { transform: 'scaleX(-1)' } }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography id="record-sign-title" variant="h6" component="h1">
+            {tr('addSign')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'black' }}>
+        <HandCamera front onHands={onHands} />
+        <Box
+          sx={{
+            position: 'absolute',
+            insetInline: 0,
+            bottom: 0,
+            bgcolor: 'rgba(0,0,0,0.6)',
+            color: 'white',
+            py: 1,
+            px: 2,
+            textAlign: 'center',
+          }}
+        >
+          <Typography
+            data-testid="record-status"
+            aria-live="polite"
+            sx={{ color: cutter.recording && !cutter.done ? '#ff5252' : 'inherit', minHeight: 24 }}
+          >
+            {status}
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}>
+            {Array.from({ length: takesNeeded }, (_, i) => (
+              <Box
+                key={i}
+                data-testid={`take-badge-${i + 1}`}
+                data-recorded={i < takes}
+                sx={{
+                  width: 32,
+                  height: 32,
+                  borderRadius: '50%',
+                  display: 'grid',
+                  placeItems: 'center',
+                  fontWeight: 700,
+                  bgcolor: i < takes ? '#2e7d32' : 'rgba(255,255,255,0.18)',
+                  color: i < takes ? '#fff' : 'rgba(255,255,255,0.75)',
+                }}
+              >
+                {i + 1}
+              </Box>
+            ))}
+            {takes > 0 && (
+              <IconButton
+                aria-label={tr('undo')}
+                onClick={() => {
+                  cutter.undo();
+                  repaint();
+                }}
+                sx={{ color: 'white' }}
+              >
+                <Undo />
+              </IconButton>
+            )}
+          </Box>
+        </Box>
+      </Box>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <TextField
+          label={tr('wordCkb')}
+          value={wordCkb}
+          onChange={(e) => setWordCkb(e.target.value)}
+          slotProps={{ htmlInput: { dir: 'rtl', maxLength: maxWordLength, lang: 'ckb' } }}
+          size="small"
+          fullWidth
+        />
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <TextField
+            label={tr('wordEn')}
+            value={wordEn}
+            onChange={(e) => setWordEn(e.target.value)}
+            slotProps={{ htmlInput: { dir: 'ltr', maxLength: maxWordLength, lang: 'en' } }}
+            size="small"
+            sx={{ flex: 1 }}
+          />
+          <TextField
+            label={tr('wordAr')}
+            value={wordAr}
+            onChange={(e) => setWordAr(e.target.value)}
+            slotProps={{ htmlInput: { dir: 'rtl', maxLength: maxWordLength, lang: 'ar' } }}
+            size="small"
+            sx={{ flex: 1 }}
+          />
+        </Box>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<Save />}
+          disabled={!canSave(takes, wordCkb, saving)}
+          onClick={() => void save()}
+          fullWidth
+        >
+          {tr('save')}
+        </Button>
+      </Box>
+    </Dialog>
+  );
+}

@@ -1,0 +1,544 @@
+// The Translate tab: the camera (3/5 of the height) with the live guess, the mode switch, the
+// letter guide button, the banner inviting a first sign and the flash; under it the text as group
+// cards and letter tiles, the suggestions and the control row.
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BackHand from '@mui/icons-material/BackHand';
+import Backspace from '@mui/icons-material/Backspace';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import SpaceBar from '@mui/icons-material/SpaceBar';
+import VolumeUp from '@mui/icons-material/VolumeUp';
+import { AppState } from '../data/app_state';
+import { isRtl, tr } from '../i18n';
+import { click, lightImpact, mediumImpact, selectionClick } from '../platform/haptics';
+import { debugLog } from '../platform/log';
+import { AlphabetModel } from '../recognition/alphabet_model';
+import { RecognitionMode } from '../recognition/engine';
+import { hasMessenger, hide as hideSnack, show as showSnack } from '../services/snackbar';
+import { Speech } from '../services/speech';
+import { useAppState } from '../app_hooks';
+import { HandCamera } from '../widgets/hand_camera';
+import { guideImage, showLetterGuide, useLetterGuide } from '../widgets/letter_guide';
+import { useLongPress } from '../widgets/long_press';
+import { flashDurationMs, flashFrame } from '../widgets/motion';
+import { PopIn, useReducedMotion, useTimeline } from '../widgets/pop_in';
+import { SkeletonPlayer } from '../widgets/skeleton_player';
+import { useRecordSignScreen } from './record_sign_screen';
+import { fullText, openGroup, type _Group, type _L } from './translate_text';
+import { TranslateScreenState, type _Flash, type TranslateDeps } from './translate_state';
+
+const deps: TranslateDeps = {
+  loadModel: () => AlphabetModel.load(),
+  speak: (text, lang) => void Speech.instance.speak(text, lang),
+  stopSpeech: () => void Speech.instance.stop(),
+  haptic: (kind) =>
+    kind === 'medium' ? mediumImpact() : kind === 'light' ? lightImpact() : selectionClick(),
+  click,
+  log: debugLog,
+  offerUndo: (message, undo) => {
+    if (!hasMessenger()) return false;
+    hideSnack();
+    showSnack(message, { durationMs: null, action: { label: tr('undo'), onClick: undo } });
+    return true;
+  },
+};
+
+// Read out, not shown.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** Grapheme clusters, so a letter with marks still counts as one for the card's type size. */
+function graphemes(text: string): number {
+  return [...new Intl.Segmenter().segment(text)].length;
+}
+
+export function TranslateScreen() {
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const app = useAppState();
+  const [state] = useState(() => new TranslateScreenState(AppState.instance, deps, repaint));
+  const popped = useRef(new Set<string | number>()).current;
+  const guide = useLetterGuide();
+  const recorder = useRecordSignScreen();
+
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const mode = state.mode;
+  const letters = mode === RecognitionMode.letters;
+  const groups = state.text.groups;
+  const outputLang = app.outputLang;
+  const rtlText = isRtl(outputLang);
+  const text = fullText(state.text);
+  const open = openGroup(state.text);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{ flex: 3, minHeight: 0, position: 'relative', bgcolor: 'black', overflow: 'hidden' }}
+      >
+        {state.cameraOn && <HandCamera front={false} onHands={(h) => state.onHands(h)} />}
+        <GuessPill state={state} letters={letters} />
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 'calc(env(safe-area-inset-top) + 8px)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 1,
+          }}
+          // Top right whatever the writing direction (the camera's own controls sit top left).
+          style={{ right: 8 }}
+        >
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={mode}
+            onChange={(_e, v: RecognitionMode | null) => v && state.setMode(v)}
+            sx={{
+              bgcolor: 'background.paper',
+              '& .MuiToggleButton-root': { color: 'text.primary' },
+            }}
+          >
+            <ToggleButton value={RecognitionMode.words}>{tr('words')}</ToggleButton>
+            <ToggleButton value={RecognitionMode.letters}>{tr('letters')}</ToggleButton>
+          </ToggleButtonGroup>
+          {letters && (
+            <Button
+              variant="contained"
+              size="small"
+              startIcon={<BackHand />}
+              onClick={() => void showLetterGuide(guide.context, state.addLetter)}
+            >
+              {tr('letterGuide')}
+            </Button>
+          )}
+        </Box>
+        {!letters && state.signCount === 0 && state.engine && (
+          <Paper
+            data-testid="no-signs-banner"
+            sx={{
+              position: 'absolute',
+              insetInline: 12,
+              bottom: 12,
+              p: 1.5,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+            }}
+          >
+            <Typography
+              sx={{
+                flex: 1,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {tr('noWordsYet')}
+            </Typography>
+            <Button
+              variant="contained"
+              onClick={() => void state.openRecorder(recorder.openRecordSign)}
+            >
+              {tr('addSign')}
+            </Button>
+          </Paper>
+        )}
+        {/* Announces each flash; the card itself is only a picture of it. */}
+        <Box role="status" aria-live="polite" sx={visuallyHidden} data-testid="flash-live">
+          {state.flash ? state.flash.text : ''}
+        </Box>
+        {state.flash && (
+          <FlashCard
+            key={state.flashSeq}
+            flash={state.flash}
+            onEnd={() => state.flashEnded(state.flashSeq)}
+          />
+        )}
+      </Box>
+      <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', p: 1, gap: 1 }}>
+        {state.text.suggestions.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
+            <Typography variant="body2" color="text.secondary">
+              {tr('didYouMean')}
+            </Typography>
+            {state.text.suggestions.map((s) => (
+              <Chip
+                key={s.localId}
+                label={s.word(outputLang)}
+                onClick={() => state.replaceLast(s)}
+                variant="outlined"
+              />
+            ))}
+          </Box>
+        )}
+        <TextArea
+          groups={groups}
+          dir={rtlText ? 'rtl' : 'ltr'}
+          lang={outputLang}
+          hint={letters ? tr('lettersHint') : tr('pointCamera')}
+        >
+          {groups.map((g) => (
+            <GroupCard key={cardKey(g)} group={g} open={g === open} state={state} popped={popped} />
+          ))}
+        </TextArea>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Button
+            variant="contained"
+            startIcon={<VolumeUp />}
+            disabled={text === ''}
+            onClick={() => state.speak(text)}
+            sx={{ flex: 1 }}
+          >
+            {tr('speak')}
+          </Button>
+          {letters && (
+            <ControlButton
+              title={tr('finishWord')}
+              disabled={!open}
+              onClick={() => state.finishWord()}
+            >
+              <SpaceBar />
+            </ControlButton>
+          )}
+          <ControlButton
+            title={letters ? tr('backspace') : tr('deleteLastWord')}
+            disabled={groups.length === 0}
+            onClick={() => state.backspace()}
+          >
+            <Backspace sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+          </ControlButton>
+          <ControlButton
+            title={tr('clear')}
+            disabled={groups.length === 0}
+            onClick={() => state.clearAll()}
+          >
+            <DeleteSweep />
+          </ControlButton>
+        </Box>
+      </Box>
+      {guide.sheet}
+      {recorder.recordSignPage}
+    </Box>
+  );
+}
+
+// Cards are keyed by identity, so an undone group keeps its tiles' state; word groups have no
+// letters to take a key from, so they get one on first sight.
+const groupKeys = new WeakMap<_Group, number>();
+let nextGroupKey = 1;
+function cardKey(g: _Group): number {
+  let k = groupKeys.get(g);
+  if (k === undefined) groupKeys.set(g, (k = nextGroupKey++));
+  return k;
+}
+
+function ControlButton({
+  title,
+  disabled,
+  onClick,
+  children,
+}: {
+  title: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  // The tooltip needs a live element to hang on while the button is disabled.
+  return (
+    <Tooltip title={title}>
+      <span>
+        <IconButton aria-label={title} disabled={disabled} onClick={onClick} size="large">
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function TextArea({
+  groups,
+  dir,
+  lang,
+  hint,
+  children,
+}: {
+  groups: _Group[];
+  dir: 'rtl' | 'ltr';
+  lang: string;
+  hint: string;
+  children: ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const total = groups.reduce((n, g) => n + g.letterList.length + 1, 0);
+  // Anchored at its end: the newest line stays in view.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [total]);
+  if (groups.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 2 }}>
+        <Typography color="text.secondary" align="center">
+          {hint}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      ref={scroller}
+      data-testid="translate-text"
+      dir={dir}
+      lang={lang}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignContent: 'flex-start',
+        gap: 1,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function GroupCard({
+  group,
+  open,
+  state,
+  popped,
+}: {
+  group: _Group;
+  open: boolean;
+  state: TranslateScreenState;
+  popped: Set<string | number>;
+}) {
+  const press = useLongPress(
+    group.isWord ? () => state.flashWord(group.text, group.sign) : null,
+    () => state.speak(group.text),
+  );
+  return (
+    <Paper
+      variant="outlined"
+      data-testid="group-card"
+      data-open={open}
+      data-kind={group.isWord ? 'word' : 'letters'}
+      sx={{
+        px: 1,
+        py: 0.5,
+        borderRadius: 3,
+        bgcolor: open ? 'primary.light' : 'action.hover',
+        borderColor: open ? 'primary.main' : 'transparent',
+        borderWidth: 2,
+        maxWidth: '100%',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <ButtonBase {...press} sx={{ borderRadius: 1, px: 0.5 }} data-testid="group-text">
+          <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{group.text}</Typography>
+        </ButtonBase>
+        <Tooltip title={tr('speak')}>
+          <IconButton aria-label={tr('speak')} onClick={() => state.speak(group.text)}>
+            <VolumeUp fontSize="small" />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={tr('delete')}>
+          <IconButton aria-label={tr('delete')} onClick={() => state.removeGroup(group)}>
+            <Close fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {!group.isWord && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, pb: 0.5 }}>
+          {group.letterList.map((l) => (
+            <LetterTile key={l.id} group={group} letter={l} state={state} popped={popped} />
+          ))}
+        </Box>
+      )}
+    </Paper>
+  );
+}
+
+function LetterTile({
+  group,
+  letter,
+  state,
+  popped,
+}: {
+  group: _Group;
+  letter: _L;
+  state: TranslateScreenState;
+  popped: Set<string | number>;
+}) {
+  const press = useLongPress(
+    () => state.flashLetter(letter.letter),
+    () => state.removeLetter(group, letter),
+  );
+  const image = guideImage(letter.letter);
+  return (
+    <PopIn runKey={letter.id} from={0.3} seen={popped}>
+      <ButtonBase
+        {...press}
+        data-testid="letter-tile"
+        aria-label={`${letter.letter}, ${tr('delete')}`}
+        sx={{
+          minWidth: 44,
+          minHeight: 44,
+          px: 0.5,
+          gap: 0.5,
+          border: 1,
+          borderColor: 'divider',
+          borderRadius: 1.5,
+          bgcolor: 'background.paper',
+        }}
+      >
+        {image && <Box component="img" src={image} alt="" sx={{ width: 28, height: 28 }} />}
+        <Typography component="span" sx={{ fontSize: 20 }}>
+          {letter.letter}
+        </Typography>
+        <Close sx={{ fontSize: 14, opacity: 0.6 }} aria-hidden />
+      </ButtonBase>
+    </PopIn>
+  );
+}
+
+function GuessPill({ state, letters }: { state: TranslateScreenState; letters: boolean }) {
+  const engine = state.engine;
+  const guess = state.guess;
+  if (!engine || guess === '') return null;
+  const image = letters ? guideImage(guess) : null;
+  return (
+    <Box
+      data-testid="guess-pill"
+      sx={{
+        position: 'absolute',
+        bottom: 16,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 2,
+        bgcolor: 'rgba(0,0,0,0.6)',
+        color: 'white',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      {image && <Box component="img" src={image} alt="" sx={{ width: 32, height: 32 }} />}
+      <Box>
+        <Typography component="span" sx={{ whiteSpace: 'pre' }}>
+          {`${guess}  ${Math.round(engine.confidence * 100)}%`}
+        </Typography>
+        {letters && (
+          <LinearProgress
+            variant="determinate"
+            value={engine.holdProgress * 100}
+            aria-label={tr('letters')}
+            sx={{ height: 3, mt: 0.25 }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function FlashCard({ flash, onEnd }: { flash: _Flash; onEnd: () => void }) {
+  const card = useRef<HTMLDivElement | null>(null);
+  const reduced = useReducedMotion();
+  const hasSample = flash.sample !== null;
+  useTimeline(
+    flash,
+    flashDurationMs(hasSample),
+    (t) => {
+      const el = card.current;
+      if (!el) return;
+      const f = flashFrame(t, reduced);
+      el.style.transform = `scale(${f.scale})`;
+      el.style.opacity = String(f.opacity);
+    },
+    onEnd,
+  );
+  const wide = flash.image !== null || hasSample;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        pointerEvents: 'none',
+        zIndex: 2,
+      }}
+    >
+      <Box
+        ref={card}
+        aria-hidden
+        data-testid="flash-card"
+        data-sample={hasSample}
+        sx={{
+          width: wide ? 210 : 150,
+          p: 1.5,
+          borderRadius: 4,
+          border: '3px solid white',
+          bgcolor: '#2e7d32',
+          color: 'white',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+        }}
+      >
+        {flash.image ? (
+          <Box component="img" src={flash.image} alt="" sx={{ width: 170, height: 170 }} />
+        ) : flash.sample ? (
+          <Box sx={{ width: 170, height: 170 }} data-testid="flash-skeleton">
+            <SkeletonPlayer frames={flash.sample} fps={15} />
+          </Box>
+        ) : null}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, maxWidth: '100%' }}>
+          <CheckCircle aria-hidden />
+          <Typography
+            component="span"
+            sx={{
+              fontWeight: 700,
+              fontSize: graphemes(flash.text) < 3 ? 56 : 34,
+              lineHeight: 1.1,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {flash.text}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

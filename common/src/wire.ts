@@ -1,0 +1,104 @@
+// The service's JSON forms, written once: the routes validate and document with these schemas, the
+// store and the app read their types, and the app checks every reply against them.
+import { Type, type Static } from '@sinclair/typebox';
+
+/** A sign's state on the service; only approved signs reach a phone's library. */
+export const SignStatus = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('approved'),
+  Type.Literal('rejected'),
+  Type.Literal('hidden'),
+  Type.Literal('deleted'),
+]);
+export type SignStatus = Static<typeof SignStatus>;
+
+/** The reply of every refused request. */
+export const ErrorReply = Type.Object({ error: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;
+
+export const Word = Type.String({ maxLength: 64 });
+
+/** Takes of frames of 88 feature values, as the app records them. */
+export const Samples = Type.Array(
+  Type.Array(
+    Type.Array(Type.Number({ minimum: -10, maximum: 10 }), { minItems: 88, maxItems: 88 }),
+    { minItems: 3, maxItems: 300 },
+  ),
+  { minItems: 1, maxItems: 6, description: 'takes of frames of 88 feature values' },
+);
+
+/** A sign as the service sends it (sync pages and review lists). */
+export const ServerSign = Type.Object({
+  id: Type.Integer(),
+  word_ckb: Type.String(),
+  word_en: Type.String(),
+  word_ar: Type.String(),
+  category: Type.String(),
+  status: SignStatus,
+  samples: Type.Array(Type.Array(Type.Array(Type.Number()))),
+});
+export type ServerSign = Static<typeof ServerSign>;
+
+/** The body of POST /v1/signs. */
+export const NewSign = Type.Object({
+  word_ckb: Word,
+  word_en: Type.Optional(Word),
+  word_ar: Type.Optional(Word),
+  category: Type.Optional(Type.String({ maxLength: 32 })),
+  samples: Samples,
+});
+export type NewSign = Static<typeof NewSign>;
+
+export const NewSignReply = Type.Object({ id: Type.Integer() });
+export type NewSignReply = Static<typeof NewSignReply>;
+
+// No length limit on the nickname: a longer one is cut, not refused, since a refused registration
+// would stop every later sync of that phone. The body limit bounds it.
+export const Register = Type.Object({ nickname: Type.Optional(Type.String()) });
+export type Register = Static<typeof Register>;
+
+export const RegisterReply = Type.Object({ token: Type.String() });
+export type RegisterReply = Static<typeof RegisterReply>;
+
+/** One page of library changes; "more" may be absent, which means no further page. */
+export const SyncPage = Type.Object({
+  signs: Type.Array(ServerSign),
+  removed: Type.Array(Type.Integer()),
+  now: Type.String(),
+  more: Type.Optional(Type.Boolean()),
+});
+export type SyncPage = Static<typeof SyncPage>;
+
+export const SyncQuery = Type.Object({ since: Type.Optional(Type.String({ maxLength: 64 })) });
+export type SyncQuery = Static<typeof SyncQuery>;
+
+export const ReviewList = Type.Object({ signs: Type.Array(ServerSign) });
+export type ReviewList = Static<typeof ReviewList>;
+
+export const ReviewQuery = Type.Object({
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});
+export type ReviewQuery = Static<typeof ReviewQuery>;
+
+export const Stats = Type.Object({
+  approved: Type.Integer(),
+  pending: Type.Integer(),
+  contributors: Type.Integer(),
+});
+export type Stats = Static<typeof Stats>;
+
+export const Vote = Type.Object({ value: Type.Integer({ enum: [1, -1] }) });
+export type Vote = Static<typeof Vote>;
+
+/** The sign's state after a vote or a report. */
+export const VoteReply = Type.Object({ status: SignStatus });
+export type VoteReply = Static<typeof VoteReply>;
+
+export const Report = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) });
+export type Report = Static<typeof Report>;
+
+export const Ok = Type.Object({ ok: Type.Boolean() });
+export type Ok = Static<typeof Ok>;
+
+export const SignIdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
+export type SignIdParams = Static<typeof SignIdParams>;

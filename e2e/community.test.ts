@@ -1,0 +1,242 @@
+// The Community tab and the review page in phone-sized Chromium, two users against the real
+// service, which approves a sign at its first correct vote.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  newPhonePage,
+  type PhonePage,
+  saveScreenshot,
+  skipReason,
+  useServiceAndBrowser,
+} from './harness';
+import { appMissing, builtApp, seriousViolations } from './shell_helpers';
+
+const skip = skipReason('community') ?? appMissing();
+if (appMissing()) console.warn(`skipping community: ${appMissing()}`);
+
+// An open hand in slot 0 (wrist, then four joints per finger), spreading a little frame by frame.
+function frame(k: number): number[] {
+  const f = new Array<number>(88).fill(0);
+  for (let finger = 0; finger < 5; finger++) {
+    const a = ((-150 + finger * (25 + k)) * Math.PI) / 180;
+    for (let joint = 0; joint < 4; joint++) {
+      const j = 1 + finger * 4 + joint;
+      const r = 0.35 + joint * 0.2;
+      f[2 * j] = Math.cos(a) * r;
+      f[2 * j + 1] = Math.sin(a) * r;
+    }
+  }
+  f[42] = 0.02 * k;
+  f[43] = 0.15;
+  return f;
+}
+const takes = [0, 1, 2].map((t) => [0, 1, 2, 3, 4].map((k) => frame(k + t)));
+
+const RLO = '\u202e';
+// Markup, an override without its closing mark, and the longest word the service takes.
+const hostile = {
+  word_ckb: `${RLO}<b>bold</b>ناو`,
+  word_en: `${RLO}<img src=x onerror="window.__owned=1">`.padEnd(64, 'W'),
+  word_ar: 'كلمة',
+};
+const plain = { word_ckb: 'سڵاو', word_en: 'hello', word_ar: 'مرحبا' };
+
+function personal(id: string, words: typeof plain) {
+  return {
+    localId: id,
+    serverId: null,
+    ...words,
+    category: 'general',
+    status: 'pending',
+    personal: true,
+    uploaded: false,
+    samples: takes,
+  };
+}
+
+const openTab = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name }).click();
+
+/** A word's bidi isolate and what follows it: the follower must come after it, not inside it. */
+async function followsIsolate(page: Page, word: string, next: string): Promise<boolean> {
+  return page.evaluate(
+    ([word, next]) => {
+      const iso = [...document.querySelectorAll('bdi')].find(
+        (b) => b.textContent === word && b.getClientRects().length > 0,
+      );
+      if (!iso) return false;
+      const lines = [...iso.getClientRects()];
+      const last = lines.reduce((a, b) => (b.bottom > a.bottom ? b : a));
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      walker.currentNode = iso.lastChild ?? iso;
+      let node = walker.nextNode();
+      while (node && !node.textContent!.includes(next)) node = walker.nextNode();
+      if (!node) return false;
+      const r = document.createRange();
+      const at = node.textContent!.indexOf(next);
+      r.setStart(node, at);
+      r.setEnd(node, at + 1);
+      const c = r.getBoundingClientRect();
+      const sameLine = Math.abs(c.top - last.top) < last.height / 2;
+      return sameLine ? c.left >= last.right - 1 : c.top >= last.bottom - 1;
+    },
+    [word, next] as const,
+  );
+}
+
+async function noMarkupRan(page: Page): Promise<void> {
+  expect(await page.locator('img[src="x"], b').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __owned?: unknown }).__owned)).toBeUndefined();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(
+    true,
+  );
+}
+
+describe.skipIf(skip)('community and review in the browser', () => {
+  const env = useServiceAndBrowser(() => builtApp, undefined, { APPROVE_VOTES: '1' });
+
+  /** A phone in English whose library file holds `signs` before the app first starts. */
+  async function phone(signs: object[] = []): Promise<PhonePage> {
+    const p = await newPhonePage(env.browser);
+    // Same origin as the app, without running it: the library file is in place before it loads.
+    await p.page.goto(`${env.service.url}/privacy.html`);
+    await p.page.evaluate(async (text) => {
+      localStorage.setItem('uiLang', '"en"');
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('support', { create: true });
+      const w = await (await dir.getFileHandle('signs.json', { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    }, JSON.stringify(signs));
+    return p;
+  }
+
+  async function syncNow(page: Page): Promise<void> {
+    await openTab(page, 'Settings');
+    await page.getByRole('button', { name: /Sync now/ }).click();
+    await page.getByTestId('sync-done').waitFor();
+    await openTab(page, 'Community');
+  }
+
+  async function audit(page: Page, name: string): Promise<void> {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300); // the theme's transitions settle
+      expect(await seriousViolations(page), `${name} ${scheme}`).toEqual([]);
+      await saveScreenshot(page, `${name}-${scheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+
+  it('two users: upload, vote, report, delete, hostile words and the offline page', async () => {
+    const a = await phone([personal('p1', plain), personal('p2', hostile)]);
+    const pa = a.page;
+    // The first uploads fail, so the signs show as waiting.
+    await pa.route('**/api/v1/signs', (r) =>
+      r.request().method() === 'POST' ? r.abort() : r.continue(),
+    );
+    await pa.goto(env.service.url);
+    await openTab(pa, 'Community');
+    const mine = pa.getByTestId('my-sign');
+    await expect.poll(() => mine.count()).toBe(2);
+    expect(await mine.first().getByRole('img', { name: 'Not uploaded yet' }).count()).toBe(1);
+    await expect
+      .poll(() => pa.getByTestId('library-count').textContent())
+      .toBe('2 word signs in library');
+    await pa.unroute('**/api/v1/signs');
+    await syncNow(pa);
+    await expect.poll(() => mine.getByRole('img', { name: 'Uploaded' }).count()).toBe(2);
+    await expect
+      .poll(() => pa.getByTestId('library-stats').textContent())
+      .toBe('✓ 0   ⏳ 2   👥 1');
+    await expect.poll(() => mine.first().textContent()).toContain('hello · مرحبا · Awaiting votes');
+
+    // Hostile words in "My signs": plain text, and the override stays inside its word.
+    await pa.getByText(hostile.word_en).waitFor();
+    await noMarkupRan(pa);
+    expect(await followsIsolate(pa, hostile.word_en, '·')).toBe(true);
+    expect(await followsIsolate(pa, hostile.word_ar, 'Awaiting')).toBe(true);
+    await audit(pa, 'community');
+
+    // B votes on A's first sign and reports the second.
+    const b = await phone();
+    const pb = b.page;
+    await pb.goto(env.service.url);
+    await openTab(pb, 'Community');
+    await pb.getByRole('button', { name: 'Vote on signs' }).click();
+    const review = pb.getByTestId('review-page');
+    await review.getByTestId('review-word').getByText(plain.word_ckb).waitFor();
+    expect(await review.getByTestId('review-other-words').textContent()).toBe('hello · مرحبا');
+    expect(await review.getByTestId('skeleton').isVisible()).toBe(true);
+    const counter = review.getByTestId('take-counter');
+    expect(await counter.textContent()).toBe('1 / 3');
+    await counter.click();
+    expect(await counter.textContent()).toBe('2 / 3');
+    await review.getByRole('button', { name: 'Correct' }).click();
+
+    await review.getByTestId('review-word').getByText(hostile.word_ckb).waitFor();
+    expect(await counter.textContent()).toBe('1 / 3');
+    await noMarkupRan(pb);
+    expect(await followsIsolate(pb, hostile.word_en, '·')).toBe(true);
+    await audit(pb, 'review');
+    // Declined, nothing changes; confirmed, the sign leaves and a new (empty) batch comes.
+    await review.getByRole('button', { name: 'Report' }).click();
+    await pb
+      .getByRole('dialog', { name: 'Report' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    await review.getByTestId('review-word').getByText(hostile.word_ckb).waitFor();
+    await review.getByRole('button', { name: 'Report' }).click();
+    await pb
+      .getByRole('dialog', { name: 'Report' })
+      .getByRole('button', { name: 'Report' })
+      .click();
+    await pb.getByText('Thanks, the report was sent.').waitFor();
+    await review.getByText('Nothing new to vote on. Thank you!').waitFor();
+    expect(await review.getByRole('button', { name: 'Report' }).count()).toBe(0);
+
+    // The browser's back action closes the page and stays in the app.
+    await pb.goBack();
+    await review.waitFor({ state: 'detached' });
+    await pb.getByRole('button', { name: 'Vote on signs' }).waitFor();
+    expect(pb.url().startsWith(env.service.url)).toBe(true);
+
+    // B's vote approved the sign: A's next sync swaps the personal record for the library's.
+    await syncNow(pa);
+    await expect.poll(() => mine.count()).toBe(1);
+    expect(await pa.getByTestId('library-count').textContent()).toBe('2 word signs in library');
+
+    // Deleting needs the service for an uploaded sign; offline it says so and keeps the sign.
+    await a.context.setOffline(true);
+    await mine.getByRole('button', { name: 'Delete' }).click();
+    const ask = pa.getByRole('dialog');
+    expect(await ask.textContent()).toContain(
+      `Delete this sign from your phone and from the server?«${hostile.word_ckb}»`,
+    );
+    expect(await followsIsolate(pa, hostile.word_ckb, '»')).toBe(true);
+    await noMarkupRan(pa);
+    await ask.getByRole('button', { name: 'Delete' }).click();
+    await pa.getByText('Needs internet. Please try again later.').waitFor();
+    expect(await mine.count()).toBe(1);
+    await a.context.setOffline(false);
+    await mine.getByRole('button', { name: 'Delete' }).click();
+    await pa.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => mine.count()).toBe(0);
+    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word signs in library');
+
+    // Without a network the review page says so, with the failure's text, and offers no report.
+    await b.context.setOffline(true);
+    await pb.getByRole('button', { name: 'Vote on signs' }).click();
+    const failed = review.getByRole('alert');
+    await failed.waitFor();
+    const [first, second] = (await failed.innerText()).split('\n');
+    expect(first).toBe('Offline');
+    expect(second).toMatch(/\S/);
+    expect(await review.getByRole('button', { name: 'Report' }).count()).toBe(0);
+
+    expect(a.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(b.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});

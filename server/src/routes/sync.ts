@@ -1,0 +1,29 @@
+// /sync: the library's change feed, a page at a time.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { SyncPage, SyncQuery } from '@zavilo/common';
+import { START_CURSOR } from '../db/store';
+import { authed, userOf } from '../plugins/auth';
+import { errorReplies, perCaller, type ApiOptions } from './shared';
+
+export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
+  app.get(
+    '/sync',
+    {
+      ...authed,
+      config: perCaller(opts.rateLimitApi),
+      schema: {
+        summary: 'One page of library changes after the cursor',
+        description:
+          'Start from "1970-01-01T00:00:00Z" and send back "now" as the next cursor; "more" is true while further pages wait.',
+        querystring: SyncQuery,
+        response: { 200: SyncPage, ...errorReplies },
+      },
+    },
+    async (request, reply) => {
+      userOf(request);
+      const body = await opts.store.syncPage(request.query.since ?? START_CURSOR);
+      // Put together as bytes by the store; the schema documents it.
+      return reply.type('application/json; charset=utf-8').send(body as never);
+    },
+  );
+};

@@ -1,0 +1,57 @@
+// The local voice's thread pool on its own: real espeak-ng in real worker threads.
+import { afterEach, describe, expect, it } from 'vitest';
+import { EspeakPool } from '../src/tts/espeak';
+
+const pools: EspeakPool[] = [];
+afterEach(async () => {
+  for (const pool of pools.splice(0)) await pool.close();
+});
+
+function pool(size: number): EspeakPool {
+  const p = new EspeakPool(size);
+  pools.push(p);
+  return p;
+}
+
+const LONG = 'ez ji bajarê hewlêrê me û ez dixwazim biçim malê. '.repeat(20);
+const nonSilent = (s: Int16Array) => s.some((x) => Math.abs(x) > 1000);
+
+describe('EspeakPool', () => {
+  it('renders many texts at once on no more threads than its size, off the event loop', async () => {
+    const p = pool(2);
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 5);
+    try {
+      const texts = [LONG, 'silav', 'spas', 'belê', 'na', LONG];
+      const results = await Promise.all(texts.map((t) => p.render(t, 60_000)));
+      expect(results.every((r) => r.sampleRate === 22_050 && nonSilent(r.samples))).toBe(true);
+      // Each answer belongs to its own text: only the two long ones are long.
+      const seconds = results.map((r) => r.samples.length / r.sampleRate);
+      expect(seconds.map((s) => s > 30)).toEqual([true, false, false, false, false, true]);
+      expect(p.threads).toBe(2);
+    } finally {
+      clearInterval(ticker);
+    }
+    // Two long renderings took a good part of a second; the event loop kept running meanwhile.
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('stops a rendering that takes too long and serves the next one on a fresh thread', async () => {
+    const p = pool(1);
+    await expect(p.render(LONG, 1)).rejects.toThrow(/longer than 1 ms/);
+    const after = await p.render('spas', 60_000);
+    expect(nonSilent(after.samples)).toBe(true);
+    expect(p.threads).toBe(1);
+  });
+
+  it('refuses work once closed, including work still waiting', async () => {
+    const p = pool(1);
+    const running = p.render(LONG, 60_000);
+    const waiting = p.render('spas', 60_000);
+    const closing = p.close();
+    await expect(waiting).rejects.toThrow(/closed/);
+    await closing;
+    await expect(p.render('na', 60_000)).rejects.toThrow(/closed/);
+    await running.catch(() => undefined);
+  });
+});
