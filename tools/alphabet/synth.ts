@@ -206,14 +206,21 @@ export interface SampleOptions {
   leftShare: number;
   /** Landmark noise as a fraction of the palm's size in pixels: lowest and highest. */
   noise: [number, number];
+  /** How much more than usual each repetition turns the hand (1: as usual). */
+  turn?: number;
 }
 export const defaultSampleOptions: SampleOptions = { leftShare: 0.35, noise: [0.004, 0.03] };
 
 /** One repetition of a letter by a signer: their style of it, varied, thumb placed. */
-function letterPose(letterIndex: number, signer: Signer, rng: Rng): CanonicalPose {
+function letterPose(letterIndex: number, signer: Signer, rng: Rng, turn = 1): CanonicalPose {
   const canonical = canonicalPose(letterTable[letterIndex]);
   const style = vary(canonical, styleVariation, new Rng(signer.styleSeed).fork(letterIndex), true);
-  const c = vary(style, repetitionVariation, rng);
+  const v = repetitionVariation;
+  const c = vary(
+    style,
+    { ...v, yaw: v.yaw * turn, pitch: v.pitch * turn, roll: v.roll * turn },
+    rng,
+  );
   return { pose: solveReach(signer.bones, c), orientation: c.orientation };
 }
 
@@ -239,7 +246,7 @@ export function sampleHand(
   rng: Rng,
   opts: SampleOptions = defaultSampleOptions,
 ): DetectedHand {
-  return photograph(letterPose(letterIndex, signer, rng), signer, rng, opts);
+  return photograph(letterPose(letterIndex, signer, rng, opts.turn), signer, rng, opts);
 }
 
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
@@ -279,7 +286,8 @@ function betweenPose(signer: Signer, rng: Rng): CanonicalPose {
  * towards the little one, hanging at rest or raised at any turn.
  */
 function relaxedPose(rng: Rng, resting: boolean): CanonicalPose {
-  const open = rng.uniform(0, 1);
+  // Never a tight fist: that is a letter.
+  const open = rng.uniform(0, 0.8);
   const cascade = rng.uniform(0, 14);
   const spread = rng.uniform(0, 1);
   const fingers = [0, 1, 2, 3].map((k) => {
@@ -296,7 +304,8 @@ function relaxedPose(rng: Rng, resting: boolean): CanonicalPose {
   const thumb = {
     azimuth: rng.uniform(5, 70),
     elevation: rng.uniform(0, 55),
-    flex: [rng.uniform(0, 45), rng.uniform(0, 50)] as [number, number],
+    // A relaxed thumb bends a little; held straight it would be making a shape.
+    flex: [rng.uniform(10, 45), rng.uniform(10, 50)] as [number, number],
   };
   const orientation: Orientation = resting
     ? { yaw: rng.uniform(-110, 110), pitch: rng.gauss(25), roll: rng.uniform(100, 260) }
@@ -304,14 +313,13 @@ function relaxedPose(rng: Rng, resting: boolean): CanonicalPose {
   return { pose: { fingers, thumb }, orientation };
 }
 
-/** A letter's shape turned where no letter is made: upside down, or the back of the hand. */
+/**
+ * A letter's shape turned upside down, where no letter is made. Not the back of the hand: seen
+ * from behind, a side-on letter looks like the same letter made by the other hand.
+ */
 function turnedPose(signer: Signer, rng: Rng): CanonicalPose {
   const c = letterPose(rng.int(letterTable.length), signer, rng);
-  const o = c.orientation;
-  const orientation =
-    rng.next() < 0.6
-      ? { ...o, roll: o.roll + rng.uniform(110, 250) }
-      : { ...o, yaw: o.yaw + rng.uniform(120, 240) };
+  const orientation = { ...c.orientation, roll: c.orientation.roll + rng.uniform(135, 225) };
   return { pose: c.pose, orientation };
 }
 

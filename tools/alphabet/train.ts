@@ -12,7 +12,13 @@ import { withBox } from './hand_model';
 import { NO_LETTER } from '../../app/src/recognition/alphabet_model';
 import { guideLetters } from './letters';
 import { argmax, Mlp, type TrainOptions } from './mlp';
-import { makeDataset, makeNoLetterDataset, makeSigners, type Dataset } from './synth';
+import {
+  defaultSampleOptions,
+  makeDataset,
+  makeNoLetterDataset,
+  makeSigners,
+  type Dataset,
+} from './synth';
 import { Rng } from './rng';
 
 export interface TrainConfig {
@@ -29,6 +35,9 @@ export interface TrainConfig {
   noLetterPerSigner: number;
   /** How far (root-mean-square shape distance) a hand of no letter keeps from every letter hand. */
   noLetterMargin: number;
+  /** Extra letter hands per signer and letter, turned `guardTurn` times as far, to keep clear of. */
+  guardPerLetter: number;
+  guardTurn: number;
 }
 
 /** The model's labels: the guide letters, then the answer for a hand that shows none. */
@@ -47,6 +56,8 @@ export const defaultConfig: TrainConfig = {
   digits: 5,
   noLetterPerSigner: 60,
   noLetterMargin: 0.09,
+  guardPerLetter: 2,
+  guardTurn: 2,
 };
 
 export interface Evaluation {
@@ -119,13 +130,21 @@ export function trainAlphabet(
     train = trainingLetters(config);
     heldOut = makeDataset(heldOutSigners, config.heldOutPerLetter, rng.fork(12));
     if (config.noLetterPerSigner > 0) {
-      // Kept away from the training letters only: the held-out letters stay unseen.
+      // Kept away from the training letters, and from them turned further than they are
+      // trained: real hands turn more than synthetic ones. The held-out letters stay unseen.
+      const guard = concat(
+        train,
+        makeDataset(trainSigners, config.guardPerLetter, rng.fork(15), {
+          ...defaultSampleOptions,
+          turn: config.guardTurn,
+        }),
+      );
       const none = (signers: typeof trainSigners, per: number, salt: number) =>
         makeNoLetterDataset(
           signers,
           per,
           noLetterIndex,
-          train,
+          guard,
           config.noLetterMargin,
           rng.fork(salt),
         );

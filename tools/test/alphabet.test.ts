@@ -138,6 +138,8 @@ describe('training', () => {
     digits: 5,
     noLetterPerSigner: 12,
     noLetterMargin: 0.09,
+    guardPerLetter: 1,
+    guardTurn: 2,
   };
 
   it('is reproducible, and the app reads its export with the same predictions', () => {
