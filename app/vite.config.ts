@@ -4,8 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from '../tools/licenses/licenses';
 
 // The installable app: manifest, and a service worker that precaches the shell and every asset
-// needed offline (alphabet model, letter pictures, and the detector's WebAssembly and models,
-// which are several MB each). Colours are the light scheme of the seed (test/shell.test.ts checks).
+// needed offline (alphabet model, letter pictures, the detector's WebAssembly and models, which
+// are several MB each, and the on-device voice's script and data). Colours are the light scheme of the seed (test/shell.test.ts checks).
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
@@ -34,7 +34,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,webp,json,wasm,task,svg,ico,txt}'],
+    globPatterns: ['**/*.{js,css,html,png,webp,json,wasm,task,data,svg,ico,txt}'],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     // Only the bundler's hashed chunks carry their version in the name; public assets under
     // assets/ (models, pictures) are revisioned by content.
@@ -45,10 +45,17 @@ const pwa = VitePWA({
   },
 });
 
-// licenses.txt: the app's dependencies, the service worker's runtime and the detector's models.
+// licenses.txt: the app's dependencies, the service worker's runtime, the detector's models and
+// the on-device voice (espeak-ng, repacked by tools/espeak).
 const licenses = licensesPlugin({
   appDir: import.meta.dirname,
-  extra: ['workbox-precaching', 'workbox-routing', 'workbox-strategies', '@mediapipe/hands'],
+  extra: [
+    'workbox-precaching',
+    'workbox-routing',
+    'workbox-strategies',
+    '@mediapipe/hands',
+    '@echogarden/espeak-ng-emscripten',
+  ],
   preamble: `Zavilo is free software: you can redistribute it and/or modify it under the terms of the
 GNU General Public License as published by the Free Software Foundation, either version 3 of the
 License, or (at your option) any later version (GPL-3.0-or-later). Its source comes with it.
@@ -56,8 +63,15 @@ License, or (at your option) any later version (GPL-3.0-or-later). Its source co
 It is built with the third-party software below, each under its own licence:`,
 });
 
+// `npm run dev`: the app with hot reload, and the service's own paths passed on to a running
+// service (ZAVILO_SERVICE, default the address `npm start` listens on).
+const service = process.env.ZAVILO_SERVICE ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [react(), pwa, licenses],
+  server: {
+    proxy: { '/api': service, '/tts': service, '/privacy.html': service },
+  },
   build: { outDir: 'dist', target: 'es2022' },
   worker: { format: 'es' },
 });

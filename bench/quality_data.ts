@@ -102,7 +102,7 @@ export interface Variation {
   size: number;
   x: number;
   y: number;
-  /** Clip frames added to each piece's start and end. */
+  /** Clip frames by which the middle of each piece comes early (−) or late (+). */
   shifts: number[];
 }
 
@@ -141,25 +141,31 @@ function movement(clip: Clip, s: Script, v: Variation, fps: number): Pose[] {
   const last = clip.shapes.length - 1;
   const idx: number[] = [];
   s.pieces.forEach((p, k) => {
-    const a = Math.max(0, Math.min(last, p.from + v.shifts[2 * k]));
-    const b = Math.max(a + 2, Math.min(last, p.from + p.length - 1 + v.shifts[2 * k + 1]));
-    const run = Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    // A smooth warp: the ends stay, the middle is reached up to 3 clip frames early or late.
+    const n = p.length;
+    const run = Array.from({ length: n }, (_, i) => {
+      const u = i / (n - 1);
+      const at = i + v.shifts[k] * Math.sin(Math.PI * u);
+      return Math.max(0, Math.min(last, p.from + Math.max(0, Math.min(n - 1, at))));
+    });
     idx.push(...(p.reverse ? run.reverse() : run));
   });
   const n = Math.max(3, Math.round((idx.length / CLIP_FPS) * v.tempo * fps));
   const c = Math.cos(v.tilt);
   const sn = Math.sin(v.tilt);
-  const w0 = clip.wrists[idx[0]];
+  const w0 = clip.wrists[Math.floor(idx[0])];
   return Array.from({ length: n }, (_, k) => {
     const u = k / (n - 1);
     const at = u * (idx.length - 1);
     const i = Math.floor(at);
     const f = at - i;
-    const A = idx[i];
-    const B = idx[Math.min(idx.length - 1, i + 1)];
+    const c0 = lerp(idx[i], idx[Math.min(idx.length - 1, i + 1)], f);
+    const A = Math.floor(c0);
+    const B = Math.min(last, A + 1);
+    const g = c0 - A;
     const shape = clip.shapes[A].map(([x, y], j): [number, number] => {
-      const px = lerp(x, clip.shapes[B][j][0], f);
-      const py = lerp(y, clip.shapes[B][j][1], f);
+      const px = lerp(x, clip.shapes[B][j][0], g);
+      const py = lerp(y, clip.shapes[B][j][1], g);
       return [px * c - py * sn, px * sn + py * c];
     });
     const cw = [

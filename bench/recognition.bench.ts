@@ -5,9 +5,12 @@
 //    (b) a windowed full time warping recomputed every frame over the last 40 live frames
 //        against every template (the straightforward way);
 //  - heap bytes per push, to show that no per-template work allocates;
+//  - RecognitionEngine.onHands per frame in word mode at 1000 signs, each word decision next to
+//    the threshold one (the verified decision's second stage must stay within 1.3×);
 //  - AlphabetModel.predict for a 42-128-64-34 network.
 import { Sign } from '../app/src/data/sign';
 import { AlphabetModel } from '../app/src/recognition/alphabet_model';
+import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
 import { boxAround, frameFeatures, type DetectedHand } from '../app/src/recognition/features';
 import { openHand } from '../app/test/recognition/hands';
 import { TEMPLATE_LENGTH, WordMatcher, resample } from '../app/src/recognition/word_matcher';
@@ -72,21 +75,22 @@ function detected(p: Pose, handedness: 'left' | 'right'): DetectedHand {
   };
 }
 
-/** A stream of frames of one or two moving hands. */
-function stream(n: number): number[][] {
+/** The detected hands of a stream of frames of one or two moving hands. */
+function handStream(n: number): DetectedHand[][] {
   const two = rnd() < 0.4;
   let a = pose();
   let b = pose();
-  const out: number[][] = [];
+  const out: DetectedHand[][] = [];
   for (let i = 0; i < n; i++) {
     a = step(a);
     b = step(b);
-    out.push(
-      frameFeatures(two ? [detected(a, 'right'), detected(b, 'left')] : [detected(a, 'right')]),
-    );
+    out.push(two ? [detected(a, 'right'), detected(b, 'left')] : [detected(a, 'right')]);
   }
   return out;
 }
+
+/** A stream of frames of one or two moving hands. */
+const stream = (n: number): number[][] => handStream(n).map((h) => frameFeatures(h));
 
 function library(signs: number): Sign[] {
   return Array.from(
@@ -172,7 +176,7 @@ function windowedDtw(T: Float64Array) {
 }
 
 /** Median milliseconds per call over `rounds` rounds of `perRound` frames each. */
-function time(fn: (f: number[]) => unknown, frames: number[][], perRound: number, rounds: number) {
+function time<T>(fn: (f: T) => unknown, frames: T[], perRound: number, rounds: number) {
   const per: number[] = [];
   let at = 0;
   for (let r = 0; r < rounds; r++) {
@@ -236,6 +240,32 @@ for (const [n, signs] of [100, 100, 500, 1000].entries()) {
 }
 console.log('WordMatcher.push per live frame');
 console.table(rows);
+
+// The engine in word mode, fed detected hands, with the library of the largest size above.
+{
+  const lib = library(1000);
+  const hands = handStream(300).concat(handStream(300));
+  const engines = Object.values(WordDecision).map((decision) => {
+    const e = new RecognitionEngine(null, undefined, { decision });
+    e.setSigns(lib);
+    return { decision, onHands: (h: DetectedHand[]) => e.onHands(h) };
+  });
+  for (const e of engines) time(e.onHands, hands, 20, 3);
+  const per = new Map<string, number[]>(engines.map((e) => [e.decision, []]));
+  for (let r = 0; r < 7; r++) {
+    for (const e of engines) per.get(e.decision)!.push(time(e.onHands, hands, 40, 1));
+  }
+  const med = (xs: number[]) => xs.sort((a, b) => a - b)[3];
+  const base = med(per.get(WordDecision.threshold)!);
+  console.log('RecognitionEngine.onHands per frame, word mode, 1000 signs of 3 takes');
+  console.table(
+    engines.map((e) => ({
+      decision: e.decision,
+      'per frame': fmt(med(per.get(e.decision)!)),
+      'vs threshold (≤ 1.3)': +(med(per.get(e.decision)!) / base).toFixed(2),
+    })),
+  );
+}
 
 // 42-128-64-34 with random weights.
 const layer = (outs: number, ins: number) => ({

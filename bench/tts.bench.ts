@@ -1,9 +1,13 @@
-// Sorani speech on the service, over a real port, side by side in one run:
-//  - a cold rendering (espeak-ng, cache empty) against a cache hit of the same text, for every
-//    Sorani phrase of the phrase book: a hit must cost at most 5% of a cold rendering;
+// Sorani speech on the service, side by side in one run:
+//  - the local voice's worker pool: start of a thread (its first rendering against a warm one) and
+//    the memory each thread holds;
+//  - rendering every Sorani phrase of the phrase book on a warm thread, per phrase;
+//  - over a real port, a cold rendering (cache empty) against a cache hit of the same text, for
+//    every phrase: a hit must cost at most 5% of a cold rendering;
 //  - renderings per second with 8 concurrent clients, cold (distinct texts) and from the cache;
+//  - the cache's hit ratio when its byte budget holds half the phrase book, for requests that
+//    favour some phrases over others (Zipf), least recently used files going first;
 //  - the transliteration alone, per phrase.
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,16 +15,62 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { soraniTexts } from '../app/src/data/phrases';
+import { RenderCache } from '../server/src/tts/cache';
+import { EspeakPool, espeakEngine } from '../server/src/tts/espeak';
+import { SpeechService } from '../server/src/tts/speech';
 import { ttsPlugin } from '../server/src/tts/plugin';
 import { transliterate } from '@zavilo/common/transliterate';
 
 const CLIENTS = 8;
 const HIT_BUDGET = 0.05;
 
-if (spawnSync('espeak-ng', ['--version']).status !== 0) {
-  console.log('tts: skipped, espeak-ng is not on the PATH');
-} else {
-  await run();
+await pool();
+await run();
+await hitRatio();
+
+async function pool(): Promise<void> {
+  const texts = soraniTexts().map(transliterate);
+  const starts: number[] = [];
+  const warm: number[] = [];
+  let perThread = 0;
+  for (let round = 0; round < 3; round++) {
+    const rss = process.memoryUsage().rss;
+    const p = new EspeakPool(1);
+    let t0 = performance.now();
+    await p.render('silav', 60_000);
+    const first = performance.now() - t0;
+    t0 = performance.now();
+    await p.render('silav', 60_000);
+    warm.push(performance.now() - t0);
+    starts.push(first - warm[warm.length - 1]);
+    perThread = Math.max(perThread, process.memoryUsage().rss - rss);
+    await p.close();
+  }
+  console.log(
+    `worker thread start: median ${fmt(median(starts))} ms over ${starts.length} starts ` +
+      `(first rendering minus a warm one); about ${fmt(perThread / 1e6)} MB per thread`,
+  );
+
+  const p = new EspeakPool(1);
+  try {
+    for (const text of texts.slice(0, 10)) await p.render(text, 60_000);
+    const ms: number[] = [];
+    let audio = 0;
+    for (const text of texts) {
+      const t0 = performance.now();
+      const r = await p.render(text, 60_000);
+      ms.push(performance.now() - t0);
+      audio += r.samples.length / r.sampleRate;
+    }
+    const total = ms.reduce((a, b) => a + b, 0);
+    console.log(
+      `rendering on a warm thread, ${texts.length} phrases: median ${fmt(median(ms))} ms, ` +
+        `mean ${fmt(mean(ms))}, max ${fmt(Math.max(...ms))}; ` +
+        `${fmt(audio / (total / 1000))} s of audio per second`,
+    );
+  } finally {
+    await p.close();
+  }
 }
 
 async function run(): Promise<void> {
@@ -116,4 +166,48 @@ function mean(xs: number[]): number {
 
 function fmt(x: number): string {
   return x >= 100 ? x.toFixed(0) : x.toFixed(2);
+}
+
+/** Zipf-distributed requests over the phrases through a cache holding half of them. */
+async function hitRatio(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'zavilo-tts-bench-lru-'));
+  const local = espeakEngine({ workers: 2 });
+  let renders = 0;
+  const counting = {
+    ...local,
+    render: (text: string) => {
+      renders++;
+      return local.render(text);
+    },
+  };
+  try {
+    const texts = soraniTexts();
+    const sizes = await Promise.all(texts.map(async (t) => (await local.render(t)).length));
+    const budget = Math.round(sizes.reduce((a, b) => a + b, 0) / 2);
+    const cache = new RenderCache(dir, { diskBytes: budget, memoryBytes: 0 });
+    const service = new SpeechService(cache, counting, undefined, { warn: () => undefined });
+    // Weights 1/rank, in a fixed order so every run asks the same.
+    const weights = texts.map((_, i) => 1 / (i + 1));
+    const sum = weights.reduce((a, b) => a + b, 0);
+    let seed = 7;
+    const random = () => ((seed = (seed * 48271) % 2147483647) - 1) / 2147483646;
+    const pick = () => {
+      let r = random() * sum;
+      for (let i = 0; i < texts.length; i++) if ((r -= weights[i]) <= 0) return texts[i];
+      return texts[texts.length - 1];
+    };
+    const requests = 2000;
+    for (let i = 0; i < requests; i++) await service.speak(pick());
+    const used = await cache.used();
+    console.log(
+      `cache hit ratio, budget half the phrase book (${fmt(budget / 1024)} KiB), ` +
+        `${requests} Zipf requests over ${texts.length} phrases: ` +
+        `${(((requests - renders) / requests) * 100).toFixed(1)}% hits; ` +
+        `${fmt(used / 1024)} KiB on disk (${used <= budget ? 'within' : 'OVER'} budget)`,
+    );
+    if (used > budget) process.exitCode = 1;
+  } finally {
+    await local.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }

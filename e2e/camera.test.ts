@@ -17,7 +17,7 @@ import type { RecordedFrame } from './pages/camera';
 
 const CLIP = 'hands/tfjs_asl_hand.25fps.mp4';
 const REFERENCE = 'landmarks/tfjs_asl_hand.full.json';
-const skip = skipReason('hand camera', { fixtures: [CLIP, REFERENCE] });
+const skip = skipReason('hand camera', { fixtures: [CLIP, REFERENCE], ffmpeg: true });
 
 // The reference's pixels are those of the 620 × 1080 source; the clip is 368 × 640.
 const CLIP_W = 368;
@@ -134,6 +134,24 @@ describe.skipIf(skip)('hand camera', () => {
     await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => frameCount(page), { timeout: 10_000 }).toBeGreaterThan(stopped + 3);
     expect(await page.evaluate(() => window.tracks_.length)).toBe(opened + 1);
+    await context.close();
+  });
+
+  it('releases a camera that finishes opening while the page is hidden, and opens it on return', async () => {
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu&holdOpen=1`);
+    await page.waitForFunction(() => window.opening_, undefined, { timeout: 30_000 });
+    await setVisibility(page, 'hidden');
+    await page.evaluate(() => window.finishOpening_());
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await liveTracks(page)).toBe(0);
+    expect(await frameCount(page)).toBe(0);
+    await expect(page.getByRole('progressbar').count()).resolves.toBe(1);
+
+    await setVisibility(page, 'visible');
+    await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(2);
     await context.close();
   });
 

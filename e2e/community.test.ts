@@ -121,7 +121,13 @@ describe.skipIf(skip)('community and review in the browser', () => {
   async function audit(page: Page, name: string): Promise<void> {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(300); // the theme's transitions settle
+      // The theme's colour transitions run out before the audit reads the colours.
+      await page.evaluate(
+        () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))),
+      );
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      );
       expect(await seriousViolations(page), `${name} ${scheme}`).toEqual([]);
       await saveScreenshot(page, `${name}-${scheme}`);
     }
@@ -198,6 +204,15 @@ describe.skipIf(skip)('community and review in the browser', () => {
     // The browser's back action closes the page and stays in the app.
     await pb.goBack();
     await review.waitFor({ state: 'detached' });
+    await pb.getByRole('button', { name: 'Vote on signs' }).waitFor();
+    expect(pb.url().startsWith(env.service.url)).toBe(true);
+
+    // So does it close the record screen opened from the tab.
+    await pb.getByRole('button', { name: 'Add a sign' }).click();
+    const record = pb.getByRole('dialog', { name: 'Add a sign' });
+    await record.waitFor();
+    await pb.goBack();
+    await record.waitFor({ state: 'detached' });
     await pb.getByRole('button', { name: 'Vote on signs' }).waitFor();
     expect(pb.url().startsWith(env.service.url)).toBe(true);
 

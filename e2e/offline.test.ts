@@ -52,9 +52,15 @@ describe.skipIf(skip)('offline', () => {
         }
         return urls;
       });
-      const needed = [...builtFiles('mediapipe'), ...builtFiles('assets'), '/index.html'];
+      const needed = [
+        ...builtFiles('mediapipe'),
+        ...builtFiles('assets'),
+        ...builtFiles('espeak').filter((f) => !f.endsWith('/COPYING')),
+        '/index.html',
+      ];
       expect(needed.some((f) => f.endsWith('.wasm'))).toBe(true);
       expect(needed.some((f) => f.endsWith('.task'))).toBe(true);
+      expect(needed).toContain('/espeak/espeak-ng.data');
       expect(needed.filter((f) => !cached.includes(f))).toEqual([]);
 
       await context.setOffline(true);

@@ -8,6 +8,7 @@ import {
   skipReason,
   useServiceAndBrowser,
 } from './harness';
+import { playedClip, recordPlayback, soundOf } from './playback';
 import { appMissing, builtApp, seriousViolations } from './shell_helpers';
 
 const skip = skipReason('shell') ?? appMissing();
@@ -188,7 +189,9 @@ describe.skipIf(skip)('app shell in the browser', () => {
   it.skipIf(skipReason('Sorani speech in the shell'))(
     'prefetches Sorani audio from the service and then speaks phrases from the cache',
     async () => {
-      const { page, context, console: lines } = await fresh();
+      const { page, context, console: lines } = await newPhonePage(env.browser);
+      await page.addInitScript(recordPlayback);
+      await page.goto(env.service.url);
       const spoken: string[] = [];
       page.on('response', (r) => {
         const u = new URL(r.url());
@@ -206,21 +209,24 @@ describe.skipIf(skip)('app shell in the browser', () => {
       expect(spoken).toHaveLength(72);
       expect(lines.filter((l) => l.includes('speak failed'))).toEqual([]);
 
-      // English goes to the system voice, which headless Chromium lacks: logged, nothing shown.
+      // The service's clip, from the cache.
+      expect(soundOf(await playedClip(page, 1)).seconds).toBeGreaterThan(0.3);
+
+      // English: headless Chromium has no system voice, so the on-device voice says it.
       await openTab(page, tabLabels.ckb[3]!);
       await chooseLanguage(page, /زمانی وەرگێڕان/, 'English');
       await openTab(page, tabLabels.ckb[1]!);
       await page.getByTestId('phrase-list').getByText('Hello', { exact: true }).click();
-      await expect
-        .poll(() => lines.some((l) => l.endsWith('speak failed: no system voice for en-US')))
-        .toBe(true);
+      expect(soundOf(await playedClip(page, 2)).seconds).toBeGreaterThan(0.3);
+      expect(lines.filter((l) => l.includes('speak failed'))).toEqual([]);
       expect(await page.getByRole('alert').count()).toBe(0);
       await context.close();
     },
   );
 
-  it('says the Kurdish voice needs internet when a Sorani phrase cannot be had', async () => {
+  it('says the Kurdish voice needs internet when a Sorani phrase cannot be had, not even on the phone', async () => {
     const { page, context } = await newPhonePage(env.browser);
+    await context.route('**/espeak/**', (route) => route.abort('connectionrefused'));
     // A phone with a gesture bar: the message must sit above the navigation bar, not on it.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {

@@ -11,12 +11,14 @@ import { serviceOrigin, useAppState } from './app_hooks';
 import { m3Colors, makeTheme, styleCache } from './theme';
 import { HomeShell } from './screens/home_shell';
 import { SnackbarHost } from './services/snackbar_host';
+import { alphabetModel } from './services/alphabet';
 import { Speech } from './services/speech';
 import { registerUpdates } from './services/updates';
 import { browserPlatform } from './platform/platform';
 import { debugLog } from './platform/log';
 import { lockPortrait } from './platform/orientation';
 import { blobAudioPlayer, webSpeechEngine } from './platform/web_speech';
+import { espeakVoice } from './platform/espeak_voice';
 
 /** The root view: theme (following the system's light or dark mode), title and direction. */
 export function ZaviloApp() {
@@ -49,6 +51,8 @@ export function ZaviloApp() {
 }
 
 async function main(): Promise<void> {
+  // Loaded once for every screen that needs it; they report a failure when they ask.
+  alphabetModel().catch(() => {});
   await lockPortrait();
   const platform = browserPlatform();
   // Marks around the local loads, for the start-up benchmark.
@@ -58,6 +62,7 @@ async function main(): Promise<void> {
   Speech.install(() => ({
     engine: webSpeechEngine(),
     player: blobAudioPlayer(),
+    localVoice: espeakVoice(),
     files: platform.files,
     baseUrl: serviceOrigin,
     fetch: (input, init) => fetch(input, init),

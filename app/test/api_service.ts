@@ -39,6 +39,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       APP_DIR: join(dataDir, 'no-app'),
       RATE_LIMIT_REGISTER: '100000',
       RATE_LIMIT_API: '100000',
+      // Tests judge signs with accounts made a moment ago.
+      ACCOUNT_TRUST_AGE: '0',
       ...env,
     }),
   );

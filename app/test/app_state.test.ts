@@ -13,9 +13,14 @@ beforeAll(async () => {
 });
 
 const temps: ReturnType<typeof tempRoot>[] = [];
-afterEach(() => {
-  vi.restoreAllMocks();
+// Every state a test starts is stopped before the next test, so no sync of one test logs into
+// or writes under another.
+const states: AppState[] = [];
+const track = (s: AppState) => (states.push(s), s);
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(states.splice(0).map((s) => s.stop()));
+  vi.restoreAllMocks();
   temps.splice(0).forEach((t) => t.remove());
 });
 
@@ -40,7 +45,7 @@ function platform(
 
 /** A started state whose first (offline) sync has finished. */
 async function started(p: TestPlatform): Promise<AppState> {
-  const s = new AppState();
+  const s = track(new AppState());
   await s.init(p);
   await s.sync(); // returns at once while the first run is going; wait for that run instead
   await vi.waitFor(() => expect(s.syncing).toBe(false));
@@ -112,7 +117,7 @@ describe('start-up', () => {
   ])('%s', async (_name, secrets, legacy, kept) => {
     quietLog();
     const p = platform({ secrets, prefs: { token: JSON.stringify(legacy) } });
-    const s = new AppState();
+    const s = track(new AppState());
     await s.init(p);
     expect(s.api.token).toBe(kept);
     expect(p.secrets.items.get('token')).toBe(kept);
@@ -301,7 +306,7 @@ describe('library file', () => {
       support: async () => slow(await inner.support()),
       cache: inner.cache,
     };
-    const s = new AppState();
+    const s = track(new AppState());
     await s.init({ ...testPlatform(t.root, { serviceOrigin: offline }), files });
     await vi.waitFor(() => expect(s.syncing).toBe(false));
     writes = 0;
@@ -317,6 +322,34 @@ describe('library file', () => {
     expect(writes).toBe(2);
     const saved = JSON.parse(readFileSync(join(t.root, 'support', 'signs.json'), 'utf8'));
     expect(saved.map((o: { localId: string }) => o.localId)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('stop', () => {
+  it('waits for the sync in flight, then starts none, periodic or asked for', async () => {
+    quietLog();
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const s = await started(platform());
+    let answer!: (token: string) => void;
+    const register = vi
+      .spyOn(s.api, 'register')
+      .mockImplementation(() => new Promise((ok) => (answer = ok)));
+    void s.sync();
+    let stopped = false;
+    const stopping = s.stop().then(() => (stopped = true));
+    for (let i = 0; i < 5; i++) await new Promise((ok) => setImmediate(ok));
+    expect(stopped).toBe(false);
+    answer('t1');
+    await stopping;
+    expect(s.syncing).toBe(false);
+
+    const pages = vi.spyOn(s.api, 'syncPage');
+    vi.advanceTimersByTime(2 * 30 * 60_000);
+    await s.sync();
+    await s.addPersonalSign([[[0.5]]], '', 'w', '');
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(pages).not.toHaveBeenCalled();
+    expect(s.syncing).toBe(false);
   });
 });
 

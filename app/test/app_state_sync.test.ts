@@ -17,7 +17,10 @@ beforeEach(async () => {
   log = [];
   vi.spyOn(console, 'debug').mockImplementation((line: string) => void log.push(line));
 });
+const states: AppState[] = [];
+const track = (s: AppState) => (states.push(s), s);
 afterEach(async () => {
+  await Promise.all(states.splice(0).map((s) => s.stop()));
   vi.restoreAllMocks();
   await svc.close();
   temps.splice(0).forEach((t) => t.remove());
@@ -37,7 +40,7 @@ async function settled(s: AppState): Promise<void> {
 }
 
 async function started(p: TestPlatform): Promise<AppState> {
-  const s = new AppState();
+  const s = track(new AppState());
   await s.init(p);
   await settled(s);
   return s;
@@ -101,7 +104,7 @@ describe('sync against the service', () => {
     const ids = [];
     for (const w of ['a', 'bb', 'ccc', 'dddd', 'eeeee']) ids.push(await c.approved(w));
     const p = platform({ secrets: { token: c.voter.token! } });
-    const s = new AppState();
+    const s = track(new AppState());
     await s.init(p);
     await settled(s);
     const pages = vi.spyOn(s.api, 'syncPage');

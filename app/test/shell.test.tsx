@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../src/data/app_state';
 import { soraniTexts } from '../src/data/phrases';
 import { HomeShell } from '../src/screens/home_shell';
@@ -22,9 +22,14 @@ beforeAll(async () => {
   await AppState.instance.init(testPlatform(temp.root, { serviceOrigin: 'http://127.0.0.1:9' }));
   await vi.waitFor(() => expect(AppState.instance.syncing).toBe(false));
 });
-afterAll(() => {
+// Each test renders what it checks, on the real timers and no spies of the test before.
+afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  await AppState.instance.stop();
   temp.remove();
 });
 
@@ -71,13 +76,14 @@ describe('SettingsScreen', () => {
   // An unknown key stores nothing and still announces: a way to make the screen re-read the state.
   const announce = () => act(() => AppState.instance.setSetting('redraw', 0));
 
-  it('shows the sync state: running, failed (offline), done', async () => {
-    vi.useRealTimers();
-    cleanup();
-    vi.restoreAllMocks();
+  beforeEach(async () => {
     vi.spyOn(AppState.instance, 'sync').mockResolvedValue();
     await AppState.instance.setSetting('uiLang', 'en');
+    await AppState.instance.setSetting('nickname', '');
     render(<SettingsScreen />);
+  });
+
+  it('shows the sync state: running, failed (offline), done', async () => {
     const row = () => screen.getByText('Sync now').closest('[role="button"]') as HTMLElement;
 
     AppState.instance.syncing = true;
@@ -121,7 +127,6 @@ describe('SettingsScreen', () => {
     }
     expect(new Set(lines).size).toBe(1);
     expect(lines[0]).toContain('MediaPipe');
-    await act(() => AppState.instance.setSetting('uiLang', 'en'));
   });
 });
 

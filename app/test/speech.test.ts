@@ -6,7 +6,10 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cacheName, Speech, type SpeechPlatform } from '../src/services/speech';
+import { transliterate } from '@zavilo/common/transliterate';
+import { wavFile } from '@zavilo/common/wav';
+import { cacheName, Speech, type LocalVoice, type SpeechPlatform } from '../src/services/speech';
+import { localSpeechInput, type LocalLang } from '../src/services/local_speech';
 import { nodeFiles } from './platform_doubles';
 import * as snackbar from '../src/services/snackbar';
 import { tr } from '../src/i18n';
@@ -47,10 +50,13 @@ let calls: string[];
 let logs: string[];
 let speech: Speech;
 let detach: (() => void) | null = null;
+/** Languages the system engine has a voice for. */
+let systemVoices: string[];
 
 function setup(overrides: Partial<SpeechPlatform> = {}): void {
   Speech.install(() => ({
     engine: {
+      hasVoice: async (l) => systemVoices.includes(l),
       setLanguage: async (l) => void calls.push(`lang ${l}`),
       setRate: async (r) => void calls.push(`rate ${r}`),
       speak: async (t) => void calls.push(`say ${t}`),
@@ -76,6 +82,7 @@ beforeEach(() => {
   calls = [];
   logs = [];
   requests = [];
+  systemVoices = ['ar', 'en-US'];
   handler = fallbackReply;
   setup();
 });
@@ -227,6 +234,7 @@ describe('Sorani cache', () => {
 
 function failingEngine() {
   return {
+    hasVoice: async () => true,
     setLanguage: async () => {},
     setRate: async () => {},
     speak: async () => {
@@ -235,6 +243,148 @@ function failingEngine() {
     stop: async () => {},
   };
 }
+
+describe('on-device voice', () => {
+  const offline = () => 'http://127.0.0.1:9';
+  /** A stand-in for the worker's voice: records what it is asked and answers after `delayMs`. */
+  function localVoice(opts: { fail?: string; delayMs?: number } = {}): LocalVoice {
+    return {
+      render: async (text, lang) => {
+        calls.push(`local ${lang} ${text}`);
+        if (opts.delayMs) await new Promise((r) => setTimeout(r, opts.delayMs));
+        if (opts.fail) throw new Error(opts.fail);
+        return new Uint8Array([82, 73, 70, 70]);
+      },
+    };
+  }
+  const played = () => calls.filter((c) => c.startsWith('play ') || c.startsWith('local'));
+
+  it.each([
+    ['the service answers', {}, [`play ${name}.wav`]],
+    ['a studio clip is cached', { seedStudio: true }, [`play ${name}.v1.mp3`]],
+    [
+      'the service is down but a stale clip is cached',
+      { down: true, seedOld: true },
+      [`play ${name}.wav`],
+    ],
+    [
+      'the service is down and nothing is cached',
+      { down: true },
+      [`local ckb ${hello}`, `play ${name}.wav`],
+    ],
+    [
+      'the service cannot render it (503)',
+      { status: 503 },
+      [`local ckb ${hello}`, `play ${name}.wav`],
+    ],
+  ])(
+    'Sorani when %s',
+    async (
+      _what,
+      o: { seedStudio?: boolean; seedOld?: boolean; down?: boolean; status?: number },
+      want,
+    ) => {
+      if (o.seedStudio) await seed({ 'voice.txt': 'v1', [`${name}.v1.mp3`]: 'MP3' });
+      if (o.seedOld) {
+        await seed({ [`${name}.wav`]: 'OLD' });
+        age(`${name}.wav`, 48);
+      }
+      if (o.status) handler = reply(o.status);
+      setup({ localVoice: localVoice(), ...(o.down ? { baseUrl: offline } : {}) });
+      detach = snackbar.attachHost();
+      await speech.speak(hello, 'ckb');
+      expect(played()).toEqual(want);
+      expect(logs).toEqual([]);
+      expect(snackbar.currentSnack()).toBeNull();
+    },
+  );
+
+  it('keeps its Sorani rendering out of the cache, so the service is asked again once reachable', async () => {
+    setup({ localVoice: localVoice(), baseUrl: offline });
+    await speech.speak(hello, 'ckb');
+    expect(await readdir(dir)).toEqual([]);
+    setup({ localVoice: localVoice() });
+    await speech.speak(hello, 'ckb');
+    expect(requests).toEqual([`/tts/speak?text=${hello}`]);
+  });
+
+  it('shows the Kurdish-voice message when it fails too, logging both causes', async () => {
+    setup({ localVoice: localVoice({ fail: 'no data' }), baseUrl: offline });
+    detach = snackbar.attachHost();
+    await speech.speak(hello, 'ckb');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^speak failed: .+; on-device voice: no data$/);
+    expect(snackbar.currentSnack()!.message).toBe(tr('noSoraniVoice'));
+    expect(calls.filter((c) => c.startsWith('play '))).toEqual([]);
+  });
+
+  it.each([
+    ['ar', ['en-US'], ['local ar مرحبا', 'player stop', 'play']],
+    ['en', ['ar'], ['local en مرحبا', 'player stop', 'play']],
+    ['fr', [], ['local en مرحبا', 'player stop', 'play']],
+    ['ar', ['ar'], ['lang ar', 'rate 0.45', 'say مرحبا']],
+    ['en', ['en-US'], ['lang en-US', 'rate 0.45', 'say مرحبا']],
+  ])('speaks %s with system voices %j as %j', async (lang, voices, want) => {
+    systemVoices = voices;
+    setup({ localVoice: localVoice() });
+    await speech.speak('مرحبا', lang);
+    expect(calls.map((c) => (c.startsWith('play ') ? 'play' : c))).toEqual(want);
+    expect(requests).toEqual([]);
+  });
+
+  it('without an on-device voice, a language without a system voice still goes to the engine', async () => {
+    systemVoices = [];
+    await speech.speak('Hello', 'en');
+    expect(calls).toEqual(['lang en-US', 'rate 0.45', 'say Hello']);
+  });
+
+  it('does not play a rendering overtaken by stop or by a later text', async () => {
+    systemVoices = [];
+    setup({ localVoice: localVoice({ delayMs: 30 }) });
+    const first = speech.speak('one', 'en');
+    await speech.stop();
+    await first;
+    const second = speech.speak('two', 'en');
+    const third = speech.speak('three', 'en');
+    await Promise.all([second, third]);
+    expect(calls.filter((c) => c.startsWith('play '))).toEqual([`play ${cacheName('three')}.wav`]);
+  });
+});
+
+describe('what the on-device voice is given', () => {
+  it.each([
+    ['سڵاو', 'ckb', 'ku', transliterate('سڵاو')],
+    ['ع', 'ckb', 'ku', ' '],
+    ['مرحبا', 'ar', 'ar', 'مرحبا'],
+    ['Hello', 'en', 'en', 'Hello'],
+  ] as const)('%s in %s: voice %s, text %j', (text, lang, voice, said) => {
+    expect(localSpeechInput(text, lang)).toEqual({ voice, text: said });
+  });
+
+  it('refuses a language it has no voice for', () => {
+    expect(() => localSpeechInput('Bonjour', 'fr' as LocalLang)).toThrow(
+      /no on-device voice for "fr"/,
+    );
+  });
+
+  it('wraps the samples in a 16-bit mono WAV file that reads back', () => {
+    const samples = Int16Array.from([0, 1, -1, 32767, -32768]);
+    const wav = Buffer.from(wavFile(samples, 22050));
+    expect(
+      wav.toString('ascii', 0, 4) + wav.toString('ascii', 8, 16) + wav.toString('ascii', 36, 40),
+    ).toBe('RIFFWAVEfmt data');
+    expect([
+      wav.readUInt32LE(4),
+      wav.readUInt16LE(22),
+      wav.readUInt32LE(24),
+      wav.readUInt16LE(34),
+      wav.readUInt32LE(40),
+    ]).toEqual([46, 1, 22050, 16, 10]);
+    expect([...new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + 54))]).toEqual(
+      [...samples],
+    );
+  });
+});
 
 describe('prefetch', () => {
   const texts = ['یەک', ' دوو ', 'سێ'];

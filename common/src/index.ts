@@ -1,4 +1,4 @@
 // Code shared by the app and the service; free of DOM and Node APIs so both can import it. The
-// transliteration has its own entry so the on-device voice loads it without the wire schemas.
+// transliteration and the WAV writer have their own entries, for the on-device voice.
 export * from './check';
 export * from './wire';

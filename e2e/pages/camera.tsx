@@ -1,7 +1,8 @@
 // Mounts the app's HandCamera alone, full screen, and records what its owner is given.
 // Query: front=1 starts with the front lens; throwAt=N makes the owner's callback fail on its
 // Nth call; delegate= and model= go to the detector as in the app; rtl=1 lays the page out
-// right to left with the app's right-to-left style cache.
+// right to left with the app's right-to-left style cache; holdOpen=1 keeps the first camera
+// opening until the test calls finishOpening_().
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
@@ -20,6 +21,8 @@ declare global {
     frames_: RecordedFrame[];
     tracks_: MediaStreamTrack[];
     unmount_: () => void;
+    opening_: boolean;
+    finishOpening_: () => void;
   }
 }
 
@@ -30,9 +33,17 @@ window.tracks_ = [];
 
 // Keep every track the app opens, to see that hidden pages release the camera.
 const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+let held = q.get('holdOpen') === '1';
+window.opening_ = false;
 navigator.mediaDevices.getUserMedia = async (c) => {
   const s = await gum(c);
   window.tracks_.push(...s.getTracks());
+  // A camera's own opening asks for a particular device; a permission probe asks for any.
+  if (held && typeof c?.video === 'object') {
+    held = false;
+    window.opening_ = true;
+    await new Promise<void>((ok) => (window.finishOpening_ = ok));
+  }
   return s;
 };
 

@@ -38,6 +38,9 @@ describe.each(dialects)('API on %s', (dialect) => {
 
   it('rejects malformed signs with a message naming the fault and stores nothing', async () => {
     const c = await user(svc.app);
+    // Other tests of this service may have stored signs before this one runs.
+    const count = async () => Number((await svc.sql(`select count(*) as n from signs`))[0].n);
+    const before = await count();
     const good = signBody('ok');
     const cases: [string, unknown, RegExp][] = [
       ['missing word_ckb', { ...good, word_ckb: undefined }, /word_ckb/],
@@ -77,9 +80,7 @@ describe.each(dialects)('API on %s', (dialect) => {
       payload: inf,
     });
     expect(r.statusCode).toBe(400);
-    expect((await svc.sql(`select count(*) as n from signs`))[0].n).toEqual(
-      dialect === 'postgres' ? '0' : 0,
-    );
+    expect(await count()).toBe(before);
   });
 
   it('answers a body over the limit with 413', async () => {
@@ -92,6 +93,39 @@ describe.each(dialects)('API on %s', (dialect) => {
     } finally {
       await small.close();
     }
+  });
+
+  it('answers an upload key seen before from the same user with the first id', async () => {
+    const [a, b] = [await user(svc.app), await user(svc.app)];
+    const upload = async (c: Client, key?: string) => {
+      const r = await c.call(
+        'POST',
+        '/signs',
+        signBody('keyed'),
+        key ? { 'idempotency-key': key } : {},
+      );
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      return (r.body as { id: number }).id;
+    };
+    const first = await upload(a, 'p1734567890123456');
+    expect(await upload(a, 'p1734567890123456')).toBe(first);
+    // Keys belong to their user; without a key every upload is new, as before.
+    const other = await upload(b, 'p1734567890123456');
+    const bare = [await upload(a), await upload(a)];
+    expect(new Set([first, other, ...bare]).size).toBe(4);
+    // Retries racing each other still store one sign.
+    const raced = await Promise.all([1, 2, 3].map(() => upload(a, 'p2')));
+    expect(new Set(raced).size).toBe(1);
+    const rows = await svc.sql(`select upload_key from signs where upload_key is not null`);
+    expect(rows.map((r) => r.upload_key).sort()).toEqual([
+      'p1734567890123456',
+      'p1734567890123456',
+      'p2',
+    ]);
+
+    const bad = await a.call('POST', '/signs', signBody('keyed'), { 'idempotency-key': 'a b' });
+    expect(bad.status).toBe(400);
+    expect((bad.body as { error: string }).error).toMatch(/idempotency-key/);
   });
 
   it('keeps words and samples as uploaded and serves them in the server form', async () => {
@@ -205,7 +239,9 @@ describe.each(dialects)('API on %s', (dialect) => {
       expect(
         ((await other.call('GET', '/review')).body as ReviewList).signs.map((s) => s.id),
       ).toEqual([mine]);
-      for (const q of ['0', '101', '-1', 'ten', '1.5', '']) {
+      // More than the cap gets the cap's worth, not a refusal: older clients keep working.
+      expect((await me.call('GET', '/review?limit=999')).status).toBe(200);
+      for (const q of ['0', '-1', 'ten', '1.5', '', '1000']) {
         expect((await me.call('GET', `/review?limit=${q}`)).status, q).toBe(400);
       }
     } finally {

@@ -2,10 +2,11 @@
 // (module build, loaded by the detector worker) and hand_landmarker_{full,lite}.task, made from
 // the palm detection and hand landmark networks that @mediapipe/hands ships. Nothing is
 // downloaded; the output is byte-identical on every run and only rewritten when it differs.
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { packedAssets, writeIfChanged } from '../emscripten_package';
 import { imageInputMetadata, modelIo, withMetadata } from './tflite';
 import { storedZip } from './zip';
 
@@ -17,20 +18,6 @@ const require = createRequire(import.meta.url);
 
 export function handsPackageDir(): string {
   return dirname(require.resolve('@mediapipe/hands/package.json'));
-}
-
-/** The files of an emscripten file package, as its loader script lists their byte ranges. */
-export function packedAssets(loaderJs: string, data: Uint8Array): Map<string, Uint8Array> {
-  const m = /loadPackage\((\{[\s\S]*?"remote_package_size"\s*:\s*\d+\s*\})\)/.exec(loaderJs);
-  if (!m)
-    throw new Error('hands_solution_packed_assets_loader.js: no loadPackage({...}) listing found');
-  const listing = JSON.parse(m[1]) as { files: { filename: string; start: number; end: number }[] };
-  const files = new Map<string, Uint8Array>();
-  for (const f of listing.files) {
-    if (f.end > data.length) throw new Error(`packed assets too short for ${f.filename}`);
-    files.set(f.filename.slice(f.filename.lastIndexOf('/') + 1), data.subarray(f.start, f.end));
-  }
-  return files;
 }
 
 /** Adds the image-input metadata the runtime needs (RGB, values scaled to [0, 1]). */
@@ -65,12 +52,6 @@ export function buildTasks(handsDir = handsPackageDir()): Record<Variant, Uint8A
     return assembleTask(palm, readFileSync(join(handsDir, `hand_landmark_${v}.tflite`)));
   };
   return { full: task('full'), lite: task('lite') };
-}
-
-function writeIfChanged(path: string, data: Uint8Array): boolean {
-  if (existsSync(path) && Buffer.from(readFileSync(path)).equals(data)) return false;
-  writeFileSync(path, data);
-  return true;
 }
 
 export function buildDetector(outDir: string): string[] {

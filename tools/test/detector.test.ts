@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 } from 'node:zlib';
-import { buildTasks, packedAssets, prepareNetwork } from '../detector/build';
+import { buildTasks, prepareNetwork } from '../detector/build';
+import { packedAssets } from '../emscripten_package';
 import { modelIo, readImageInputMetadata, withMetadata } from '../detector/tflite';
 import { storedZip } from '../detector/zip';
 

@@ -6,9 +6,18 @@ import type { AppDirectory } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { browserPlatform, type Platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
+import {
+  checkSetting,
+  defaultSettings,
+  isSettingKey,
+  readSettings,
+  writeSetting,
+  type SettingKey,
+  type Settings,
+} from './settings';
+import { mergeSyncPage } from './sync_merge';
 
-export type SettingKey =
-  'uiLang' | 'outputLang' | 'sensitivity' | 'speakAuto' | 'useCommunity' | 'nickname';
+export type { SettingKey, Settings };
 
 const libraryName = 'signs.json';
 const syncPeriodMs = 30 * 60 * 1000;
@@ -25,12 +34,12 @@ export class AppState {
 
   private _prefsHandle: Prefs | undefined;
   api = new Api();
-  uiLang = 'ckb';
-  outputLang = 'ckb';
-  sensitivity = 0.5;
-  speakAuto = true;
-  useCommunity = true;
-  nickname = '';
+  uiLang = defaultSettings.uiLang;
+  outputLang = defaultSettings.outputLang;
+  sensitivity = defaultSettings.sensitivity;
+  speakAuto = defaultSettings.speakAuto;
+  useCommunity = defaultSettings.useCommunity;
+  nickname = defaultSettings.nickname;
   signs = new Map<string, Sign>();
   lastSync = '1970-01-01T00:00:00Z';
   syncing = false;
@@ -46,6 +55,9 @@ export class AppState {
   private _loadFailed = false;
   private _saving: Promise<void> | null = null;
   private _nextSave: Promise<void> | null = null;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _syncRun: Promise<void> | null = null;
+  private _stopped = false;
 
   private get _prefs(): Prefs {
     if (!this._prefsHandle) throw new Error('AppState: init has not run');
@@ -91,12 +103,7 @@ export class AppState {
       this.api = new Api({ origin: platform.serviceOrigin });
     const prefs = await platform.prefs();
     this._prefsHandle = prefs;
-    this.uiLang = prefs.getString('uiLang') ?? 'ckb';
-    this.outputLang = prefs.getString('outputLang') ?? 'ckb';
-    this.sensitivity = prefs.getDouble('sensitivity') ?? 0.5;
-    this.speakAuto = prefs.getBool('speakAuto') ?? true;
-    this.useCommunity = prefs.getBool('useCommunity') ?? true;
-    this.nickname = prefs.getString('nickname') ?? '';
+    Object.assign(this, readSettings(prefs));
     this.lastSync = prefs.getString('lastSync') ?? this.lastSync;
 
     // A token left in the preference store by an older build moves to the secret store; it is
@@ -111,35 +118,35 @@ export class AppState {
     this.api.token = token ?? null;
 
     await this._loadLibrary();
+    if (this._stopped) return;
     void this.sync();
-    const timer = setInterval(() => void this.sync(), syncPeriodMs);
-    (timer as { unref?: () => void }).unref?.(); // never keeps a Node test process alive
+    this._timer = setInterval(() => void this.sync(), syncPeriodMs);
+    (this._timer as { unref?: () => void }).unref?.(); // never keeps a Node test process alive
+  }
+
+  /**
+   * Ends the background work: no further periodic or new syncs; resolves once the sync run in
+   * flight and the library saves have finished (a test's state is done with when this resolves).
+   */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    clearInterval(this._timer);
+    this._timer = undefined;
+    await this._initDone?.catch(() => undefined);
+    await this._syncRun;
+    await this._nextSave?.catch(() => undefined);
+    await this._saving?.catch(() => undefined);
   }
 
   async setSetting(
     key: SettingKey | (string & {}),
     value: string | number | boolean,
   ): Promise<void> {
-    const k = key as SettingKey; // any other key falls through the switch
-    switch (k) {
-      case 'uiLang':
-      case 'outputLang':
-      case 'nickname':
-        if (typeof value !== 'string') throw new TypeError(`${k} must be a string`);
-        this[k] = value;
-        await this._prefs.setString(k, value);
-        break;
-      case 'sensitivity':
-        if (typeof value !== 'number') throw new TypeError(`${k} must be a number`);
-        this.sensitivity = value;
-        await this._prefs.setDouble(k, value);
-        break;
-      case 'speakAuto':
-      case 'useCommunity':
-        if (typeof value !== 'boolean') throw new TypeError(`${k} must be a bool`);
-        this[k] = value;
-        await this._prefs.setBool(k, value);
-        break;
+    // Any other key stores nothing and only announces.
+    if (isSettingKey(key)) {
+      const v = checkSetting(key, value);
+      (this as Settings)[key] = v as never;
+      await writeSetting(this._prefs, key, v);
     }
     this._notify();
   }
@@ -217,9 +224,20 @@ export class AppState {
 
   // ---- sync and contributions
 
-  /** One sync run: register, upload new personal signs, pull changes page by page. Never fails. */
-  async sync(): Promise<void> {
-    if (this.syncing) return;
+  /**
+   * One sync run: register, upload new personal signs, pull changes page by page. Never fails.
+   * Returns at once while another run is going, and after `stop`.
+   */
+  sync(): Promise<void> {
+    if (this.syncing || this._stopped) return Promise.resolve();
+    const run = this._sync().finally(() => {
+      if (this._syncRun === run) this._syncRun = null;
+    });
+    this._syncRun = run;
+    return run;
+  }
+
+  private async _sync(): Promise<void> {
     this.syncing = true;
     this.syncError = null;
     this._notify();
@@ -246,17 +264,13 @@ export class AppState {
       }
       for (;;) {
         const page = await this.api.syncPage(this.lastSync);
-        for (const o of page.signs) {
-          const sign = Sign.fromServer(o);
-          for (const [key, held] of this.signs) {
-            if (held.personal && held.serverId === sign.serverId) this.signs.delete(key);
-          }
-          this.signs.set(sign.localId, sign);
-        }
-        for (const id of page.removed) {
-          if (this.signs.get(`s${id}`)?.personal === false) this.signs.delete(`s${id}`);
-        }
-        this.lastSync = page.now;
+        const merged = mergeSyncPage(this.signs, {
+          signs: page.signs.map((o) => Sign.fromServer(o)),
+          removed: page.removed,
+          now: page.now,
+        });
+        this.signs = merged.library;
+        this.lastSync = merged.cursor;
         if (!page.more) break;
       }
       await this._prefs.setString('lastSync', this.lastSync);

@@ -20,10 +20,24 @@ function voicesOf(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
   });
 }
 
+async function voiceFor(lang: string): Promise<SpeechSynthesisVoice | undefined> {
+  const synth = globalThis.speechSynthesis;
+  if (!synth) return undefined;
+  const voices = await voicesOf(synth);
+  const prefix = lang.toLowerCase();
+  return (
+    voices.find((v) => v.lang.toLowerCase().replace('_', '-') === prefix) ??
+    voices.find((v) => v.lang.toLowerCase().startsWith(prefix.split('-')[0]!))
+  );
+}
+
 export function webSpeechEngine(): SpeechEngine {
   let lang = 'en-US';
   let rate = 1;
   return {
+    async hasVoice(l) {
+      return (await voiceFor(l)) !== undefined;
+    },
     async setLanguage(l) {
       lang = l;
     },
@@ -33,11 +47,7 @@ export function webSpeechEngine(): SpeechEngine {
     async speak(text) {
       const synth = globalThis.speechSynthesis;
       if (!synth) throw new Error('no speech engine in this browser');
-      const voices = await voicesOf(synth);
-      const prefix = lang.toLowerCase();
-      const voice =
-        voices.find((v) => v.lang.toLowerCase().replace('_', '-') === prefix) ??
-        voices.find((v) => v.lang.toLowerCase().startsWith(prefix.split('-')[0]!));
+      const voice = await voiceFor(lang);
       if (!voice) throw new Error(`no system voice for ${lang}`);
       const u = new SpeechSynthesisUtterance(text);
       u.voice = voice;

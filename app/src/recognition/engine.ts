@@ -12,6 +12,7 @@ import {
   type Point,
 } from './features';
 import { anyHand } from './frame_layout';
+import { WordDecider, type WordChoice } from './word_decision';
 import { WordMatcher, type WordMatch } from './word_matcher';
 
 export const RecognitionMode = { words: 'words', letters: 'letters' } as const;
@@ -30,12 +31,20 @@ const HOLD_MS = 600;
 const MIN_MEAN_CONFIDENCE = 0.7;
 const CONFIRM_FRAMES = 5;
 const DROP_FRAMES = 6;
+/** A gap in the hands longer than this ends the movement (the verified decision). */
+const HANDS_DOWN_MS = 250;
+const SPREAD_FACTOR_AT_0 = 1.0;
+const SPREAD_FACTOR_RANGE = 1.2;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** How word mode decides that a sign was made: `threshold` types the matcher's best match once
- * it has stayed under the threshold for five frames. */
-export const WordDecision = { threshold: 'threshold' } as const;
+/**
+ * How word mode decides that a sign was made. `verified` (the default) re-aligns the matcher's
+ * candidates over the whole movement and types a word once it beats its sign's own spread and
+ * the other candidates; `threshold` types the matcher's best match once it has stayed under
+ * `threshold` for five frames with hands.
+ */
+export const WordDecision = { verified: 'verified', threshold: 'threshold' } as const;
 export type WordDecision = (typeof WordDecision)[keyof typeof WordDecision];
 
 export interface EngineOptions {
@@ -62,24 +71,29 @@ export class RecognitionEngine {
   private _lastTypedSign: string | null = null;
   /** The model's output for a hand that shows no letter, or -1 when it has none. */
   private readonly _noLetter: number;
+  private readonly _decider = new WordDecider();
+  /** When the verified decision last saw a hand; null once the hands are down. */
+  private _handsSeenAt: number | null = null;
 
   /** `clock` gives milliseconds; a monotonic clock is what holds need. */
   readonly decision: WordDecision;
 
   constructor(
     private readonly _model: AlphabetModel | null,
-    private readonly _clock: () => number = () => performance.now(),
+    private readonly _clock: () => number = monotonicNow,
     options: EngineOptions = {},
   ) {
     this._holdStart = _clock();
     this._noLetter = _model?.labels.indexOf(NO_LETTER) ?? -1;
-    this.decision = options.decision ?? WordDecision.threshold;
+    this.decision = options.decision ?? WordDecision.verified;
   }
 
   onHands(hands: readonly DetectedHand[]): Recognized | null {
     return this.mode === RecognitionMode.letters
       ? this._letters(hands)
-      : this._words(frameFeatures(hands));
+      : this.decision === WordDecision.threshold
+        ? this._words(frameFeatures(hands))
+        : this._verifiedWords(frameFeatures(hands));
   }
 
   /** The settings' 0–1 sensitivity; higher accepts worse matches. */
@@ -88,15 +102,19 @@ export class RecognitionEngine {
       throw new RangeError(`sensitivity must be a number from 0 to 1, got ${sensitivity}`);
     const s = clamp(sensitivity, 0, 1);
     this.threshold = 0.16 + 0.24 * s;
+    this._decider.spreadFactor = SPREAD_FACTOR_AT_0 + SPREAD_FACTOR_RANGE * s;
   }
 
   setSigns(signs: readonly Sign[]): void {
     this.matcher.setSigns(signs);
+    this._decider.setSigns(signs);
   }
 
   /** Clears what is being recognised; counters and the hold clock restart before next use. */
   reset(): void {
     this.matcher.reset();
+    this._decider.reset();
+    this._handsSeenAt = null;
     this._lastTypedLetter = null;
     this._heldLetter = null;
     this._lastWrist = null;
@@ -225,6 +243,36 @@ export class RecognitionEngine {
     return this._emit(m);
   }
 
+  private _verifiedWords(frame: number[]): Recognized | null {
+    const now = this._clock();
+    if (!anyHand(frame)) {
+      if (this._handsSeenAt === null || now - this._handsSeenAt <= HANDS_DOWN_MS) return null;
+      this._handsSeenAt = null;
+      this.matcher.reset();
+      this.top = [];
+      this.guess = '';
+      const choice = this._decider.onHandsDown();
+      return choice === null ? null : this._emitChoice(choice, false);
+    }
+    this._handsSeenAt = now;
+    this.top = this.matcher.push(frame);
+    if (this.top.length === 0) return null;
+    const choice = this._decider.onFrame(frame, this.top, now);
+    const best = this._decider.best;
+    this.guess = (best?.sign ?? this.top[0].sign).word(this.lang);
+    this.confidence = best ? clamp(1 - best.distance / (2 * best.limit), 0, 1) : 0;
+    return choice === null ? null : this._emitChoice(choice, true);
+  }
+
+  private _emitChoice(c: WordChoice, withAlternatives: boolean): Recognized {
+    return {
+      text: c.sign.word(this.lang),
+      sign: c.sign,
+      alternatives: withAlternatives ? c.others : [],
+      isLetter: false,
+    };
+  }
+
   private _emit(m: WordMatch): Recognized {
     return {
       text: m.sign.word(this.lang),
@@ -233,4 +281,10 @@ export class RecognitionEngine {
       isLetter: false,
     };
   }
+}
+
+// The default clock for callers that pass none. Read through globalThis: this module compiles
+// without the browser's or Node's types, and both have `performance`.
+function monotonicNow(): number {
+  return (globalThis as unknown as { performance: { now(): number } }).performance.now();
 }

@@ -40,6 +40,7 @@ import { tr, trMaybe } from '../i18n';
 import { useAppState } from '../app_hooks';
 import * as snackbar from '../services/snackbar';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
+import { RecordSignScreen } from './record_sign_screen';
 import { useBackToClose } from '../widgets/back_to_close';
 import {
   initialReview,
@@ -485,11 +486,7 @@ export function CommunityScreen() {
         />
       )}
       {page === 'review' && <ReviewScreen onClose={() => setPage(null)} />}
-      {page === 'record' && (
-        <FullPage title={tr('addSign')} onClose={() => setPage(null)} testId="record-page">
-          {null}
-        </FullPage>
-      )}
+      {page === 'record' && <RecordSignScreen onClose={() => setPage(null)} />}
     </Box>
   );
 }

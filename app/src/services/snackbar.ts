@@ -25,14 +25,18 @@ function emit(): void {
   for (const l of [...listeners]) l();
 }
 
-/** Replaces whatever is showing with a new message that goes away after durationMs. */
+/**
+ * Replaces whatever is showing with a new message that goes away after durationMs. Returns its
+ * id, for `dismiss`: a caller closes its own message, never one shown after it.
+ */
 export function show(
   message: string,
   opts: { durationMs?: number | null; action?: SnackAction } = {},
-): void {
+): number {
   const durationMs = opts.durationMs === undefined ? 4000 : opts.durationMs;
   current = { id: nextId++, message, durationMs, action: opts.action };
   emit();
+  return current.id;
 }
 
 /** Hides the message that is showing, if any. */

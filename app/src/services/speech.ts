@@ -5,11 +5,17 @@
 // Cache layout under <cache>/tts2: "voice.txt" (the studio voice tag), <name>.<tag>.mp3 (studio
 // audio, kept until the voice changes), <name>.wav (fallback audio, fresh for 24 hours), and
 // <target>.part while a download is under way.
+//
+// When neither the cache nor the service has a Sorani text, the on-device voice (espeak-ng in a
+// worker) says it; it also speaks Arabic and English where the phone has no system voice.
 import { tr } from '../i18n';
 import * as snackbar from './snackbar';
 import type { AppDirectory, AppFiles } from '../platform/files';
+import type { LocalLang } from './local_speech';
 
 export interface SpeechEngine {
+  /** Whether the engine has a voice for the language ("ar", "en-US"). */
+  hasVoice(lang: string): Promise<boolean>;
   setLanguage(lang: string): Promise<void>;
   /** Rate on the mobile engines' scale, where 0.5 is normal speed. */
   setRate(rate: number): Promise<void>;
@@ -31,9 +37,16 @@ export interface AudioPlayer {
   stop(): Promise<void>;
 }
 
+export interface LocalVoice {
+  /** The text said by the on-device voice, as a WAV file. */
+  render(text: string, lang: LocalLang): Promise<Uint8Array>;
+}
+
 export interface SpeechPlatform {
   engine: SpeechEngine;
   player: AudioPlayer;
+  /** Absent: no on-device voice, and a Sorani text out of reach is not said. */
+  localVoice?: LocalVoice;
   files: AppFiles;
   /** Origin of the service host ("/tts/..." is appended). */
   baseUrl: () => string;
@@ -79,6 +92,8 @@ export class Speech {
   private dir: AppDirectory | null = null;
   private tag: string | null = null;
   private prefetching = false;
+  // Counts speak and stop calls: a rendering that a later one overtook is not played.
+  private turn = 0;
 
   private constructor(private readonly p: SpeechPlatform) {}
 
@@ -101,14 +116,10 @@ export class Speech {
   async speak(text: string, lang: string): Promise<void> {
     const t = text.trim();
     if (t === '') return;
+    const turn = ++this.turn;
     try {
-      if (lang === 'ckb') {
-        await this.speakSorani(t);
-      } else {
-        await this.p.engine.setLanguage(lang === 'ar' ? 'ar' : 'en-US');
-        await this.p.engine.setRate(0.45);
-        await this.p.engine.speak(t);
-      }
+      if (lang === 'ckb') await this.speakSorani(t, turn);
+      else await this.speakSystem(t, lang === 'ar' ? 'ar' : 'en', turn);
     } catch (e) {
       this.p.log('speak failed: ', errorText(e));
       if (lang === 'ckb' && snackbar.hasMessenger()) {
@@ -119,6 +130,7 @@ export class Speech {
   }
 
   async stop(): Promise<void> {
+    this.turn++;
     await this.p.engine.stop();
     await this.p.player.stop();
   }
@@ -144,14 +156,48 @@ export class Speech {
     }
   }
 
-  private async speakSorani(text: string): Promise<void> {
-    const name = await this.soraniFile(text);
+  private async speakSystem(text: string, lang: 'ar' | 'en', turn: number): Promise<void> {
+    const engineLang = lang === 'ar' ? 'ar' : 'en-US';
+    if (this.p.localVoice && !(await this.p.engine.hasVoice(engineLang))) {
+      await this.speakLocally(text, lang, turn);
+      return;
+    }
+    await this.p.engine.setLanguage(engineLang);
+    await this.p.engine.setRate(0.45);
+    await this.p.engine.speak(text);
+  }
+
+  private async speakSorani(text: string, turn: number): Promise<void> {
+    let name: string;
+    try {
+      name = await this.soraniFile(text);
+    } catch (e) {
+      if (!this.p.localVoice) throw e;
+      try {
+        await this.speakLocally(text, 'ckb', turn);
+        return;
+      } catch (local) {
+        throw new Error(`${errorText(e)}; on-device voice: ${errorText(local)}`, { cause: local });
+      }
+    }
     const dir = this.dir!;
     await this.p.player.stop();
     await this.p.player.play({
       path: `${dir.path}/${name}`,
       name,
       read: () => dir.readBytes(name),
+    });
+  }
+
+  /** Renders on the device and plays, unless a later speak or stop came meanwhile. */
+  private async speakLocally(text: string, lang: LocalLang, turn: number): Promise<void> {
+    const wav = await this.p.localVoice!.render(text, lang);
+    if (turn !== this.turn) return;
+    await this.p.player.stop();
+    await this.p.player.play({
+      path: 'on-device voice',
+      name: `${cacheName(text)}.wav`,
+      read: async () => wav,
     });
   }
 

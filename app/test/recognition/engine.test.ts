@@ -145,7 +145,7 @@ const wordSign = (id: string, word: string, x: number) =>
   });
 
 function words(...signs: Sign[]) {
-  const engine = new RecognitionEngine(model, () => 0);
+  const engine = new RecognitionEngine(model, () => 0, { decision: WordDecision.threshold });
   engine.setSigns(signs);
   const show = (x: number | null) => engine.onHands(x === null ? [] : [hand({ wrist: [x, 300] })]);
   /** Frames shown in order; returns "frame:word" for every typed word. */
@@ -157,7 +157,7 @@ function words(...signs: Sign[]) {
   return { engine, show, run };
 }
 
-describe('word confirmation', () => {
+describe('word confirmation by threshold', () => {
   const water = wordSign('s1', 'ئاو', 240);
   const bread = wordSign('s2', 'نان', 340);
 

@@ -21,13 +21,17 @@ beforeAll(async () => {
 afterAll(() => temp.remove());
 
 const still = (x: number) => [hand({ wrist: [x, 300] })];
+// A word sign is a movement: the hand sweeps up and to the right over 20 frames.
+const sweep = (i: number) => [hand({ wrist: [200 + 4 * i, 340 - 3 * i] })];
+const sweepFrames = Array.from({ length: 20 }, (_, i) => sweep(i));
 const water = new Sign({
   localId: 'p1',
   wordCkb: 'ئاو',
   wordEn: 'water',
-  samples: [new Array(5).fill(frameFeatures(still(240)))],
+  samples: [0, 1, 2].map(() => sweepFrames.map((h) => frameFeatures(h))),
   personal: true,
 });
+let now = 0;
 
 async function screen() {
   const log: string[] = [];
@@ -47,7 +51,7 @@ async function screen() {
       click: () => void haptics.push('click'),
       log: (p: LogPrefix, d: unknown) => void log.push(p + String(d)),
       offerUndo: (_m, undo) => (undos.push(undo), true),
-      clock: () => 0,
+      clock: () => now,
     },
     () => void repaints++,
   );
@@ -93,7 +97,10 @@ describe('translate screen state', () => {
     app.signs.set(water.localId, water);
     const { s, log, spoken, haptics } = await screen();
     expect(s.signCount).toBe(1);
-    for (let i = 0; i < 5; i++) s.onHands(still(240));
+    for (const [i, h] of [...sweepFrames, [], [], [], [], [], [], [], []].entries()) {
+      now = 40 * i;
+      s.onHands(h);
+    }
     expect(fullText(s.text)).toBe('ئاو');
     expect(s.text.groups[0]!.sign).toBe(water);
     expect(s.flash).toEqual({ text: 'ئاو', image: null, sample: water.samples[0] });
@@ -101,7 +108,7 @@ describe('translate screen state', () => {
     expect(haptics).toEqual(['medium']);
     expect(log.filter((l) => l.startsWith('ZV EMIT '))).toEqual(['ZV EMIT ئاو letter=false']);
     for (let i = 0; i < 10; i++) s.onHands(still(240));
-    expect(log.at(-1)).toMatch(/^ZV hands=1 mode=words guess=ئاو conf=1\.00 top=ئاو:0\.000$/);
+    expect(log.at(-1)).toMatch(/^ZV hands=1 mode=words guess=ئاو conf=\d\.\d\d top=ئاو:\d\.\d{3}$/);
     s.dispose();
     expect(spoken.at(-1)).toBe('stop');
     app.signs.delete(water.localId);

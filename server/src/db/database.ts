@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import { dialectHelpers } from './dialect';
 import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
+import * as uploadKeys from './migrations/2026-12-20_upload_keys';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -17,12 +18,13 @@ export interface Database {
 
 const migrations: Record<string, Migration> = {
   '2026-12-19_initial': initial,
+  '2026-12-20_upload_keys': uploadKeys,
 };
 
 export async function openDatabase(opts: {
   dataDir: string;
   databaseUrl: string | undefined;
-  /** Told of an idle PostgreSQL connection that broke (a server restart, say). */
+  /** Told of a PostgreSQL connection that broke (a server restart, say). */
   onIdleError?: (err: Error) => void;
 }): Promise<Database> {
   let database: Database;
@@ -30,15 +32,21 @@ export async function openDatabase(opts: {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
+      // While PostgreSQL is unreachable a request fails soon rather than waiting on a connection.
+      connectionTimeoutMillis: 5000,
       // Counts and sequence numbers are 64-bit in PostgreSQL; ours stay far below 2^53.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
       } as pg.CustomTypesConfig,
     });
-    // Without a listener the pool's error event would end the process; the pool has already
-    // dropped the broken connection and the next query opens a new one.
+    // Without a listener a connection's error event would end the process. The pool listens to
+    // idle connections only; one checked out (a transaction, the migration lock) needs its own.
+    // Its query fails instead, the pool drops it on release, and the next query opens a new one.
     pool.on('error', (err) => opts.onIdleError?.(err));
+    pool.on('connect', (client) => {
+      client.on('error', (err) => opts.onIdleError?.(err));
+    });
     database = {
       db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
@@ -73,4 +81,21 @@ export async function openDatabase(opts: {
     throw err;
   }
   return database;
+}
+
+// Error codes of PostgreSQL and the socket that mean the database is away for now, not that the
+// request was wrong: its shutdown and start-up (57P0x), broken connections (08xxx), refused or
+// lost sockets.
+const unavailableCodes =
+  /^(57P0[123]|08...|53300|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN)$/;
+const unavailableMessages =
+  /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|Client was closed/i;
+
+/** Whether `err` says the database cannot be reached right now (an answer of 503, not 500). */
+export function databaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && unavailableCodes.test(code)) return true;
+  if (err instanceof AggregateError) return err.errors.some(databaseUnavailable);
+  return unavailableMessages.test(err.message);
 }

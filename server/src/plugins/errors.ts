@@ -2,6 +2,7 @@
 // anything unexpected all answer {"error": text}; only the unexpected is logged, and never shown.
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseUnavailable } from '../db/database';
 import { DomainError, statusOf } from '../errors';
 
 function statusFor(err: FastifyError | DomainError): number {
@@ -15,6 +16,10 @@ export function sendError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  if (!(err instanceof DomainError) && databaseUnavailable(err)) {
+    request.log.warn(`database unavailable: ${err.message}`);
+    return reply.code(503).send({ error: 'database unavailable, try again shortly' });
+  }
   const status = statusFor(err);
   if (status < 400 || (status >= 500 && !(err instanceof DomainError))) {
     request.log.error({ err, url: request.url }, 'request failed');

@@ -12,8 +12,15 @@ export type { ApiOptions } from './shared';
 
 export const api: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   // Not `opts` itself: it carries this plugin's prefix, which the routes would add again.
-  const { store, rateLimitRegister, rateLimitApi } = opts;
-  const shared = { store, rateLimitRegister, rateLimitApi };
+  const { store, rateLimitRegister, rateLimitApi, rateLimitVotes, rateLimitReports } = opts;
+  const shared = {
+    store,
+    rateLimitRegister,
+    rateLimitApi,
+    rateLimitVotes,
+    rateLimitReports,
+    syncCacheBytes: opts.syncCacheBytes,
+  };
   const resources = [registerRoutes, signRoutes, reviewRoutes, syncRoutes, statsRoutes, meRoutes];
   for (const routes of resources) await app.register(routes, shared);
 };

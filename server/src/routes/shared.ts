@@ -7,6 +7,11 @@ export interface ApiOptions {
   store: Store;
   rateLimitRegister: number;
   rateLimitApi: number;
+  /** Votes, and reports, per hour per user. */
+  rateLimitVotes: number;
+  rateLimitReports: number;
+  /** Bytes of sync pages kept built and compressed. */
+  syncCacheBytes: number;
 }
 
 export const errorReplies = {

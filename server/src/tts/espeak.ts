@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SpeechEngine } from './engine';
 import { transliterate } from '@zavilo/common/transliterate';
+import { wavFile } from '@zavilo/common/wav';
 
 export interface EspeakOptions {
   /** A render taking longer than this is stopped (its thread is replaced). */
@@ -39,7 +40,8 @@ export function espeakEngine(options: EspeakOptions = {}): LocalEngine {
     cacheText: transliterate,
     render: async (text) => {
       const { samples, sampleRate } = await pool.render(sayable(transliterate(text)), timeoutMs);
-      return wav(samples, sampleRate);
+      const file = wavFile(samples, sampleRate);
+      return Buffer.from(file.buffer, file.byteOffset, file.byteLength);
     },
     close: () => pool.close(),
   };
@@ -49,26 +51,6 @@ export function espeakEngine(options: EspeakOptions = {}): LocalEngine {
 // gives a short silence, so such a text is not mistaken for a broken engine.
 function sayable(latin: string): string {
   return latin.trim() === '' ? ' ' : latin;
-}
-
-/** A 16-bit mono PCM WAV file around the samples. */
-export function wav(samples: Int16Array, sampleRate: number): Buffer {
-  const data = samples.length * 2;
-  const out = Buffer.alloc(44 + data);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + data, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20); // PCM
-  out.writeUInt16LE(1, 22); // mono
-  out.writeUInt32LE(sampleRate, 24);
-  out.writeUInt32LE(sampleRate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(data, 40);
-  Buffer.from(samples.buffer, samples.byteOffset, data).copy(out, 44);
-  return out;
 }
 
 export interface Samples {

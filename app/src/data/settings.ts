@@ -1,0 +1,87 @@
+// The user's settings as one typed record, with the one place their defaults are written. The
+// type of each default decides how the value is kept in the preference store.
+
+/** Typed values by key: what the settings need of the platform's preference store. */
+export interface SettingsStore {
+  getString(key: string): string | undefined;
+  getDouble(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export interface Settings {
+  uiLang: string;
+  outputLang: string;
+  /** 0 to 1: how readily a word sign is accepted. */
+  sensitivity: number;
+  speakAuto: boolean;
+  useCommunity: boolean;
+  nickname: string;
+}
+
+export type SettingKey = keyof Settings;
+
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  uiLang: 'ckb',
+  outputLang: 'ckb',
+  sensitivity: 0.5,
+  speakAuto: true,
+  useCommunity: true,
+  nickname: '',
+});
+
+export const settingKeys = Object.keys(defaultSettings) as SettingKey[];
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(defaultSettings, key);
+}
+
+type Kind = 'string' | 'number' | 'boolean';
+
+function kindOf(key: SettingKey): Kind {
+  return typeof defaultSettings[key] as Kind;
+}
+
+/** Every setting from the store; a missing value, or one of the wrong type, takes its default. */
+export function readSettings(prefs: SettingsStore): Settings {
+  const read = (key: SettingKey): string | number | boolean | undefined => {
+    switch (kindOf(key)) {
+      case 'string':
+        return prefs.getString(key);
+      case 'number':
+        return prefs.getDouble(key);
+      case 'boolean':
+        return prefs.getBool(key);
+    }
+  };
+  const out: Record<string, unknown> = {};
+  for (const key of settingKeys) out[key] = read(key) ?? defaultSettings[key];
+  return out as unknown as Settings;
+}
+
+/** Throws a TypeError naming the setting when `value` is not of its type. */
+export function checkSetting<K extends SettingKey>(key: K, value: unknown): Settings[K] {
+  const kind = kindOf(key);
+  if (typeof value !== kind) {
+    throw new TypeError(`${key} must be a ${kind === 'boolean' ? 'bool' : kind}`);
+  }
+  return value as Settings[K];
+}
+
+/** Stores one checked value under its key, by the type of its default. */
+export function writeSetting(
+  prefs: SettingsStore,
+  key: SettingKey,
+  value: Settings[SettingKey],
+): Promise<void> {
+  switch (kindOf(key)) {
+    case 'string':
+      return prefs.setString(key, value as string);
+    case 'number':
+      return prefs.setDouble(key, value as number);
+    case 'boolean':
+      return prefs.setBool(key, value as boolean);
+  }
+}

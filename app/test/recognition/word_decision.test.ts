@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { Sign } from '../../src/data/sign';
+import { RecognitionEngine } from '../../src/recognition/engine';
+import { frameFeatures, type DetectedHand } from '../../src/recognition/features';
+import { hand, openHand } from './hands';
+
+// Movements through hand shapes and places, sampled at a frame rate. The fingers (landmarks 5
+// on) curl towards the palm by `curl`; `index` curls the index finger alone.
+interface Key {
+  curl: number;
+  index?: number;
+  at: [number, number];
+}
+
+function shapeOf(k: Key): [number, number][] {
+  return openHand.map(([x, y], j): [number, number] => {
+    if (j < 5) return [x, y];
+    const c = j >= 5 && j <= 8 && k.index !== undefined ? k.index : k.curl;
+    const f = j % 4 === 0 ? 1 - 0.7 * c : j % 4 === 3 ? 1 - 0.4 * c : 1;
+    return [x * f, y * f];
+  });
+}
+
+/** Frames of a movement through `keys` lasting `ms`, at `fps`, the wrist shifted by `dx`. */
+function move(keys: Key[], ms: number, fps: number, dx = 0): DetectedHand[] {
+  const n = Math.max(2, Math.round((ms / 1000) * fps));
+  return Array.from({ length: n }, (_, i) => {
+    const u = (i / (n - 1)) * (keys.length - 1);
+    const a = Math.min(keys.length - 2, Math.floor(u));
+    const f = u - a;
+    const A = keys[a];
+    const B = keys[a + 1];
+    const lerp = (p: number, q: number) => p + (q - p) * f;
+    const pa = shapeOf(A);
+    const pb = shapeOf(B);
+    return hand({
+      wrist: [lerp(A.at[0], B.at[0]) + dx, lerp(A.at[1], B.at[1])],
+      points: pa.map(([x, y], j) => [lerp(x, pb[j][0]), lerp(y, pb[j][1])]),
+    });
+  });
+}
+
+const A: Key[] = [
+  { curl: 0, at: [240, 380] },
+  { curl: 0.9, at: [240, 320] },
+  { curl: 0.1, at: [310, 320] },
+];
+const B: Key[] = [
+  { curl: 0.9, at: [200, 400] },
+  { curl: 0.9, index: 0, at: [280, 400] },
+  { curl: 0.2, index: 0.8, at: [280, 330] },
+];
+// A small change of shape in one place, which a still hand comes close to.
+const D: Key[] = [
+  { curl: 0.3, at: [240, 350] },
+  { curl: 0.6, at: [240, 350] },
+  { curl: 0.3, at: [240, 350] },
+];
+const C: Key[] = [
+  { curl: 0.5, at: [300, 300] },
+  { curl: 0, at: [220, 360] },
+  { curl: 0.7, at: [220, 420] },
+];
+
+const features = (hs: DetectedHand[]) => hs.map((h) => frameFeatures([h]));
+
+/** Three takes of a sign at `fps`: a little slower, as shown and faster, a little apart. */
+function sign(id: string, keys: Key[], fps: number): Sign {
+  const samples = [
+    [900, -4],
+    [800, 0],
+    [700, 5],
+  ].map(([ms, dx]) => features(move(keys, ms, fps, dx)));
+  return new Sign({ localId: id, wordEn: id, samples });
+}
+
+type Shown = DetectedHand[] | number;
+
+/** Replays hands (arrays) and pauses (milliseconds without a hand) through a fresh engine. */
+function replay(fps: number, shown: Shown[], sensitivity = 0.5, signs = ['A', 'B']) {
+  let now = 0;
+  const engine = new RecognitionEngine(null, () => now);
+  const keys: Record<string, Key[]> = { A, B, C, D };
+  engine.setSigns(signs.map((id) => sign(id, keys[id], fps)));
+  engine.setSensitivity(sensitivity);
+  const typed: { word: string; at: number }[] = [];
+  const dt = 1000 / fps;
+  const frames = shown.flatMap((s) =>
+    typeof s === 'number'
+      ? new Array<DetectedHand[]>(Math.round(s / dt)).fill([])
+      : s.map((h) => [h]),
+  );
+  // The movement's end: the last frame with a hand before the final pause.
+  let last = 0;
+  frames.forEach((f, i) => {
+    if (f.length > 0) last = i * dt;
+  });
+  frames.forEach((f, i) => {
+    now = 1000 + i * dt;
+    const r = engine.onHands(f);
+    if (r?.sign) typed.push({ word: r.sign.localId, at: i * dt - last });
+  });
+  return typed;
+}
+
+const words = (fps: number, shown: Shown[], sensitivity?: number, signs?: string[]) =>
+  replay(fps, shown, sensitivity, signs).map((t) => t.word);
+
+/** A hand held still in one shape for `ms`. */
+const hold = (k: Key, ms: number, fps: number) => move([k, k], ms, fps);
+
+describe('verified word decision', () => {
+  const fps = 25;
+  const a = move(A, 800, fps);
+  const b = move(B, 800, fps);
+  const glide = (from: Key[], to: Key[]) => move([from[from.length - 1], to[0]], 160, fps);
+  const dropped = a.filter((_, i) => i !== Math.floor(a.length / 2));
+  it.each<[string, Shown[], string[], string[]?]>([
+    ['a whole movement types its word', [300, a, 600], ['A']],
+    ['the second half of a movement types nothing', [300, a.slice(a.length / 2), 600], []],
+    ['a lone glimpse of a hand types nothing', [300, a.slice(0, 1), 600], []],
+    [
+      'a hand resting in the first shape for 3 s types nothing',
+      [300, hold(A[0], 3000, fps), 600],
+      [],
+    ],
+    [
+      'a hand resting halfway through a small sign types nothing',
+      [300, hold({ curl: 0.45, at: [240, 350] }, 3000, fps), 600],
+      [],
+      ['A', 'D'],
+    ],
+    ['the small sign itself is typed', [300, move(D, 800, fps), 600], ['D'], ['A', 'D']],
+    [
+      'a hand resting in view after a word types the word only',
+      [300, a, hold(A[2], 2000, fps), 600],
+      ['A'],
+    ],
+    [
+      'a word signed twice without lowering the hand is typed once',
+      [300, a, glide(A, A), a, 600],
+      ['A'],
+    ],
+    ['two words in a row are typed in order', [300, a, glide(A, B), b, 600], ['A', 'B']],
+    ['the other order too', [300, b, glide(B, A), a, 600], ['B', 'A']],
+    ['a frame without a hand does not split a word', [300, dropped, 600], ['A']],
+    ['a word signed after lowering the hands is typed again', [300, a, 600, a, 600], ['A', 'A']],
+    ['a movement not in the library types nothing', [300, move(C, 800, fps), 600], []],
+  ])('%s', (_, shown, expected, signs) => {
+    expect(words(fps, shown, 0.5, signs)).toEqual(expected);
+  });
+
+  it.each([12.5, 25, 30])(
+    'types the same word at %s frames per second, soon after the end',
+    (rate) => {
+      const typed = replay(rate, [300, move(A, 800, rate), 800]);
+      expect(typed.map((t) => t.word)).toEqual(['A']);
+      expect(typed[0].at).toBeGreaterThanOrEqual(0);
+      expect(typed[0].at).toBeLessThanOrEqual(600);
+    },
+  );
+
+  it('accepts more of a changed movement the higher the sensitivity', () => {
+    // A with its last place moved further and further away from the recorded one.
+    const typedAt = (s: number) =>
+      [0, 20, 40, 60, 80, 120].filter((d) => {
+        const keys = A.map((k, i): Key => (i === 2 ? { ...k, at: [k.at[0], k.at[1] + d] } : k));
+        return words(fps, [300, move(keys, 800, fps), 600], s).includes('A');
+      });
+    const low = typedAt(0);
+    const high = typedAt(1);
+    expect(low).toContain(0);
+    expect(high).toEqual(expect.arrayContaining(low));
+    expect(high.length).toBeGreaterThan(low.length);
+    expect(high).not.toContain(120);
+  });
+});
