@@ -14,6 +14,7 @@ import {
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
 import { hourlyLimit } from '../plugins/hourly_limit';
+import { cleanText, word } from '../text';
 import { errorReplies, perCaller, type ApiOptions } from './shared';
 
 /** Frames in all of a sign's takes: three takes of the recorder's 90, with room for older recordings. */
@@ -42,7 +43,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     },
     async (request) => {
       const b = request.body;
-      const word_ckb = b.word_ckb.trim();
+      const word_ckb = word(b.word_ckb, 'word_ckb');
       if (word_ckb === '') throw new InvalidInput('body/word_ckb must not be empty');
       const frames = b.samples.reduce((n, take) => n + take.length, 0);
       if (frames > MAX_SIGN_FRAMES)
@@ -51,9 +52,9 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
         userOf(request),
         {
           word_ckb,
-          word_en: (b.word_en ?? '').trim(),
-          word_ar: (b.word_ar ?? '').trim(),
-          category: (b.category ?? '').trim() || 'general',
+          word_en: word(b.word_en, 'word_en'),
+          word_ar: word(b.word_ar, 'word_ar'),
+          category: word(b.category, 'category') || 'general',
           samples: b.samples,
         },
         request.headers[uploadKeyHeader],
@@ -101,7 +102,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       status: await store.report(
         userOf(request),
         Number(request.params.id),
-        (request.body?.reason ?? '').trim() || 'inappropriate',
+        cleanText(request.body?.reason ?? '', 200) || 'inappropriate',
       ),
     }),
   );
