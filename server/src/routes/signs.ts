@@ -14,14 +14,14 @@ import {
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
 import { hourlyLimit } from '../plugins/hourly_limit';
-import { errorReplies, perCaller, type ApiOptions } from './shared';
+import { cleanText, word } from '../text';
+import { errorReplies, type ApiOptions } from './shared';
 
 /** Frames in all of a sign's takes: three takes of the recorder's 90, with room for older recordings. */
 export const MAX_SIGN_FRAMES = 360;
 
 export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
   const { store } = opts;
-  const config = perCaller(opts.rateLimitApi);
   // Judging is limited per user and hour as well, so a few accounts cannot sweep the library.
   const voteLimit = hourlyLimit(opts.rateLimitVotes);
   const reportLimit = hourlyLimit(opts.rateLimitReports);
@@ -30,7 +30,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs',
     {
       ...authed,
-      config,
       schema: {
         summary: 'Upload a new sign for review',
         description:
@@ -42,7 +41,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     },
     async (request) => {
       const b = request.body;
-      const word_ckb = b.word_ckb.trim();
+      const word_ckb = word(b.word_ckb, 'word_ckb');
       if (word_ckb === '') throw new InvalidInput('body/word_ckb must not be empty');
       const frames = b.samples.reduce((n, take) => n + take.length, 0);
       if (frames > MAX_SIGN_FRAMES)
@@ -51,9 +50,9 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
         userOf(request),
         {
           word_ckb,
-          word_en: (b.word_en ?? '').trim(),
-          word_ar: (b.word_ar ?? '').trim(),
-          category: (b.category ?? '').trim() || 'general',
+          word_en: word(b.word_en, 'word_en'),
+          word_ar: word(b.word_ar, 'word_ar'),
+          category: word(b.category, 'category') || 'general',
           samples: b.samples,
         },
         request.headers[uploadKeyHeader],
@@ -66,7 +65,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id/vote',
     {
       ...authed,
-      config,
       preHandler: voteLimit,
       schema: {
         summary: 'Vote a pending sign correct (1) or wrong (-1); a new vote replaces the old',
@@ -88,7 +86,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id/report',
     {
       ...authed,
-      config,
       preHandler: reportLimit,
       schema: {
         summary: 'Report a sign as inappropriate',
@@ -101,7 +98,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       status: await store.report(
         userOf(request),
         Number(request.params.id),
-        (request.body?.reason ?? '').trim() || 'inappropriate',
+        cleanText(request.body?.reason ?? '', 200) || 'inappropriate',
       ),
     }),
   );
@@ -110,7 +107,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id',
     {
       ...authed,
-      config,
       schema: {
         summary: 'Delete one of your own signs',
         params: SignIdParams,
