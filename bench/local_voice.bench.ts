@@ -1,6 +1,7 @@
 // The on-device voice in Chromium, side by side with the service's voice in the same run: time from
 // a tap on a phrase to its sound being handed to the player, for the service's voice (uncached, over
-// loopback), the on-device voice's first phrase (worker and engine start included) and a later one;
+// loopback), the on-device voice's first phrase (worker and engine start included), a later one
+// and Arabic (no system voice here);
 // the worker's engine start; and what the voice adds to the app (gzip).
 // Target: a first on-device phrase within 1.5 s on this machine, later ones within 2 x the service.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -51,7 +52,12 @@ async function run(): Promise<void> {
   if (skipReason('local voice bench')) return;
   const service = await startService({ appDir: builtApp });
   const browser = await launchBrowser();
-  const times = { service: [] as number[], cold: [] as number[], warm: [] as number[] };
+  const times = {
+    service: [] as number[],
+    cold: [] as number[],
+    warm: [] as number[],
+    arabic: [] as number[],
+  };
   const starts: number[] = [];
   try {
     for (let r = 0; r < RUNS; r++) {
@@ -77,6 +83,13 @@ async function run(): Promise<void> {
               .map((m) => (m as PerformanceMark).detail as { startMs: number }),
           );
           starts.push(marks[0]!.startMs);
+          // Arabic: headless Chromium has no system voice, so the on-device voice says it too.
+          const nav = page.getByRole('navigation').getByRole('button');
+          await nav.nth(3).click();
+          await page.getByRole('combobox', { name: /زمانی وەرگێڕان/ }).click();
+          await page.getByRole('option', { name: 'العربية' }).click();
+          await nav.nth(1).click();
+          times.arabic.push(await tapToSound(page, 'مرحباً'));
         }
         await context.close();
       }
@@ -91,7 +104,7 @@ async function run(): Promise<void> {
   console.log(
     `on-device voice, first phrase: ${fmt(times.cold)} (worker engine start ${fmt(starts)})`,
   );
-  console.log(`on-device voice, later phrase: ${fmt(times.warm)}`);
+  console.log(`on-device voice, later phrase: ${fmt(times.warm)}; Arabic: ${fmt(times.arabic)}`);
   console.log(
     `ratios: first on-device / service ${(median(times.cold) / median(times.service)).toFixed(2)}, later on-device / service ${(median(times.warm) / median(times.service)).toFixed(2)}`,
   );

@@ -428,6 +428,19 @@ describe.each(dialects)('API on %s', (dialect) => {
       for (let i = 0; i < 5; i++) expect((await a.call('GET', '/review')).status).toBe(200);
       expect((await a.call('GET', '/review')).status).toBe(429);
       expect((await b.call('GET', '/review')).status).toBe(200);
+
+      // The allowance is one across the API, however the calls are spread over its routes.
+      const c = new Client(fresh.app, undefined, '10.9.9.12');
+      await c.register();
+      const spread: ['GET' | 'DELETE', string][] = [
+        ['GET', '/review'],
+        ['GET', '/sync'],
+        ['GET', '/stats'],
+        ['DELETE', '/signs/999999'],
+      ];
+      const statuses = [];
+      for (let i = 0; i < 8; i++) statuses.push((await c.call(...spread[i % 4])).status);
+      expect(statuses).toEqual([200, 200, 200, 404, 200, 429, 429, 429]);
     } finally {
       await fresh.close();
     }

@@ -1,5 +1,6 @@
 // The REST API under /api/v1/: one plugin per resource.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type {} from '@fastify/rate-limit';
 import { meRoutes } from './me';
 import { registerRoutes } from './register';
 import { reviewRoutes } from './review';
@@ -21,6 +22,18 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     rateLimitReports,
     syncCacheBytes: opts.syncCacheBytes,
   };
-  const resources = [registerRoutes, signRoutes, reviewRoutes, syncRoutes, statsRoutes, meRoutes];
-  for (const routes of resources) await app.register(routes, shared);
+  // Registration has its own hourly allowance per address.
+  await app.register(registerRoutes, shared);
+  // Every other call draws on one allowance per user (per address without a token), however the
+  // calls are spread over the routes: a limit set on each route would count each route apart.
+  const perCaller = app.rateLimit({
+    max: rateLimitApi,
+    timeWindow: '1 minute',
+    keyGenerator: (r: FastifyRequest) => (r.userId !== null ? `u${r.userId}` : `a${r.ip}`),
+  });
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', perCaller);
+    for (const routes of [signRoutes, reviewRoutes, syncRoutes, statsRoutes, meRoutes])
+      await scope.register(routes, shared);
+  });
 };

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ReviewList, ReviewQuery } from '@zavilo/common';
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
-import { errorReplies, perCaller, type ApiOptions } from './shared';
+import { errorReplies, type ApiOptions } from './shared';
 
 /** Signs in one review list at most; the list is also cut by bytes. */
 export const REVIEW_LIMIT = 50;
@@ -13,7 +13,6 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, o
     '/review',
     {
       ...authed,
-      config: perCaller(opts.rateLimitApi),
       schema: {
         summary:
           'Pending signs of other users that you have not voted on or reported, oldest first',

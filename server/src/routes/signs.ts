@@ -15,14 +15,13 @@ import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
 import { hourlyLimit } from '../plugins/hourly_limit';
 import { cleanText, word } from '../text';
-import { errorReplies, perCaller, type ApiOptions } from './shared';
+import { errorReplies, type ApiOptions } from './shared';
 
 /** Frames in all of a sign's takes: three takes of the recorder's 90, with room for older recordings. */
 export const MAX_SIGN_FRAMES = 360;
 
 export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
   const { store } = opts;
-  const config = perCaller(opts.rateLimitApi);
   // Judging is limited per user and hour as well, so a few accounts cannot sweep the library.
   const voteLimit = hourlyLimit(opts.rateLimitVotes);
   const reportLimit = hourlyLimit(opts.rateLimitReports);
@@ -31,7 +30,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs',
     {
       ...authed,
-      config,
       schema: {
         summary: 'Upload a new sign for review',
         description:
@@ -67,7 +65,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id/vote',
     {
       ...authed,
-      config,
       preHandler: voteLimit,
       schema: {
         summary: 'Vote a pending sign correct (1) or wrong (-1); a new vote replaces the old',
@@ -89,7 +86,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id/report',
     {
       ...authed,
-      config,
       preHandler: reportLimit,
       schema: {
         summary: 'Report a sign as inappropriate',
@@ -111,7 +107,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id',
     {
       ...authed,
-      config,
       schema: {
         summary: 'Delete one of your own signs',
         params: SignIdParams,

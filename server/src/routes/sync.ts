@@ -4,7 +4,7 @@ import { SyncPage, SyncQuery } from '@zavilo/common';
 import { START_CURSOR } from '../db/store';
 import { authed, userOf } from '../plugins/auth';
 import { acceptsGzip, PageCache } from './page_cache';
-import { errorReplies, perCaller, type ApiOptions } from './shared';
+import { errorReplies, type ApiOptions } from './shared';
 
 export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
   const pages = new PageCache(opts.syncCacheBytes);
@@ -12,7 +12,6 @@ export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/sync',
     {
       ...authed,
-      config: perCaller(opts.rateLimitApi),
       schema: {
         summary: 'One page of library changes after the cursor',
         description:
