@@ -32,8 +32,8 @@ const CONFIRM_FRAMES = 5;
 const DROP_FRAMES = 6;
 /** A gap in the hands longer than this ends the movement (the verified decision). */
 const HANDS_DOWN_MS = 250;
-const SPREAD_FACTOR_AT_0 = 1.0;
-const SPREAD_FACTOR_RANGE = 1.2;
+const SPREAD_FACTOR_AT_0 = 0.9;
+const SPREAD_FACTOR_RANGE = 0.6;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -82,6 +82,7 @@ export class RecognitionEngine {
   ) {
     this._holdStart = _clock();
     this.decision = options.decision ?? WordDecision.verified;
+    this.setSensitivity(0.5);
   }
 
   onHands(hands: readonly DetectedHand[]): Recognized | null {
