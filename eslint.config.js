@@ -2,6 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
+
+// The modules that must stay free of React, MUI, platform/ and AppState.
+const pureModules = JSON.parse(
+  readFileSync(new URL('./app/tsconfig.pure.json', import.meta.url), 'utf8').replace(
+    /^\s*\/\/.*$/gm,
+    '',
+  ),
+).include.map((p) => `app/${p}`);
+const viewsMessage = 'pure logic knows nothing of views';
 
 export default tseslint.config(
   {
@@ -22,6 +32,47 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // Pure logic runs in Node as well (app/tsconfig.pure.json lists the same files): no views,
+    // no browser stand-ins, no app state.
+    files: pureModules,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: viewsMessage },
+            { group: ['@mui/*', '@emotion/*'], message: viewsMessage },
+            {
+              group: ['**/platform/*', '**/platform'],
+              message: 'pure logic takes what it needs as arguments',
+            },
+            {
+              group: ['**/data/app_state', '**/app_hooks', '**/i18n'],
+              message: 'pure logic never reads the app state',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Views below the screens show what they are given; screens read and change the state.
+    files: ['app/src/widgets/**/*.ts', 'app/src/widgets/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/data/app_state', '**/app_hooks'],
+              message: 'widgets take what they show as properties',
+            },
+          ],
+        },
       ],
     },
   },

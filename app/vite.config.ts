@@ -45,10 +45,17 @@ const pwa = VitePWA({
   },
 });
 
-// licenses.txt: the app's dependencies, the service worker's runtime and the detector's models.
+// licenses.txt: the app's dependencies, the service worker's runtime, the detector's models and
+// the on-device voice (espeak-ng, repacked by tools/espeak).
 const licenses = licensesPlugin({
   appDir: import.meta.dirname,
-  extra: ['workbox-precaching', 'workbox-routing', 'workbox-strategies', '@mediapipe/hands'],
+  extra: [
+    'workbox-precaching',
+    'workbox-routing',
+    'workbox-strategies',
+    '@mediapipe/hands',
+    '@echogarden/espeak-ng-emscripten',
+  ],
   preamble: `Zavilo is free software: you can redistribute it and/or modify it under the terms of the
 GNU General Public License as published by the Free Software Foundation, either version 3 of the
 License, or (at your option) any later version (GPL-3.0-or-later). Its source comes with it.

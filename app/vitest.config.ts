@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     // Generous for a loaded machine; speed is measured in bench/, not here.
     testTimeout: 30_000,
+    hookTimeout: 60_000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -31,7 +31,7 @@ interface Row {
 }
 
 async function run(): Promise<void> {
-  if (skipReason('camera bench', { fixtures: [CLIP] })) return;
+  if (skipReason('camera bench', { fixtures: [CLIP], ffmpeg: true })) return;
   const clip = fakeClip({ source: CLIP, width: 368, height: 640 });
   const service = await startService({ appDir: await buildTestPages() });
   const browser = await launchBrowser({ fakeVideo: clip });

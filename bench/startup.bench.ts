@@ -1,6 +1,6 @@
 // Cold start of the app to its first screen, with a library of 500 signs in OPFS, next to a bare
 // Vite + React page that paints one element, in the same Chromium run; and the size of the app's
-// JavaScript (gzip) without the detector files.
+// JavaScript (gzip) without the detector and on-device voice files.
 // Target: app <= 2 x bare + the library's own parse time (reported both as JSON.parse alone and
 // as the whole local load the first screen waits for).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -79,7 +79,8 @@ function gzipSizes(dir: string): { files: number; raw: number; gzip: number } {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, e.name);
       if (e.isDirectory()) {
-        if (relative(builtApp, p) !== 'mediapipe') walk(p);
+        // The detector and the on-device voice load later, never on the start path.
+        if (!['mediapipe', 'espeak'].includes(relative(builtApp, p))) walk(p);
       } else if (e.name.endsWith('.js')) {
         const b = readFileSync(p);
         files++;
@@ -176,7 +177,7 @@ async function run(): Promise<void> {
         `(app/bare ${(a / b).toFixed(2)})`,
     );
     console.log(
-      `app JavaScript without the detector: ${js.files} files, ${(js.raw / 1024).toFixed(0)} KiB, gzip ${(js.gzip / 1024).toFixed(0)} KiB`,
+      `app JavaScript without the detector and voice engine: ${js.files} files, ${(js.raw / 1024).toFixed(0)} KiB, gzip ${(js.gzip / 1024).toFixed(0)} KiB`,
     );
   } finally {
     await browser.close();

@@ -17,7 +17,7 @@ import type { RecordedFrame } from './pages/camera';
 
 const CLIP = 'hands/tfjs_asl_hand.25fps.mp4';
 const REFERENCE = 'landmarks/tfjs_asl_hand.full.json';
-const skip = skipReason('hand camera', { fixtures: [CLIP, REFERENCE] });
+const skip = skipReason('hand camera', { fixtures: [CLIP, REFERENCE], ffmpeg: true });
 
 // The reference's pixels are those of the 620 × 1080 source; the clip is 368 × 640.
 const CLIP_W = 368;

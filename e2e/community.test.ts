@@ -1,10 +1,11 @@
 // The Community tab and the review page in phone-sized Chromium, two users against the real
 // service, which approves a sign at its first correct vote.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   newPhonePage,
   type PhonePage,
+  type RunningService,
   saveScreenshot,
   skipReason,
   useServiceAndBrowser,
@@ -92,24 +93,31 @@ async function noMarkupRan(page: Page): Promise<void> {
   );
 }
 
-describe.skipIf(skip)('community and review in the browser', () => {
-  const env = useServiceAndBrowser(() => builtApp, undefined, { APPROVE_VOTES: '1' });
-
-  /** A phone in English whose library file holds `signs` before the app first starts. */
-  async function phone(signs: object[] = []): Promise<PhonePage> {
-    const p = await newPhonePage(env.browser);
-    // Same origin as the app, without running it: the library file is in place before it loads.
-    await p.page.goto(`${env.service.url}/privacy.html`);
-    await p.page.evaluate(async (text) => {
-      localStorage.setItem('uiLang', '"en"');
+/** A phone (in English unless told) whose library file holds `signs` before the app starts. */
+async function phone(
+  env: { service: RunningService; browser: Browser },
+  signs: object[] = [],
+  uiLang = 'en',
+): Promise<PhonePage> {
+  const p = await newPhonePage(env.browser);
+  // Same origin as the app, without running it: the library file is in place before it loads.
+  await p.page.goto(`${env.service.url}/privacy.html`);
+  await p.page.evaluate(
+    async ([text, uiLang]) => {
+      localStorage.setItem('uiLang', JSON.stringify(uiLang));
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('support', { create: true });
       const w = await (await dir.getFileHandle('signs.json', { create: true })).createWritable();
       await w.write(text);
       await w.close();
-    }, JSON.stringify(signs));
-    return p;
-  }
+    },
+    [JSON.stringify(signs), uiLang] as const,
+  );
+  return p;
+}
+
+describe.skipIf(skip)('community and review in the browser', () => {
+  const env = useServiceAndBrowser(() => builtApp, undefined, { APPROVE_VOTES: '1' });
 
   async function syncNow(page: Page): Promise<void> {
     await openTab(page, 'Settings');
@@ -135,7 +143,7 @@ describe.skipIf(skip)('community and review in the browser', () => {
   }
 
   it('two users: upload, vote, report, delete, hostile words and the offline page', async () => {
-    const a = await phone([personal('p1', plain), personal('p2', hostile)]);
+    const a = await phone(env, [personal('p1', plain), personal('p2', hostile)]);
     const pa = a.page;
     // The first uploads fail, so the signs show as waiting.
     await pa.route('**/api/v1/signs', (r) =>
@@ -165,7 +173,7 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await audit(pa, 'community');
 
     // B votes on A's first sign and reports the second.
-    const b = await phone();
+    const b = await phone(env);
     const pb = b.page;
     await pb.goto(env.service.url);
     await openTab(pb, 'Community');
@@ -206,6 +214,10 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await review.waitFor({ state: 'detached' });
     await pb.getByRole('button', { name: 'Vote on signs' }).waitFor();
     expect(pb.url().startsWith(env.service.url)).toBe(true);
+    // The vote approved the sign, so B synced by itself and now has it in its library.
+    await expect
+      .poll(() => pb.getByTestId('library-count').textContent())
+      .toBe('1 word signs in library');
 
     // So does it close the record screen opened from the tab.
     await pb.getByRole('button', { name: 'Add a sign' }).click();
@@ -253,5 +265,31 @@ describe.skipIf(skip)('community and review in the browser', () => {
     expect(b.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await a.context.close();
     await b.context.close();
+  });
+});
+
+// A service of its own: its sign must not reach the other suite's review queue.
+describe.skipIf(skip)('community and review in Sorani', () => {
+  const env = useServiceAndBrowser(() => builtApp);
+
+  it('lays both screens out right to left in Sorani', async () => {
+    const { page, context } = await phone(env, [personal('p1', plain)], 'ckb');
+    await page.goto(env.service.url);
+    await openTab(page, 'کۆمەڵگە');
+    const row = page.getByTestId('my-sign');
+    await expect.poll(() => row.getByRole('img', { name: 'بارکرا' }).count()).toBe(1);
+    expect(await row.textContent()).toContain('hello · مرحبا · چاوەڕێی دەنگ');
+    // The delete button sits at the row's left end, the cloud at its right.
+    const del = (await row.getByRole('button', { name: 'سڕینەوە' }).boundingBox())!;
+    const cloud = (await row.getByRole('img').first().boundingBox())!;
+    expect(del.x).toBeLessThan(cloud.x);
+    await saveScreenshot(page, 'community-ckb');
+    await page.getByRole('button', { name: 'دەنگدان لەسەر ئاماژەکان' }).click();
+    const review = page.getByTestId('review-page');
+    await review.getByText('هیچ شتێکی نوێ نییە بۆ دەنگدان. سوپاس!').waitFor();
+    const back = (await review.getByRole('button', { name: 'دواوە' }).boundingBox())!;
+    expect(back.x).toBeGreaterThan(300);
+    await saveScreenshot(page, 'review-ckb');
+    await context.close();
   });
 });

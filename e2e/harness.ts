@@ -113,14 +113,32 @@ export function ffmpegPath(): string {
   return onPath(['ffmpeg']) ?? (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 }
 
+function works(find: () => string): boolean {
+  try {
+    return existsSync(find());
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Why a browser test cannot run here (null when it can). Prints the reason once so a skipped suite
  * says what is missing.
  */
-export function skipReason(suite: string, needs: { fixtures?: string[] } = {}): string | null {
+export function skipReason(
+  suite: string,
+  needs: { fixtures?: string[]; ffmpeg?: boolean } = {},
+): string | null {
   let why: string | null = null;
-  const gone = (needs.fixtures ?? []).filter((f) => !fixture(f));
-  if (gone.length) why = `fixtures missing under ${fixturesDir}: ${gone.join(', ')}`;
+  // The npm builds exist for Linux only.
+  if (!chromiumPath() && process.platform !== 'linux')
+    why = 'no chromium on the PATH, and the npm build runs on Linux only (set CHROMIUM_PATH)';
+  else if (needs.ffmpeg && !works(ffmpegPath))
+    why = 'no ffmpeg on the PATH, and no npm build for this platform';
+  else {
+    const gone = (needs.fixtures ?? []).filter((f) => !fixture(f));
+    if (gone.length) why = `fixtures missing under ${fixturesDir}: ${gone.join(', ')}`;
+  }
   if (why) console.warn(`skipping ${suite}: ${why}`);
   return why;
 }
@@ -200,6 +218,8 @@ export async function startService(
     HOST: '127.0.0.1',
     PORT: '0',
     APP_DIR: appDir,
+    // Tests judge signs with accounts made a moment ago.
+    ACCOUNT_TRUST_AGE: '0',
     ...opts.env,
   });
   const app = await buildServer(config);
@@ -364,6 +384,8 @@ export interface ClipOptions {
   fps?: number;
   /** How long to take from the source (a photo is held this long). */
   seconds?: number;
+  /** A part of the source to keep before scaling, in source pixels, e.g. a portrait strip. */
+  crop?: { x: number; y: number; width: number; height: number };
   /** Blank (black) frames after the hand, in seconds. */
   blankSeconds?: number;
   format?: 'y4m' | 'mjpeg';
@@ -386,12 +408,14 @@ export function fakeClip(opts: ClipOptions): string {
   const out = join(dir, `${key.slice(0, 16)}.${o.format}`);
   if (existsSync(out)) return out;
   const still = /\.(jpe?g|png)$/i.test(src);
-  const scale = `scale=${o.width}:${o.height}:force_original_aspect_ratio=decrease,pad=${o.width}:${o.height}:(ow-iw)/2:(oh-ih)/2,fps=${o.fps},format=yuv420p`;
+  const scale = `scale=${o.width}:${o.height}:force_original_aspect_ratio=decrease,pad=${o.width}:${o.height}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=${o.fps},format=yuv420p`;
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   if (still) args.push('-loop', '1', '-t', String(o.seconds ?? 2));
   else if (o.seconds) args.push('-t', String(o.seconds));
   args.push('-i', src);
-  let filter = `[0:v]${scale}[hand]`;
+  const c = o.crop;
+  const crop = c ? `crop=${c.width}:${c.height}:${c.x}:${c.y},` : '';
+  let filter = `[0:v]${crop}${scale}[hand]`;
   let map = '[hand]';
   if (o.blankSeconds > 0) {
     args.push(

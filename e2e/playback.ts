@@ -6,6 +6,8 @@ declare global {
   interface Window {
     /** Every clip the page's audio elements were asked to play, as bytes. */
     playedClips?: number[][];
+    /** When each of them was handed to the element (performance.now()). */
+    playedAt?: number[];
   }
 }
 
@@ -16,6 +18,7 @@ declare global {
  */
 export function recordPlayback(): void {
   window.playedClips = [];
+  window.playedAt = [];
   const blobs = new Map<string, Blob>();
   const createObjectURL = URL.createObjectURL;
   URL.createObjectURL = (obj: Blob | MediaSource) => {
@@ -25,6 +28,7 @@ export function recordPlayback(): void {
   };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    window.playedAt!.push(performance.now());
     const blob = blobs.get(this.src);
     if (blob) {
       void blob.arrayBuffer().then((b) => window.playedClips!.push([...new Uint8Array(b)]));

@@ -11,6 +11,7 @@ import { serviceOrigin, useAppState } from './app_hooks';
 import { m3Colors, makeTheme, styleCache } from './theme';
 import { HomeShell } from './screens/home_shell';
 import { SnackbarHost } from './services/snackbar_host';
+import { alphabetModel } from './services/alphabet';
 import { Speech } from './services/speech';
 import { registerUpdates } from './services/updates';
 import { browserPlatform } from './platform/platform';
@@ -50,6 +51,8 @@ export function ZaviloApp() {
 }
 
 async function main(): Promise<void> {
+  // Loaded once for every screen that needs it; they report a failure when they ask.
+  alphabetModel().catch(() => {});
   await lockPortrait();
   const platform = browserPlatform();
   // Marks around the local loads, for the start-up benchmark.

@@ -2,7 +2,7 @@
 // Starts the real web service in this process on a temporary SQLite folder and a free port, and a
 // tiny HTTP server for replies the real service never gives.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       APP_DIR: join(dataDir, 'no-app'),
       RATE_LIMIT_REGISTER: '100000',
       RATE_LIMIT_API: '100000',
+      // Tests judge signs with accounts made a moment ago.
+      ACCOUNT_TRUST_AGE: '0',
       ...env,
     }),
   );
@@ -92,4 +94,53 @@ export async function closedOrigin(): Promise<string> {
   const stub = await startStub((_r, res) => res.end());
   await stub.close();
   return stub.origin;
+}
+
+/**
+ * A proxy in front of `target` that, while `cut` returns true for a request, passes it on whole
+ * and then drops the connection instead of answering: the service has done its work, the phone
+ * never hears of it.
+ */
+export async function startCuttingProxy(
+  target: string,
+  cut: (method: string, url: string) => boolean,
+): Promise<{ origin: string; cuts: number; close(): Promise<void> }> {
+  const state = { cuts: 0 };
+  const upstream = new URL(target);
+  const server = createServer((req, res) => {
+    const out = request(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (reply) => {
+        if (cut(req.method ?? '', req.url ?? '')) {
+          state.cuts++;
+          reply.resume();
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    out.on('error', () => req.socket.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    get cuts() {
+      return state.cuts;
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
 }

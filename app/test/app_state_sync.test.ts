@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Api } from '../src/data/api';
+import { Api, ApiException } from '../src/data/api';
 import { AppState } from '../src/data/app_state';
 import { Sign } from '../src/data/sign';
-import { startService, type Service } from './api_service';
+import { startCuttingProxy, startService, type Service } from './api_service';
 import { tempRoot, testPlatform, type TestPlatform } from './platform_doubles';
 
 let svc: Service;
@@ -36,7 +36,8 @@ function platform(opts: Parameters<typeof testPlatform>[1] = {}): TestPlatform {
 }
 
 async function settled(s: AppState): Promise<void> {
-  await vi.waitFor(() => expect(s.syncing).toBe(false));
+  // Generous: on a loaded machine a run against the real service can take seconds.
+  await vi.waitFor(() => expect(s.syncing).toBe(false), { timeout: 30_000 });
 }
 
 async function started(p: TestPlatform): Promise<AppState> {
@@ -154,25 +155,102 @@ describe('sync against the service', () => {
     expect([s.syncError, register.mock.calls.length]).toEqual([null, 0]);
   });
 
-  it('fails with the service error on a rejected token and keeps the token and the sign', async () => {
-    const p = platform({ secrets: { token: 'not-a-real-token' } });
-    const s = await started(p);
-    expect(s.syncError).toBe('ApiException(401): unauthorized');
-    expect(log).toContain('sync failed: ApiException(401): unauthorized');
-    expect(s.api.token).toBe('not-a-real-token');
+  it('registers afresh, once, when the service no longer knows the token, and goes on', async () => {
+    const c = await community();
+    const approved = await c.approved('library');
+    const p = platform({ secrets: { token: 'forgotten-by-the-service' } });
+    // Uploaded to the forgotten account: it stays as it is; a sign not yet uploaded goes up.
+    const old = new Sign({ localId: 'p1', serverId: 4242, personal: true, uploaded: true });
+    const fresh = new Sign({ localId: 'p2', wordCkb: 'نوێ', personal: true, uploaded: false });
+    fresh.samples = takes(3);
+    mkdirSync(join(p.root, 'support'));
+    writeFileSync(
+      join(p.root, 'support', 'signs.json'),
+      JSON.stringify([old, fresh].map((x) => x.toJson())),
+    );
+    const s = new AppState();
+    const register = vi.spyOn(Api.prototype, 'register');
+    await s.init(p);
+    await settled(s);
+    expect(s.syncError).toBeNull();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(s.api.token).not.toBe('forgotten-by-the-service');
+    expect(p.secrets.items.get('token')).toBe(s.api.token);
+    expect([s.signs.get('p1')!.serverId, s.signs.get('p2')!.uploaded]).toEqual([4242, true]);
+    expect(s.signs.has(`s${approved}`)).toBe(true);
   });
 
-  it('stops before downloading when an upload is refused, and tries that upload first again', async () => {
+  it('registers only once in a run when the new token is refused too', async () => {
     const s = await started(platform());
-    const pages = vi.spyOn(s.api, 'syncPage');
-    const bad = await s.addPersonalSign([[[0.5, 0.5]]], '', 'کورت', ''); // frames too short
-    await settled(s);
-    expect(s.syncError).toMatch(/^ApiException\(400\): /);
-    expect([bad.uploaded, pages.mock.calls.length]).toEqual([false, 0]);
-    const uploads = vi.spyOn(s.api, 'createSign');
+    const register = vi.spyOn(s.api, 'register');
+    vi.spyOn(s.api, 'syncPage').mockRejectedValue(new ApiException(401, 'unauthorized'));
     await s.sync();
-    expect(uploads).toHaveBeenCalledTimes(1);
-    expect(pages).not.toHaveBeenCalled();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(s.syncError).toBe('ApiException(401): unauthorized');
+    expect(log).toContain('sync failed: ApiException(401): unauthorized');
+  });
+
+  // 400 and 413 are refusals for good; anything else may pass later and ends the run.
+  it.each([
+    ['a take too short (400)', 400, false],
+    ['a body over the limit (413)', 413, false],
+    ['a failing service (500)', 500, true],
+  ] as const)('after an upload refused as %s', async (_what, status, stops) => {
+    const s = await started(platform());
+    const approved = await (await community()).approved('library');
+    const upload = s.api.createSign.bind(s.api);
+    const uploads = vi
+      .spyOn(s.api, 'createSign')
+      .mockImplementation((...args) =>
+        args[3] === 'bad' ? Promise.reject(new ApiException(status, 'refused')) : upload(...args),
+      );
+    const pages = vi.spyOn(s.api, 'syncPage');
+    const bad = await s.addPersonalSign(takes(1), '', 'bad', '');
+    const good = await s.addPersonalSign(takes(2), '', 'good', '');
+    await settled(s);
+    await s.sync();
+    expect(s.syncError).toBe(`ApiException(${status}): refused`);
+    expect(bad.uploaded).toBe(false);
+    expect(good.uploaded).toBe(!stops);
+    expect(pages.mock.calls.length > 0).toBe(!stops);
+    expect(s.signs.has(`s${approved}`)).toBe(!stops);
+    // Every run tries the refused sign again.
+    expect(uploads.mock.calls.filter((a) => a[3] === 'bad').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('skips a sign the real service refuses, uploads the next and downloads', async () => {
+    const s = await started(platform());
+    const approved = await (await community()).approved('library');
+    const bad = await s.addPersonalSign([[[0.5, 0.5]]], '', 'کورت', ''); // frames too short
+    const good = await s.addPersonalSign(takes(2), '', 'باش', '');
+    await settled(s);
+    await s.sync();
+    expect(s.syncError).toMatch(/^ApiException\(400\): /);
+    expect([bad.uploaded, good.uploaded]).toEqual([false, true]);
+    expect(s.signs.has(`s${approved}`)).toBe(true);
+  });
+
+  it('stores a sign once when the reply to its upload was lost after the service kept it', async () => {
+    const proxy = await startCuttingProxy(
+      svc.origin,
+      (m, url) => m === 'POST' && url === '/api/v1/signs' && !passing,
+    );
+    let passing = false;
+    try {
+      const s = await started(platform({ serviceOrigin: proxy.origin }));
+      const sign = await s.addPersonalSign(takes(4), '', 'یەکجار', '');
+      await settled(s);
+      expect(proxy.cuts).toBe(1);
+      expect([sign.uploaded, s.syncError]).toEqual([false, expect.stringMatching(/fetch failed/)]);
+      passing = true;
+      await s.sync();
+      expect([sign.uploaded, s.syncError]).toEqual([true, null]);
+      const { voter } = await community();
+      const listed = (await voter.review()).filter((x) => x.wordCkb === 'یەکجار');
+      expect(listed.map((x) => x.serverId)).toEqual([sign.serverId]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('returns at once from a sync started while one runs; a sign recorded meanwhile waits for the next run', async () => {

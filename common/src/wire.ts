@@ -49,6 +49,16 @@ export const NewSign = Type.Object({
 });
 export type NewSign = Static<typeof NewSign>;
 
+/**
+ * The header of POST /v1/signs that names the upload (the phone derives it from the sign's local
+ * id): the service answers a key it has seen from this user with the first upload's id.
+ */
+export const uploadKeyHeader = 'idempotency-key';
+export const NewSignHeaders = Type.Object({
+  [uploadKeyHeader]: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9._:-]{1,64}$' })),
+});
+export type NewSignHeaders = Static<typeof NewSignHeaders>;
+
 export const NewSignReply = Type.Object({ id: Type.Integer() });
 export type NewSignReply = Static<typeof NewSignReply>;
 

@@ -32,8 +32,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     // The message only: the error carries the connection's settings.
     onIdleError: (err) => app.log.warn(`database connection lost: ${err.message}`),
   });
-  const store = new Store(database, config);
+  const store = new Store(database, {
+    ...config,
+    reviewBytes: config.syncPageBytes,
+    trustAgeMs: config.accountTrustAge * 1000,
+  });
   app.addHook('onClose', () => store.close());
+  settleMatured(app, store, config.accountTrustAge * 1000);
 
   await app.register(errorsPlugin);
   await app.register(jsonBody);
@@ -60,6 +65,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     store,
     rateLimitRegister: config.rateLimitRegister,
     rateLimitApi: config.rateLimitApi,
+    rateLimitVotes: config.rateLimitVotes,
+    rateLimitReports: config.rateLimitReports,
+    syncCacheBytes: config.syncCacheBytes,
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   app.get('/privacy.html', { schema: { hide: true } }, async (_request, reply) =>
@@ -71,4 +79,32 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(staticApp, { appDir: config.appDir });
 
   return app;
+}
+
+/**
+ * Votes and reports of young accounts start to count once the accounts are old enough: once a
+ * minute the signs they judged are settled again. The first pass looks a day further back, for
+ * accounts that matured while the service was down.
+ */
+function settleMatured(app: FastifyInstance, store: Store, trustAgeMs: number): void {
+  if (trustAgeMs <= 0) return;
+  let settledTo = Date.now() - trustAgeMs - 24 * 3600 * 1000;
+  let running = false;
+  const settle = async () => {
+    if (running) return;
+    running = true;
+    const to = Date.now() - trustAgeMs;
+    try {
+      await store.settleMatured(settledTo, to);
+      settledTo = to;
+    } catch (err) {
+      app.log.warn(`settling matured votes failed: ${(err as Error).message}`);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void settle(), 60_000);
+  timer.unref();
+  app.addHook('onReady', async () => void settle());
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -21,6 +21,18 @@ export interface Config {
   hideReports: number;
   /** SYNC_PAGE_SIZE: entries per sync page (default 100). */
   syncPageSize: number;
+  /** SYNC_PAGE_BYTES: bytes of signs in one sync page or review list at most; one sign always fits (default 4 MiB). */
+  syncPageBytes: number;
+  /** SYNC_CACHE_BYTES: bytes of built and compressed sync pages kept in memory (default 64 MiB). */
+  syncCacheBytes: number;
+  /** ACCOUNT_TRUST_AGE: seconds an account must exist before its votes and reports count (default 3600). */
+  accountTrustAge: number;
+  /** VOTES_PER_REPORT: an approved sign needs one report for every this many correct votes, if more than HIDE_REPORTS (default 2). */
+  votesPerReport: number;
+  /** RATE_LIMIT_VOTES: votes per hour per user (default 300). */
+  rateLimitVotes: number;
+  /** RATE_LIMIT_REPORTS: reports per hour per user (default 30). */
+  rateLimitReports: number;
   /** PUBLIC_ORIGIN: the address clients reach the service at, e.g. https://zavilo.example (default http://HOST:PORT). */
   publicOrigin: string;
   /** TRUST_PROXY: unset/false, true, a hop count, or a comma list of proxy addresses/CIDRs. */
@@ -150,6 +162,12 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     approveVotes: int(env, 'APPROVE_VOTES', 3, 1, 1_000_000),
     hideReports: int(env, 'HIDE_REPORTS', 3, 1, 1_000_000),
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 100, 1, 10_000),
+    syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    syncCacheBytes: int(env, 'SYNC_CACHE_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
+    accountTrustAge: int(env, 'ACCOUNT_TRUST_AGE', 3600, 0, 10 * 365 * 86400),
+    votesPerReport: int(env, 'VOTES_PER_REPORT', 2, 1, 1_000_000),
+    rateLimitVotes: int(env, 'RATE_LIMIT_VOTES', 300, 1, 1_000_000_000),
+    rateLimitReports: int(env, 'RATE_LIMIT_REPORTS', 30, 1, 1_000_000_000),
     publicOrigin,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 1024 * 1024 * 1024),

@@ -31,6 +31,10 @@ describe.each(dialects)('API on %s', (dialect) => {
     await user(svc.app, 'n'.repeat(5000));
     const cut = await svc.sql(`select nickname from users order by id desc limit 1`);
     expect(cut[0].nickname).toBe('n'.repeat(64));
+    // Control characters go as the cut does: a refused name would stop that phone's syncs.
+    await user(svc.app, ' A\u0000r\u001bi\u0007 ');
+    const clean = await svc.sql(`select nickname from users order by id desc limit 1`);
+    expect(clean[0].nickname).toBe('Ari');
     // No body at all is an empty nickname, as the app's client may send.
     const bare = await new Client(svc.app, undefined, '10.200.0.1').call('POST', '/register', {});
     expect(bare.status).toBe(200);
@@ -65,6 +69,15 @@ describe.each(dialects)('API on %s', (dialect) => {
       ],
       ['samples not an array', { ...good, samples: 'x' }, /samples/],
       ['body an array', [good], /body/],
+      // Stored fine by SQLite, refused by PostgreSQL: refused alike on both.
+      ['NUL in word_ckb', { ...good, word_ckb: 'a\u0000b' }, /word_ckb must not contain control/],
+      ['escape in word_en', { ...good, word_en: 'x\u001b[2J' }, /word_en must not contain control/],
+      ['NUL in category', { ...good, category: '\u0000' }, /category must not contain control/],
+      [
+        'only zero-width word_ckb',
+        { ...good, word_ckb: '\u200b\u200c\u2060\ufeff' },
+        /word_ckb must not be empty/,
+      ],
     ];
     for (const [name, body, message] of cases) {
       const r = await c.call('POST', '/signs', body);
@@ -83,6 +96,20 @@ describe.each(dialects)('API on %s', (dialect) => {
     expect(await count()).toBe(before);
   });
 
+  it('reads text alike on both databases: zero-width words are empty, reasons lose controls', async () => {
+    const [author, reporter] = [await user(svc.app), await user(svc.app)];
+    // The joiner inside a Sorani word is part of its spelling and stays.
+    const sorani = 'ده\u200cست';
+    const id = await author.createSign(sorani, { word_en: '\u200b', word_ar: ' \u200d ' });
+    const rows = await svc.sql(`select word_ckb, word_en, word_ar from signs where id = ${id}`);
+    expect(rows[0]).toEqual({ word_ckb: sorani, word_en: '', word_ar: '' });
+    const r = await reporter.call('POST', `/signs/${id}/report`, { reason: 'bad\u0000word' });
+    expect(r.status).toBe(200);
+    expect((await svc.sql(`select reason from reports where sign_id = ${id}`))[0].reason).toBe(
+      'badword',
+    );
+  });
+
   it('answers a body over the limit with 413', async () => {
     const small = await startService(dialect, { BODY_LIMIT: '4096' });
     try {
@@ -93,6 +120,39 @@ describe.each(dialects)('API on %s', (dialect) => {
     } finally {
       await small.close();
     }
+  });
+
+  it('answers an upload key seen before from the same user with the first id', async () => {
+    const [a, b] = [await user(svc.app), await user(svc.app)];
+    const upload = async (c: Client, key?: string) => {
+      const r = await c.call(
+        'POST',
+        '/signs',
+        signBody('keyed'),
+        key ? { 'idempotency-key': key } : {},
+      );
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      return (r.body as { id: number }).id;
+    };
+    const first = await upload(a, 'p1734567890123456');
+    expect(await upload(a, 'p1734567890123456')).toBe(first);
+    // Keys belong to their user; without a key every upload is new, as before.
+    const other = await upload(b, 'p1734567890123456');
+    const bare = [await upload(a), await upload(a)];
+    expect(new Set([first, other, ...bare]).size).toBe(4);
+    // Retries racing each other still store one sign.
+    const raced = await Promise.all([1, 2, 3].map(() => upload(a, 'p2')));
+    expect(new Set(raced).size).toBe(1);
+    const rows = await svc.sql(`select upload_key from signs where upload_key is not null`);
+    expect(rows.map((r) => r.upload_key).sort()).toEqual([
+      'p1734567890123456',
+      'p1734567890123456',
+      'p2',
+    ]);
+
+    const bad = await a.call('POST', '/signs', signBody('keyed'), { 'idempotency-key': 'a b' });
+    expect(bad.status).toBe(400);
+    expect((bad.body as { error: string }).error).toMatch(/idempotency-key/);
   });
 
   it('keeps words and samples as uploaded and serves them in the server form', async () => {
@@ -206,7 +266,9 @@ describe.each(dialects)('API on %s', (dialect) => {
       expect(
         ((await other.call('GET', '/review')).body as ReviewList).signs.map((s) => s.id),
       ).toEqual([mine]);
-      for (const q of ['0', '101', '-1', 'ten', '1.5', '']) {
+      // More than the cap gets the cap's worth, not a refusal: older clients keep working.
+      expect((await me.call('GET', '/review?limit=999')).status).toBe(200);
+      for (const q of ['0', '-1', 'ten', '1.5', '', '1000']) {
         expect((await me.call('GET', `/review?limit=${q}`)).status, q).toBe(400);
       }
     } finally {
@@ -366,6 +428,19 @@ describe.each(dialects)('API on %s', (dialect) => {
       for (let i = 0; i < 5; i++) expect((await a.call('GET', '/review')).status).toBe(200);
       expect((await a.call('GET', '/review')).status).toBe(429);
       expect((await b.call('GET', '/review')).status).toBe(200);
+
+      // The allowance is one across the API, however the calls are spread over its routes.
+      const c = new Client(fresh.app, undefined, '10.9.9.12');
+      await c.register();
+      const spread: ['GET' | 'DELETE', string][] = [
+        ['GET', '/review'],
+        ['GET', '/sync'],
+        ['GET', '/stats'],
+        ['DELETE', '/signs/999999'],
+      ];
+      const statuses = [];
+      for (let i = 0; i < 8; i++) statuses.push((await c.call(...spread[i % 4])).status);
+      expect(statuses).toEqual([200, 200, 200, 404, 200, 429, 429, 429]);
     } finally {
       await fresh.close();
     }

@@ -23,6 +23,16 @@ describe.each(dialects)('concurrent deletions on %s', (dialect) => {
   }
 
   it('deletes users who voted on and reported each other all at once, without a failure', async () => {
+    // Counts every row left, so it does not share the service with the other test.
+    const svc = await startService(dialect, { RATE_LIMIT_API: '1000000', APPROVE_VOTES: '1000' });
+    try {
+      await deleteRings(svc);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  async function deleteRings(svc: Service): Promise<void> {
     for (let round = 0; round < 3; round++) {
       const ring = await Promise.all(Array.from({ length: 30 }, () => user(svc.app)));
       const signs = await Promise.all(ring.map((u) => u.createSign('x')));
@@ -46,7 +56,7 @@ describe.each(dialects)('concurrent deletions on %s', (dialect) => {
               (select count(*) from reports) as r, (select count(*) from signs) as s`,
     );
     expect(Object.values(left[0]).map(Number)).toEqual([0, 0, 0, 0]);
-  });
+  }
 
   it('leaves nothing of a user whose writes race its DELETE /me, and refuses later ones', async () => {
     const others = await Promise.all(Array.from({ length: 4 }, () => user(svc.app)));

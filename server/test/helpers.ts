@@ -33,6 +33,7 @@ export async function startService(
         DATA_DIR: dataDir,
         APP_DIR: join(dataDir, 'app'),
         LOG_LEVEL: 'silent',
+        ACCOUNT_TRUST_AGE: '0',
         ...env,
       }),
     );
@@ -57,6 +58,7 @@ export async function startService(
         DATA_DIR: dataDir,
         APP_DIR: join(dataDir, 'app'),
         DATABASE_URL: schema.url,
+        ACCOUNT_TRUST_AGE: '0',
         ...env,
       }),
     ),
@@ -138,8 +140,16 @@ export class Client {
     readonly address = '127.0.0.1',
   ) {}
 
-  async call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<Reply> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+  async call(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Reply> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      ...extraHeaders,
+    };
     if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
     const r = await this.app.inject({
       method,

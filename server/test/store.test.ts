@@ -9,7 +9,15 @@ import { Store } from '../src/db/store';
 import { Unauthorized } from '../src/errors';
 import { dialects, frames, testSchema, type TestSchema } from './helpers';
 
-const rules = { approveVotes: 3, hideReports: 3, syncPageSize: 100 };
+const rules = {
+  approveVotes: 3,
+  hideReports: 3,
+  syncPageSize: 100,
+  syncPageBytes: 4 * 1024 * 1024,
+  reviewBytes: 4 * 1024 * 1024,
+  trustAgeMs: 0,
+  votesPerReport: 2,
+};
 const newSign = {
   word_ckb: 'سڵاو',
   word_en: '',

@@ -9,6 +9,7 @@ import {
   Stats,
   SyncPage as SyncPageForm,
   VoteReply,
+  uploadKeyHeader,
   type SignStatus,
 } from '@zavilo/common';
 import { Sign } from './sign';
@@ -105,11 +106,13 @@ export class Api {
     path: string,
     url: string,
     body?: unknown,
+    extraHeaders: Record<string, string> = {},
   ): Promise<JsonObject> {
     const ms = this._timeouts[method];
     const signal = AbortSignal.timeout(ms);
     try {
-      const init: RequestInit = { method, headers: this._headers(), signal };
+      const headers = { ...this._headers(), ...extraHeaders };
+      const init: RequestInit = { method, headers, signal };
       if (body !== undefined) init.body = JSON.stringify(body);
       // The same signal covers reading the body, so a reply that stalls half-way times out too.
       return await this._handle(await fetch(url, init));
@@ -125,8 +128,8 @@ export class Api {
     return this._send('GET', path, this._u(path, query));
   }
 
-  _post(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._send('POST', path, this._u(path), body);
+  _post(path: string, body: JsonObject, headers?: Record<string, string>): Promise<JsonObject> {
+    return this._send('POST', path, this._u(path), body, headers);
   }
 
   _delete(path: string): Promise<JsonObject> {
@@ -166,14 +169,20 @@ export class Api {
     wordAr: string,
     wordCkb: string,
     wordEn: string,
+    uploadKey?: string,
   ): Promise<number> {
-    const reply = await this._post('/v1/signs', {
-      word_ckb: wordCkb,
-      word_en: wordEn,
-      word_ar: wordAr,
-      category,
-      samples: roundSamples(samples),
-    });
+    const reply = await this._post(
+      '/v1/signs',
+      {
+        word_ckb: wordCkb,
+        word_en: wordEn,
+        word_ar: wordAr,
+        category,
+        samples: roundSamples(samples),
+      },
+      // Sent again after a lost reply, the same key makes the service answer with the first id.
+      uploadKey === undefined ? undefined : { [uploadKeyHeader]: uploadKey },
+    );
     return checked(NewSignReply, reply, 'reply').id;
   }
 

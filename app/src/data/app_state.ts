@@ -124,12 +124,6 @@ export class AppState {
     (this._timer as { unref?: () => void }).unref?.(); // never keeps a Node test process alive
   }
 
-  /** The settings as one record. */
-  settings(): Settings {
-    const { uiLang, outputLang, sensitivity, speakAuto, useCommunity, nickname } = this;
-    return { uiLang, outputLang, sensitivity, speakAuto, useCommunity, nickname };
-  }
-
   /**
    * Ends the background work: no further periodic or new syncs; resolves once the sync run in
    * flight and the library saves have finished (a test's state is done with when this resolves).
@@ -248,39 +242,19 @@ export class AppState {
     this.syncError = null;
     this._notify();
     try {
-      await this.ensureRegistered();
-      for (const sign of this.personalSigns()) {
-        // A sign the user deleted while earlier uploads ran must not reach the service.
-        if (sign.uploaded || this.signs.get(sign.localId) !== sign) continue;
-        const id = await this.api.createSign(
-          sign.category,
-          sign.samples,
-          sign.wordAr,
-          sign.wordCkb,
-          sign.wordEn,
-        );
-        sign.serverId = id;
-        sign.uploaded = true;
-        if (this.signs.get(sign.localId) !== sign) {
-          // Deleted here while its upload was under way: the user asked for it gone there too.
-          if (this.api.token !== null) await this.api.deleteSign(id);
-          continue;
-        }
-        await this._saveLibrary();
+      let refused: unknown;
+      try {
+        refused = await this._syncPass();
+      } catch (e) {
+        if (!(e instanceof ApiException && e.status === 401)) throw e;
+        // The service no longer knows the token (a restored database, a deleted account): without
+        // a new one every later run would fail the same way.
+        this.api.token = null;
+        await this._plat.secrets.delete('token');
+        refused = await this._syncPass();
       }
-      for (;;) {
-        const page = await this.api.syncPage(this.lastSync);
-        const merged = mergeSyncPage(this.signs, {
-          signs: page.signs.map((o) => Sign.fromServer(o)),
-          removed: page.removed,
-          now: page.now,
-        });
-        this.signs = merged.library;
-        this.lastSync = merged.cursor;
-        if (!page.more) break;
-      }
-      await this._prefs.setString('lastSync', this.lastSync);
-      await this._saveLibrary();
+      // The run went through, but a sign is still not on the service: the sync row shows it.
+      if (refused !== null) throw refused;
     } catch (e) {
       this.syncError = String(e);
       debugLog('sync failed: ', this.syncError);
@@ -288,6 +262,57 @@ export class AppState {
       this.syncing = false;
       this._notify();
     }
+  }
+
+  /** Registers, uploads and downloads once; the first upload the service refused, or null. */
+  private async _syncPass(): Promise<unknown> {
+    await this.ensureRegistered();
+    let refused: unknown = null;
+    for (const sign of this.personalSigns()) {
+      // A sign the user deleted while earlier uploads ran must not reach the service.
+      if (sign.uploaded || this.signs.get(sign.localId) !== sign) continue;
+      let id: number;
+      try {
+        id = await this.api.createSign(
+          sign.category,
+          sign.samples,
+          sign.wordAr,
+          sign.wordCkb,
+          sign.wordEn,
+          sign.localId,
+        );
+      } catch (e) {
+        // Refused for good (malformed, too large): trying again cannot help, and stopping here
+        // would keep the other signs and the download from this phone for ever.
+        if (e instanceof ApiException && (e.status === 400 || e.status === 413)) {
+          refused ??= e;
+          continue;
+        }
+        throw e;
+      }
+      sign.serverId = id;
+      sign.uploaded = true;
+      if (this.signs.get(sign.localId) !== sign) {
+        // Deleted here while its upload was under way: the user asked for it gone there too.
+        if (this.api.token !== null) await this.api.deleteSign(id);
+        continue;
+      }
+      await this._saveLibrary();
+    }
+    for (;;) {
+      const page = await this.api.syncPage(this.lastSync);
+      const merged = mergeSyncPage(this.signs, {
+        signs: page.signs.map((o) => Sign.fromServer(o)),
+        removed: page.removed,
+        now: page.now,
+      });
+      this.signs = merged.library;
+      this.lastSync = merged.cursor;
+      if (!page.more) break;
+    }
+    await this._prefs.setString('lastSync', this.lastSync);
+    await this._saveLibrary();
+    return refused;
   }
 
   async ensureRegistered(): Promise<void> {

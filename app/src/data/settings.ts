@@ -1,6 +1,15 @@
 // The user's settings as one typed record, with the one place their defaults are written. The
 // type of each default decides how the value is kept in the preference store.
-import type { Prefs } from '../platform/prefs';
+
+/** Typed values by key: what the settings need of the platform's preference store. */
+export interface SettingsStore {
+  getString(key: string): string | undefined;
+  getDouble(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
 
 export interface Settings {
   uiLang: string;
@@ -36,7 +45,7 @@ function kindOf(key: SettingKey): Kind {
 }
 
 /** Every setting from the store; a missing value, or one of the wrong type, takes its default. */
-export function readSettings(prefs: Pick<Prefs, 'getString' | 'getDouble' | 'getBool'>): Settings {
+export function readSettings(prefs: SettingsStore): Settings {
   const read = (key: SettingKey): string | number | boolean | undefined => {
     switch (kindOf(key)) {
       case 'string':
@@ -63,7 +72,7 @@ export function checkSetting<K extends SettingKey>(key: K, value: unknown): Sett
 
 /** Stores one checked value under its key, by the type of its default. */
 export function writeSetting(
-  prefs: Prefs,
+  prefs: SettingsStore,
   key: SettingKey,
   value: Settings[SettingKey],
 ): Promise<void> {

@@ -7,17 +7,10 @@ function defaultEngineUrl(): string {
   return new URL(`${import.meta.env.BASE_URL}espeak/espeak-ng.js`, location.href).href;
 }
 
-/** Figures of the last rendering, for the benchmarks and the debug log. */
-export interface LocalVoiceTimes {
-  /** Loading the engine and its data in the worker (the same for every text of a worker). */
-  startMs: number;
-  /** Rendering the last text. */
-  renderMs: number;
-}
+/** Each rendering leaves a performance mark of this name, for the benchmark. */
+export const localVoiceMark = 'zavilo-local-voice';
 
-export function espeakVoice(
-  engineUrl: () => string = defaultEngineUrl,
-): LocalVoice & { times: LocalVoiceTimes | null } {
+export function espeakVoice(engineUrl: () => string = defaultEngineUrl): LocalVoice {
   let worker: Worker | null = null;
   const pending = new Map<number, { resolve(wav: Uint8Array): void; reject(e: Error): void }>();
   let nextId = 1;
@@ -27,8 +20,7 @@ export function espeakVoice(
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   };
-  const voice = {
-    times: null as LocalVoiceTimes | null,
+  return {
     render(text: string, lang: LocalLang): Promise<Uint8Array> {
       if (!worker) {
         worker = new Worker(new URL('./espeak.worker.ts', import.meta.url), { type: 'module' });
@@ -38,7 +30,10 @@ export function espeakVoice(
           pending.delete(m.id);
           if ('error' in m) p.reject(new Error(m.error));
           else {
-            voice.times = { startMs: m.startMs, renderMs: m.renderMs };
+            // startMs: loading the engine and its data (the same for every text of a worker).
+            performance.mark(localVoiceMark, {
+              detail: { startMs: m.startMs, renderMs: m.renderMs },
+            });
             p.resolve(m.wav);
           }
         };
@@ -54,5 +49,4 @@ export function espeakVoice(
       });
     },
   };
-  return voice;
 }

@@ -1,15 +1,12 @@
 // The key-value preference store for the settings, kept in localStorage. Values are stored as JSON
 // text so that their type survives: a stored 0 reads back as the number 0, false as false.
 
+import type { SettingsStore } from '../data/settings';
+
 export type PrefValue = string | number | boolean;
 
-export interface Prefs {
-  getString(key: string): string | undefined;
-  getDouble(key: string): number | undefined;
-  getBool(key: string): boolean | undefined;
-  setString(key: string, value: string): Promise<void>;
-  setDouble(key: string, value: number): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
+/** Typed values by key (the settings' own needs, which stay free of the platform), and removal. */
+export interface Prefs extends SettingsStore {
   remove(key: string): Promise<void>;
 }
 

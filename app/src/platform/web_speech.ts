@@ -5,19 +5,24 @@ import type { AudioPlayer, SpeechEngine } from '../services/speech';
 // Mobile engines count 0.5 as normal speed; Web Speech counts 1.0.
 const webRateScale = 2;
 
-function voicesOf(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
+// Voices load late in some browsers: the first look waits a moment for them. Later looks take
+// what is there, so a browser with no voices at all does not hold up every text.
+let voicesLoaded: Promise<void> | null = null;
+
+async function voicesOf(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
   const now = synth.getVoices();
-  if (now.length) return Promise.resolve(now);
-  // Voices load late in some browsers; give them a moment.
-  return new Promise((resolve) => {
+  if (now.length) return now;
+  voicesLoaded ??= new Promise((resolve) => {
     const done = () => {
       synth.removeEventListener('voiceschanged', done);
       clearTimeout(timer);
-      resolve(synth.getVoices());
+      resolve();
     };
     const timer = setTimeout(done, 1000);
     synth.addEventListener('voiceschanged', done);
   });
+  await voicesLoaded;
+  return synth.getVoices();
 }
 
 async function voiceFor(lang: string): Promise<SpeechSynthesisVoice | undefined> {
@@ -32,6 +37,8 @@ async function voiceFor(lang: string): Promise<SpeechSynthesisVoice | undefined>
 }
 
 export function webSpeechEngine(): SpeechEngine {
+  // Start the first look now, so a text said later does not wait for it.
+  if (globalThis.speechSynthesis) void voicesOf(globalThis.speechSynthesis);
   let lang = 'en-US';
   let rate = 1;
   return {

@@ -104,13 +104,6 @@ export class AlphabetModel {
     );
   }
 
-  /** Fetches the asset as UTF-8 text; a missing asset, bad JSON or bad model rejects. */
-  static async load(url = 'assets/models/kusl_alphabet.json'): Promise<AlphabetModel> {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`alphabet model ${url}: HTTP ${res.status}`);
-    return AlphabetModel.fromJson(JSON.parse(await res.text()));
-  }
-
   /** Probabilities in label order: ReLU on every layer but the last, then a safe softmax. */
   predict(shape: ArrayLike<number>): number[] {
     let x: ArrayLike<number> = shape;

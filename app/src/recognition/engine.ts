@@ -77,7 +77,7 @@ export class RecognitionEngine {
 
   constructor(
     private readonly _model: AlphabetModel | null,
-    private readonly _clock: () => number = () => performance.now(),
+    private readonly _clock: () => number = monotonicNow,
     options: EngineOptions = {},
   ) {
     this._holdStart = _clock();
@@ -267,4 +267,10 @@ export class RecognitionEngine {
       isLetter: false,
     };
   }
+}
+
+// The default clock for callers that pass none. Read through globalThis: this module compiles
+// without the browser's or Node's types, and both have `performance`.
+function monotonicNow(): number {
+  return (globalThis as unknown as { performance: { now(): number } }).performance.now();
 }

@@ -24,9 +24,9 @@ import { AppState } from '../data/app_state';
 import { isRtl, tr } from '../i18n';
 import { click, lightImpact, mediumImpact, selectionClick } from '../platform/haptics';
 import { debugLog } from '../platform/log';
-import { AlphabetModel } from '../recognition/alphabet_model';
 import { RecognitionMode } from '../recognition/engine';
 import { hasMessenger, hide as hideSnack, show as showSnack } from '../services/snackbar';
+import { alphabetModel } from '../services/alphabet';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { HandCamera } from '../widgets/hand_camera';
@@ -40,7 +40,8 @@ import { fullText, openGroup, type _Group, type _L } from './translate_text';
 import { TranslateScreenState, type _Flash, type TranslateDeps } from './translate_state';
 
 const deps: TranslateDeps = {
-  loadModel: () => AlphabetModel.load(),
+  loadModel: alphabetModel,
+  clock: () => performance.now(),
   speak: (text, lang) => void Speech.instance.speak(text, lang),
   stopSpeech: () => void Speech.instance.stop(),
   haptic: (kind) =>

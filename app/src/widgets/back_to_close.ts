@@ -4,11 +4,13 @@ import { useEffect, useRef } from 'react';
 
 // Each open view's entry carries its depth, so a back action closes the views above it only.
 const depthKey = 'zaviloBackToClose';
-// The depth of the top entry once the backs we asked for have happened.
+// How many entries the open views own; the current entry may stand higher for a moment, after a
+// view closed another way (a tap, Escape, leaving the tab) and before we have gone back.
 let depth = 0;
-// Backs we asked for (a view closed by a tap) whose popstate has not arrived yet. A view opened
-// meanwhile pushes its entry only after they arrive, or the late back would close it at once.
-let ownBacks = 0;
+// A traversal we asked for has not arrived yet. Browsers may fold two traversals asked for in one
+// task into one, so there is never more than one in flight, and views opened meanwhile push
+// their entries only once it has arrived (else it would close them at once).
+let traversing = false;
 let deferred: (() => void)[] = [];
 let installed = false;
 
@@ -17,27 +19,38 @@ function entryDepth(state: unknown): number {
   return typeof d === 'number' ? d : 0;
 }
 
+/** Goes back over the entries of closed views, then lets the views waiting to open push theirs. */
+function settle(): void {
+  if (traversing) return;
+  const extra = entryDepth(history.state) - depth;
+  if (extra > 0) {
+    traversing = true;
+    history.go(-extra);
+    return;
+  }
+  const run = deferred;
+  deferred = [];
+  for (const push of run) push();
+}
+
 function install(): void {
   if (installed) return;
   installed = true;
   // Registered before any view's listener, so it sees every popstate first.
   window.addEventListener('popstate', (e) => {
-    if (ownBacks === 0) {
-      depth = entryDepth(e.state);
-      return;
+    if (traversing) {
+      traversing = false;
+      e.stopImmediatePropagation();
+    } else {
+      depth = Math.min(depth, entryDepth(e.state));
     }
-    ownBacks--;
-    e.stopImmediatePropagation();
-    if (ownBacks > 0) return;
-    const run = deferred;
-    deferred = [];
-    for (const f of run) f();
+    settle();
   });
 }
 
 /**
  * While `open`, a back action calls `onClose` (and nothing else happens). A view closed another
- * way (a tap, Escape, leaving the tab) takes its history entry, and those of views above it, along.
+ * way takes its history entry, and those of views above it, along.
  */
 export function useBackToClose(open: boolean, onClose: () => void): void {
   const onCloseRef = useRef(onClose);
@@ -60,16 +73,17 @@ export function useBackToClose(open: boolean, onClose: () => void): void {
       history.pushState({ ...(history.state as object | null), [depthKey]: mine }, '');
       window.addEventListener('popstate', onPop);
     };
-    if (ownBacks > 0) deferred.push(push);
-    else push();
+    if (traversing || entryDepth(history.state) > depth) {
+      deferred.push(push);
+      settle();
+    } else push();
     return () => {
       live = false;
       window.removeEventListener('popstate', onPop);
-      if (mine === 0 || depth < mine) return; // popped already, or taken along by a view below
-      const steps = depth - mine + 1;
-      depth = mine - 1;
-      ownBacks++;
-      history.go(-steps);
+      if (mine === 0) return; // popped already, or never pushed
+      depth = Math.min(depth, mine - 1);
+      // Once every view closing in this commit has said so, in one traversal.
+      queueMicrotask(settle);
     };
   }, [open]);
 }

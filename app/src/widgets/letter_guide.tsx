@@ -186,16 +186,20 @@ function GuideSheet({ onPick, onClose }: { onPick: (l: string) => void; onClose:
           touchAction: gridGrows ? 'none' : 'pan-y',
           px: 1.5,
           pb: 2,
-          display: 'grid',
-          gridTemplateColumns: 'repeat(auto-fill, minmax(min(88px, 30%), 120px))',
-          justifyContent: 'center',
-          alignContent: 'start',
-          gap: 1,
         }}
       >
-        {guideLetters.map((l) => (
-          <GuideCard key={l} letter={l} onTap={() => pick(l)} onLongPress={() => setZoomed(l)} />
-        ))}
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fill, minmax(min(88px, 30%), 120px))',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          {guideLetters.map((l) => (
+            <GuideCard key={l} letter={l} onTap={() => pick(l)} onLongPress={() => setZoomed(l)} />
+          ))}
+        </Box>
       </Box>
       {zoomed !== null && <Zoom letter={zoomed} onClose={() => setZoomed(null)} />}
     </Drawer>
@@ -221,6 +225,7 @@ function GuideCard({
       data-letter={letter}
       sx={{
         position: 'relative',
+        display: 'block',
         aspectRatio: '1 / 1',
         width: '100%',
         borderRadius: 3,

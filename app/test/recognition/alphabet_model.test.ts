@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlphabetModel } from '../../src/recognition/alphabet_model';
+import { fetchAlphabetModel } from '../../src/services/alphabet';
 
 /** A row of 42 weights that are zero except the given leading ones. */
 const row = (...lead: number[]) => [...lead, ...new Array(42 - lead.length).fill(0)];
@@ -137,7 +138,7 @@ describe('AlphabetModel.load', () => {
   afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 
   it('reads the asset as UTF-8 JSON', async () => {
-    const m = await AlphabetModel.load(`${base}assets/models/kusl_alphabet.json`);
+    const m = await fetchAlphabetModel(`${base}assets/models/kusl_alphabet.json`);
     expect(m.labels).toEqual(['وو', 'ب']);
   });
 
@@ -145,6 +146,6 @@ describe('AlphabetModel.load', () => {
     ['a missing asset', 'missing.json', /404/],
     ['invalid JSON', 'bad.json', SyntaxError],
   ])('rejects %s', async (_name, path, err) => {
-    await expect(AlphabetModel.load(base + path)).rejects.toThrow(err);
+    await expect(fetchAlphabetModel(base + path)).rejects.toThrow(err);
   });
 });

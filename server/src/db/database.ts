@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import { dialectHelpers } from './dialect';
 import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
+import * as uploadKeys from './migrations/2026-12-20_upload_keys';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -17,6 +18,7 @@ export interface Database {
 
 const migrations: Record<string, Migration> = {
   '2026-12-19_initial': initial,
+  '2026-12-20_upload_keys': uploadKeys,
 };
 
 export async function openDatabase(opts: {

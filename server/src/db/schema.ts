@@ -25,6 +25,8 @@ export interface SignsTable {
   /** The change sequence number of the last change that sync clients must see. */
   seq: number;
   created_at: number;
+  /** The author's key for this upload (unique per author), so a repeated upload finds it. */
+  upload_key: string | null;
 }
 
 export interface VotesTable {

@@ -11,6 +11,14 @@ export interface Rules {
   approveVotes: number;
   hideReports: number;
   syncPageSize: number;
+  /** Bytes of signs a sync page holds at most (always at least one sign). */
+  syncPageBytes: number;
+  /** Bytes of signs a review list holds at most (always at least one sign). */
+  reviewBytes: number;
+  /** Milliseconds an account must exist before its votes and reports count. */
+  trustAgeMs: number;
+  /** Correct votes an approved sign needs for each report beyond the plain threshold. */
+  votesPerReport: number;
 }
 
 export interface NewSign {
@@ -63,6 +71,18 @@ function signsJson(rows: SignOut[], before: string, after: string): Buffer {
 
 const comma = Buffer.from(',');
 
+/** How many of the leading sizes fit in `budget` bytes; always at least one. */
+function countWithin(sizes: number[], budget: number): number {
+  let used = 0;
+  let n = 0;
+  for (const size of sizes) {
+    used += size;
+    if (n > 0 && used > budget) break;
+    n++;
+  }
+  return n;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -109,9 +129,25 @@ export class Store {
     return row?.id;
   }
 
-  async createSign(userId: number, sign: NewSign): Promise<number> {
+  /**
+   * Stores a new pending sign. With an upload key the author has sent before, nothing is stored
+   * and the first upload's id comes back: the phone is retrying after it lost the reply.
+   */
+  async createSign(userId: number, sign: NewSign, uploadKey?: string): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       await this.holdUser(trx, userId);
+      const earlier = () =>
+        trx
+          .selectFrom('signs')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('upload_key', '=', uploadKey!)
+          .executeTakeFirst();
+      if (uploadKey !== undefined) {
+        const seen = await earlier();
+        if (seen) return seen.id;
+      }
+      // A retry racing its first attempt waits on the unique key and then finds that sign.
       const row = await trx
         .insertInto('signs')
         .values({
@@ -125,10 +161,15 @@ export class Store {
           published: 0,
           seq: 0,
           created_at: Date.now(),
+          upload_key: uploadKey ?? null,
         })
+        .onConflict((oc) => oc.columns(['user_id', 'upload_key']).doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirst();
+      if (row) return row.id;
+      const seen = await earlier();
+      if (!seen) throw new Error('upload key conflict without an earlier sign');
+      return seen.id;
     });
   }
 
@@ -142,22 +183,7 @@ export class Store {
         .values({ user_id: userId, sign_id: signId, value })
         .onConflict((oc) => oc.columns(['user_id', 'sign_id']).doUpdateSet({ value }))
         .execute();
-      if (sign.status !== 'pending') return sign.status;
-      const { score } = await trx
-        .selectFrom('votes')
-        .select(sql<number>`coalesce(sum(value), 0)`.as('score'))
-        .where('sign_id', '=', signId)
-        .executeTakeFirstOrThrow();
-      const n = Number(score);
-      if (n >= this.rules.approveVotes) {
-        await this.setStatus(trx, signId, 'approved', true);
-        return 'approved';
-      }
-      if (n <= -this.rules.approveVotes) {
-        await this.setStatus(trx, signId, 'rejected', false);
-        return 'rejected';
-      }
-      return 'pending';
+      return this.evaluate(trx, signId, sign.status);
     });
   }
 
@@ -171,18 +197,39 @@ export class Store {
         .values({ user_id: userId, sign_id: signId, reason })
         .onConflict((oc) => oc.columns(['user_id', 'sign_id']).doNothing())
         .execute();
-      if (sign.status === 'hidden') return 'hidden';
-      const { n } = await trx
-        .selectFrom('reports')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('sign_id', '=', signId)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= this.rules.hideReports) {
-        await this.setStatus(trx, signId, 'hidden', false);
-        return 'hidden';
-      }
-      return sign.status;
+      return this.evaluate(trx, signId, sign.status);
     });
+  }
+
+  /**
+   * Votes and reports of accounts younger than the trust age wait until those accounts are old
+   * enough: this settles the signs they touched once the accounts that judged them became
+   * trusted in (`from`, `to`], as times the accounts were made. Returns how many signs it looked at.
+   */
+  async settleMatured(from: number, to: number): Promise<number> {
+    const judged = await this.db
+      .selectFrom('votes as v')
+      .innerJoin('users as u', 'u.id', 'v.user_id')
+      .select('v.sign_id')
+      .where('u.created_at', '>', from)
+      .where('u.created_at', '<=', to)
+      .union(
+        this.db
+          .selectFrom('reports as r')
+          .innerJoin('users as u', 'u.id', 'r.user_id')
+          .select('r.sign_id')
+          .where('u.created_at', '>', from)
+          .where('u.created_at', '<=', to),
+      )
+      .execute();
+    const ids = [...new Set(judged.map((r) => r.sign_id))].sort((a, b) => a - b);
+    for (const id of ids) {
+      await this.db.transaction().execute(async (trx) => {
+        const sign = await this.lockSignIfAny(trx, id);
+        if (sign !== undefined) await this.evaluate(trx, id, sign.status);
+      });
+    }
+    return ids.length;
   }
 
   async review(userId: number, limit: number): Promise<Buffer> {
@@ -216,7 +263,11 @@ export class Store {
       .orderBy('s.id')
       .limit(limit)
       .execute();
-    return signsJson(rows, '{"signs":[', ']}');
+    const n = countWithin(
+      rows.map((r) => r.samples.length),
+      this.rules.reviewBytes,
+    );
+    return signsJson(rows.slice(0, n), '{"signs":[', ']}');
   }
 
   /**
@@ -234,17 +285,34 @@ export class Store {
       .executeTakeFirstOrThrow();
     // A cursor from ahead of this database (restored from a backup, say) starts a fresh pass.
     if (after > Number(head.value)) after = 0;
-    const rows = await this.db
+    // Sizes first, so a page of large signs is cut by bytes before any samples are read.
+    const sizes = await this.db
       .selectFrom('signs')
-      .select([...signColumns, 'seq'])
+      .select(['seq', sql<number>`length(samples)`.as('bytes')])
       .where('published', '=', 1)
       .where('seq', '>', after)
       .orderBy('seq')
       .limit(size + 1)
       .execute();
-    const more = rows.length > size;
-    const page = more ? rows.slice(0, size) : rows;
-    const last = page.length > 0 ? Number(page[page.length - 1].seq) : after;
+    const fits = countWithin(
+      sizes.slice(0, size).map((r) => Number(r.bytes)),
+      this.rules.syncPageBytes,
+    );
+    const more = sizes.length > fits;
+    const last = fits > 0 ? Number(sizes[fits - 1].seq) : after;
+    // Changes that commit meanwhile take numbers above the head read above, so this range is
+    // the same set of rows (a row that moved on since is sent at its new place).
+    const page =
+      fits === 0
+        ? []
+        : await this.db
+            .selectFrom('signs')
+            .select([...signColumns, 'seq'])
+            .where('published', '=', 1)
+            .where('seq', '>', after)
+            .where('seq', '<=', last)
+            .orderBy('seq')
+            .execute();
     const signs = page.filter((r) => r.status === 'approved');
     const removed = page.filter((r) => r.status !== 'approved').map((r) => r.id);
     return signsJson(
@@ -252,6 +320,16 @@ export class Store {
       '{"signs":[',
       `],"removed":[${removed.join(',')}],"now":"c${last}","more":${more}}`,
     );
+  }
+
+  /** The change feed's head: it moves with every change a sync page can show. */
+  async changeHead(): Promise<number> {
+    const head = await this.db
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', 'changes')
+      .executeTakeFirstOrThrow();
+    return Number(head.value);
   }
 
   async deleteSign(userId: number, signId: number): Promise<void> {
@@ -337,14 +415,69 @@ export class Store {
     trx: Transaction<DB>,
     signId: number,
   ): Promise<{ user_id: number | null; status: SignStatus; published: number }> {
+    const sign = await this.lockSignIfAny(trx, signId);
+    if (sign === undefined) throw new NotFound('no such sign');
+    return sign;
+  }
+
+  private async lockSignIfAny(trx: Transaction<DB>, signId: number) {
     const q = trx
       .selectFrom('signs')
       .select(['user_id', 'status', 'published'])
       .where('id', '=', signId)
       .where('status', '<>', 'deleted');
-    const sign = await this.dialect.lock(q, 'update').executeTakeFirst();
-    if (sign === undefined) throw new NotFound('no such sign');
-    return sign;
+    return this.dialect.lock(q, 'update').executeTakeFirst();
+  }
+
+  /**
+   * A sign's status from the votes and reports of trusted accounts (old enough), with the sign
+   * row locked. A pending sign is approved or rejected by the net vote; any sign not yet hidden
+   * is hidden by enough distinct reporters: the plain threshold, or one report for every
+   * `votesPerReport` correct votes where that is more, so a well-liked sign is harder to bury.
+   */
+  private async evaluate(
+    trx: Transaction<DB>,
+    signId: number,
+    status: SignStatus,
+  ): Promise<SignStatus> {
+    if (status === 'hidden') return status;
+    const trustedBefore = Date.now() - this.rules.trustAgeMs;
+    const { score, up } = await trx
+      .selectFrom('votes as v')
+      .innerJoin('users as u', 'u.id', 'v.user_id')
+      .select([
+        sql<number>`coalesce(sum(v.value), 0)`.as('score'),
+        sql<number>`count(case when v.value > 0 then 1 end)`.as('up'),
+      ])
+      .where('v.sign_id', '=', signId)
+      .where('u.created_at', '<=', trustedBefore)
+      .executeTakeFirstOrThrow();
+    const { reports } = await trx
+      .selectFrom('reports as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select((eb) => eb.fn.countAll<number>().as('reports'))
+      .where('r.sign_id', '=', signId)
+      .where('u.created_at', '<=', trustedBefore)
+      .executeTakeFirstOrThrow();
+    const needed = Math.max(
+      this.rules.hideReports,
+      Math.ceil(Number(up) / this.rules.votesPerReport),
+    );
+    if (Number(reports) >= needed) {
+      await this.setStatus(trx, signId, 'hidden', false);
+      return 'hidden';
+    }
+    if (status !== 'pending') return status;
+    const n = Number(score);
+    if (n >= this.rules.approveVotes) {
+      await this.setStatus(trx, signId, 'approved', true);
+      return 'approved';
+    }
+    if (n <= -this.rules.approveVotes) {
+      await this.setStatus(trx, signId, 'rejected', false);
+      return 'rejected';
+    }
+    return 'pending';
   }
 
   private async nextSeq(trx: Transaction<DB>): Promise<number> {
@@ -397,6 +530,7 @@ export class Store {
           word_ar: '',
           category: '',
           samples: '[]',
+          upload_key: null,
           seq,
         })
         .where('id', '=', id)

@@ -2,14 +2,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Ok } from '@zavilo/common';
 import { authed, userOf } from '../plugins/auth';
-import { errorReplies, perCaller, type ApiOptions } from './shared';
+import { errorReplies, type ApiOptions } from './shared';
 
 export const meRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
   app.delete(
     '/me',
     {
       ...authed,
-      config: perCaller(opts.rateLimitApi),
       schema: {
         summary: 'Delete your signs, votes, reports and nickname; the token stops working',
         response: { 200: Ok, ...errorReplies },

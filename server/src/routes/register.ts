@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Register, RegisterReply } from '@zavilo/common';
+import { cleanText } from '../text';
 import { errorReplies, type ApiOptions } from './shared';
 
 export const registerRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
@@ -23,7 +24,7 @@ export const registerRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       },
     },
     async (request) => {
-      const nickname = [...(request.body.nickname ?? '').trim()].slice(0, 64).join('');
+      const nickname = cleanText(request.body.nickname ?? '', 64);
       return { token: await opts.store.register(nickname) };
     },
   );

@@ -1,5 +1,4 @@
-// What the API's routes have in common: their error replies and the per-caller allowance.
-import type { FastifyRequest } from 'fastify';
+// What the API's routes have in common: their options and error replies.
 import { ErrorReply } from '@zavilo/common';
 import type { Store } from '../db/store';
 
@@ -7,6 +6,11 @@ export interface ApiOptions {
   store: Store;
   rateLimitRegister: number;
   rateLimitApi: number;
+  /** Votes, and reports, per hour per user. */
+  rateLimitVotes: number;
+  rateLimitReports: number;
+  /** Bytes of sync pages kept built and compressed. */
+  syncCacheBytes: number;
 }
 
 export const errorReplies = {
@@ -18,14 +22,3 @@ export const errorReplies = {
   429: ErrorReply,
   503: ErrorReply,
 };
-
-/** Route config: `max` requests a minute per user, or per address without a token. */
-export function perCaller(max: number) {
-  return {
-    rateLimit: {
-      max,
-      timeWindow: '1 minute',
-      keyGenerator: (r: FastifyRequest) => (r.userId !== null ? `u${r.userId}` : `a${r.ip}`),
-    },
-  };
-}

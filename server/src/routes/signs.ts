@@ -1,36 +1,62 @@
 // /signs: contributions, votes, reports and their author's deletion.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NewSign, NewSignReply, Ok, Report, SignIdParams, Vote, VoteReply } from '@zavilo/common';
+import {
+  NewSign,
+  NewSignHeaders,
+  NewSignReply,
+  Ok,
+  Report,
+  SignIdParams,
+  uploadKeyHeader,
+  Vote,
+  VoteReply,
+} from '@zavilo/common';
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
-import { errorReplies, perCaller, type ApiOptions } from './shared';
+import { hourlyLimit } from '../plugins/hourly_limit';
+import { cleanText, word } from '../text';
+import { errorReplies, type ApiOptions } from './shared';
+
+/** Frames in all of a sign's takes: three takes of the recorder's 90, with room for older recordings. */
+export const MAX_SIGN_FRAMES = 360;
 
 export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
   const { store } = opts;
-  const config = perCaller(opts.rateLimitApi);
+  // Judging is limited per user and hour as well, so a few accounts cannot sweep the library.
+  const voteLimit = hourlyLimit(opts.rateLimitVotes);
+  const reportLimit = hourlyLimit(opts.rateLimitReports);
 
   app.post(
     '/signs',
     {
       ...authed,
-      config,
       schema: {
         summary: 'Upload a new sign for review',
+        description:
+          "With an Idempotency-Key header, a key this user has sent before stores nothing and answers with the first upload's id.",
+        headers: NewSignHeaders,
         body: NewSign,
         response: { 200: NewSignReply, ...errorReplies },
       },
     },
     async (request) => {
       const b = request.body;
-      const word_ckb = b.word_ckb.trim();
+      const word_ckb = word(b.word_ckb, 'word_ckb');
       if (word_ckb === '') throw new InvalidInput('body/word_ckb must not be empty');
-      const id = await store.createSign(userOf(request), {
-        word_ckb,
-        word_en: (b.word_en ?? '').trim(),
-        word_ar: (b.word_ar ?? '').trim(),
-        category: (b.category ?? '').trim() || 'general',
-        samples: b.samples,
-      });
+      const frames = b.samples.reduce((n, take) => n + take.length, 0);
+      if (frames > MAX_SIGN_FRAMES)
+        throw new InvalidInput(`body/samples must hold at most ${MAX_SIGN_FRAMES} frames in all`);
+      const id = await store.createSign(
+        userOf(request),
+        {
+          word_ckb,
+          word_en: word(b.word_en, 'word_en'),
+          word_ar: word(b.word_ar, 'word_ar'),
+          category: word(b.category, 'category') || 'general',
+          samples: b.samples,
+        },
+        request.headers[uploadKeyHeader],
+      );
       return { id };
     },
   );
@@ -39,7 +65,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id/vote',
     {
       ...authed,
-      config,
+      preHandler: voteLimit,
       schema: {
         summary: 'Vote a pending sign correct (1) or wrong (-1); a new vote replaces the old',
         params: SignIdParams,
@@ -60,7 +86,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id/report',
     {
       ...authed,
-      config,
+      preHandler: reportLimit,
       schema: {
         summary: 'Report a sign as inappropriate',
         params: SignIdParams,
@@ -72,7 +98,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       status: await store.report(
         userOf(request),
         Number(request.params.id),
-        (request.body?.reason ?? '').trim() || 'inappropriate',
+        cleanText(request.body?.reason ?? '', 200) || 'inappropriate',
       ),
     }),
   );
@@ -81,7 +107,6 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     '/signs/:id',
     {
       ...authed,
-      config,
       schema: {
         summary: 'Delete one of your own signs',
         params: SignIdParams,

@@ -1,13 +1,12 @@
 // /stats: the size of the library, open to all.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Stats } from '@zavilo/common';
-import { errorReplies, perCaller, type ApiOptions } from './shared';
+import { errorReplies, type ApiOptions } from './shared';
 
 export const statsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
   app.get(
     '/stats',
     {
-      config: perCaller(opts.rateLimitApi),
       schema: {
         summary: 'Size of the library',
         security: [],

@@ -3,14 +3,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SyncPage, SyncQuery } from '@zavilo/common';
 import { START_CURSOR } from '../db/store';
 import { authed, userOf } from '../plugins/auth';
-import { errorReplies, perCaller, type ApiOptions } from './shared';
+import { acceptsGzip, PageCache } from './page_cache';
+import { errorReplies, type ApiOptions } from './shared';
 
 export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
+  const pages = new PageCache(opts.syncCacheBytes);
   app.get(
     '/sync',
     {
       ...authed,
-      config: perCaller(opts.rateLimitApi),
       schema: {
         summary: 'One page of library changes after the cursor',
         description:
@@ -21,9 +22,16 @@ export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     },
     async (request, reply) => {
       userOf(request);
-      const body = await opts.store.syncPage(request.query.since ?? START_CURSOR);
+      const since = request.query.since ?? START_CURSOR;
+      const head = await opts.store.changeHead();
+      const page = await pages.page(head, since, () => opts.store.syncPage(since));
       // Put together as bytes by the store; the schema documents it.
-      return reply.type('application/json; charset=utf-8').send(body as never);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        const gz = await page.gzipped();
+        return reply.header('content-encoding', 'gzip').send(gz as never);
+      }
+      return reply.send(page.body as never);
     },
   );
 };

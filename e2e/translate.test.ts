@@ -1,0 +1,310 @@
+// The translate screen, the letter guide and the record sign screen in phone-sized Chromium,
+// against the real service, with a fake camera playing real-hand video: a sign is recorded in
+// three takes cut by the screen itself, then recognised from the same movement and not from
+// another one; the editing controls, back navigation and an accessibility audit.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  fakeClip,
+  launchBrowser,
+  newPhonePage,
+  saveScreenshot,
+  skipReason,
+  useServiceAndBrowser,
+  type PhonePage,
+} from './harness';
+import { appMissing, builtApp, seriousViolations } from './shell_helpers';
+
+const SIGN_VIDEO = 'hands/tfjs_asl_hand.25fps.mp4';
+const OTHER_VIDEO = 'hands/mps_gesture_test_video.mp4';
+const skip = skipReason('translate', { fixtures: [SIGN_VIDEO, OTHER_VIDEO] }) ?? appMissing();
+if (appMissing()) console.warn(`skipping translate: ${appMissing()}`);
+
+// One movement, then blank frames, over and over: the fake camera loops the clip.
+const signClip = () => fakeClip({ source: SIGN_VIDEO, seconds: 3, blankSeconds: 2 });
+// A raised fist, then a thumb up: cut to a portrait strip around the hand.
+const otherClip = () =>
+  fakeClip({
+    source: OTHER_VIDEO,
+    seconds: 6,
+    blankSeconds: 2,
+    crop: { x: 290, y: 0, width: 405, height: 720 },
+  });
+
+const WORD = 'سڵاو';
+
+/** A phone in English (interface) with Sorani output, optionally with a library file in place. */
+async function phone(browser: Browser, url: string, library?: string): Promise<PhonePage> {
+  const p = await newPhonePage(browser);
+  // Same origin as the app, without running it, so settings and files are there before it starts.
+  await p.page.goto(`${url}/privacy.html`);
+  await p.page.evaluate(async (text) => {
+    localStorage.setItem('uiLang', '"en"');
+    if (text === null) return;
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('support', { create: true });
+    const w = await (await dir.getFileHandle('signs.json', { create: true })).createWritable();
+    await w.write(text);
+    await w.close();
+  }, library ?? null);
+  await p.page.goto(url);
+  await p.page.getByRole('navigation').waitFor();
+  return p;
+}
+
+function readLibrary(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('support');
+    return (await (await dir.getFileHandle('signs.json')).getFile()).text();
+  });
+}
+
+interface StoredSign {
+  word_ckb: string;
+  word_en: string;
+  uploaded: boolean;
+  serverId: number | null;
+  samples: number[][][];
+}
+
+const emits = (lines: string[]) => lines.filter((l) => l.includes('ZV EMIT '));
+
+describe.skipIf(skip)('record a sign and recognise it', () => {
+  const env = useServiceAndBrowser(
+    () => builtApp,
+    () => ({ fakeVideo: signClip() }),
+  );
+
+  it('three takes cut by themselves, saved to the library and the service, then typed as a word', async () => {
+    const { page, context, console: lines } = await phone(env.browser, env.service.url);
+    // No signs yet: the banner invites a first one.
+    await page.getByTestId('no-signs-banner').getByRole('button', { name: 'Add a sign' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a sign' });
+    await dialog.waitFor();
+    const save = dialog.getByRole('button', { name: 'Save' });
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.locator('[data-testid="take-badge-3"][data-recorded="true"]').waitFor({
+      timeout: 100_000,
+    });
+    await expect(dialog.getByTestId('record-status').textContent()).resolves.toBe('✓');
+    expect(await save.isDisabled()).toBe(true);
+    const kurdish = dialog.getByRole('textbox', { name: 'Word in Kurdish (required)' });
+    await kurdish.fill('   ');
+    expect(await save.isDisabled()).toBe(true);
+    // The service refuses words over 64 characters: the field takes no more.
+    await kurdish.fill('x'.repeat(80));
+    expect((await kurdish.inputValue()).length).toBe(64);
+    await kurdish.fill(WORD);
+    expect(await save.isDisabled()).toBe(false);
+    await save.click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText(/^Saved!/).waitFor();
+
+    // In the library file at once, and on the service after the sync the save started.
+    await expect
+      .poll(async () => (JSON.parse(await readLibrary(page)) as StoredSign[])[0]?.uploaded, {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const [stored] = JSON.parse(await readLibrary(page)) as StoredSign[];
+    expect(stored!.word_ckb).toBe(WORD);
+    expect(stored!.word_en).toBe('');
+    expect(stored!.samples).toHaveLength(3);
+    for (const take of stored!.samples) expect(take.length).toBeGreaterThan(7);
+    const Database = createRequire(import.meta.url)('better-sqlite3') as new (
+      f: string,
+      o: object,
+    ) => { prepare(s: string): { all(): unknown[] }; close(): void };
+    const db = new Database(join(env.service.dataDir, 'zavilo.sqlite'), { readonly: true });
+    const rows = db.prepare('SELECT id, word_ckb, status FROM signs').all();
+    db.close();
+    expect(rows).toEqual([{ id: stored!.serverId, word_ckb: WORD, status: 'pending' }]);
+
+    // Back on Translate in word mode the same movement types the word, with its replay.
+    await page.getByTestId('no-signs-banner').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="flash-card"][data-sample="true"]').waitFor({
+      timeout: 60_000,
+    });
+    const words = page.locator('[data-testid="group-card"][data-kind="word"]');
+    expect(await words.first().getByTestId('group-text').textContent()).toBe(WORD);
+    expect(emits(lines)[0]).toBe(`debug: ZV EMIT ${WORD} letter=false`);
+    expect(lines.some((l) => /^debug: ZV hands=\d mode=words guess=/.test(l))).toBe(true);
+    await saveScreenshot(page, 'translate-recognised');
+    const library = await readLibrary(page);
+    await context.close();
+
+    // A clearly different movement, with the same library: hands are seen, nothing is typed.
+    const other = await launchBrowser({ fakeVideo: otherClip() });
+    try {
+      const p = await phone(other, env.service.url, library);
+      // 150 processed frames: several loops of the movement, hands seen in some of them.
+      await expect
+        .poll(() => p.console.filter((l) => l.includes('ZV hands=')).length, {
+          timeout: 120_000,
+          interval: 1000,
+        })
+        .toBeGreaterThanOrEqual(10);
+      expect(p.console.filter((l) => /ZV hands=[12] /.test(l)).length).toBeGreaterThanOrEqual(3);
+      expect(emits(p.console)).toEqual([]);
+      expect(await p.page.getByTestId('group-card').count()).toBe(0);
+      await p.context.close();
+    } finally {
+      await other.close();
+    }
+  }, 300_000);
+});
+
+describe.skipIf(skip)('translate screen without hands in view', () => {
+  // Chromium's own fake camera: a moving test pattern, no hands.
+  const env = useServiceAndBrowser(() => builtApp);
+
+  async function lettersMode(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Letters' }).click();
+  }
+
+  async function undo(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Undo' }).click();
+  }
+
+  const texts = (page: Page) => page.getByTestId('group-text').allTextContents();
+
+  it('letters from the guide, finish word, delete and undo, clear and undo, backspace, mode switch', async () => {
+    const { page, context } = await phone(env.browser, env.service.url);
+    await lettersMode(page);
+    await page.getByRole('button', { name: 'Letter guide' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Letter guide' });
+    await sheet.waitFor();
+    expect(await sheet.getByTestId('picked-strip').count()).toBe(0);
+    await sheet.getByRole('button', { name: 'ب', exact: true }).click();
+    await sheet.getByRole('button', { name: 'ا', exact: true }).click();
+    await expect(sheet.getByTestId('picked-text').textContent()).resolves.toBe('با');
+    expect(await sheet.getByTestId('picked-badge').textContent()).toBe('ا');
+    expect(await sheet.getByTestId('picked-strip').getAttribute('aria-label')).toBe('با');
+
+    // A long press zooms without adding; a tap on the picture closes the zoom.
+    const tile = sheet.getByRole('button', { name: 'ت', exact: true });
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('guide-zoom').waitFor();
+    await page.mouse.up();
+    await page.getByTestId('guide-zoom').click();
+    await page.getByTestId('guide-zoom').waitFor({ state: 'detached' });
+    await expect(sheet.getByTestId('picked-text').textContent()).resolves.toBe('با');
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await texts(page)).toEqual(['با']);
+    const card = page.getByTestId('group-card').first();
+    expect(await card.getAttribute('data-open')).toBe('true');
+    expect(await page.getByTestId('translate-text').getAttribute('dir')).toBe('rtl');
+
+    // Reopened, the guide starts with nothing picked.
+    await page.getByRole('button', { name: 'Letter guide' }).click();
+    await sheet.waitFor();
+    expect(await sheet.getByTestId('picked-strip').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    const finish = page.getByRole('button', { name: 'Finish word and speak it' });
+    await finish.click();
+    expect(await card.getAttribute('data-open')).toBe('false');
+    expect(await finish.isDisabled()).toBe(true);
+
+    // Deleting a letter offers an undo that puts it back in its place.
+    await page.getByTestId('letter-tile').first().click();
+    expect(await texts(page)).toEqual(['ا']);
+    await page.getByText('Letter “ب” deleted').waitFor();
+    await undo(page);
+    expect(await texts(page)).toEqual(['با']);
+
+    await page.getByRole('button', { name: 'Clear' }).click();
+    expect(await page.getByTestId('group-card').count()).toBe(0);
+    await page.getByText('All text deleted').waitFor();
+    await undo(page);
+    expect(await texts(page)).toEqual(['با']);
+
+    // Backspace takes the last letter and reopens the group.
+    await page.getByRole('button', { name: 'Delete last letter' }).click();
+    expect(await texts(page)).toEqual(['ب']);
+    expect(await card.getAttribute('data-open')).toBe('true');
+
+    // The mode switch keeps the text; word mode's backspace deletes the last word.
+    await page.getByRole('button', { name: 'Words' }).click();
+    expect(await texts(page)).toEqual(['ب']);
+    await page.getByRole('button', { name: 'Delete last word' }).waitFor();
+    await lettersMode(page);
+    expect(await texts(page)).toEqual(['ب']);
+    await context.close();
+
+    // With English output the text runs left to right.
+    const en = await newPhonePage(env.browser);
+    await en.page.goto(`${env.service.url}/privacy.html`);
+    await en.page.evaluate(() => {
+      localStorage.setItem('uiLang', '"en"');
+      localStorage.setItem('outputLang', '"en"');
+    });
+    await en.page.goto(env.service.url);
+    await lettersMode(en.page);
+    await en.page.getByRole('button', { name: 'Letter guide' }).click();
+    await en.page.getByRole('button', { name: 'ب', exact: true }).click();
+    await en.page.keyboard.press('Escape');
+    expect(await en.page.getByTestId('translate-text').getAttribute('dir')).toBe('ltr');
+    await en.context.close();
+  });
+
+  it('the back action closes the letter guide and the record screen, not the app', async () => {
+    const { page, context } = await phone(env.browser, env.service.url);
+    const start = page.url();
+    await lettersMode(page);
+    await page.getByRole('button', { name: 'Letter guide' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Letter guide' });
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+
+    await page.getByRole('button', { name: 'Words' }).click();
+    await page.getByRole('button', { name: 'Add a sign' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a sign' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+    // The translate screen has its camera back.
+    await page.getByTestId('camera-rate').waitFor();
+    await context.close();
+  });
+
+  it('passes the accessibility audit on the translate screen, the open guide and the record screen', async () => {
+    const { page, context } = await phone(env.browser, env.service.url);
+    const found: Record<string, unknown> = {};
+    const audit = async (name: string) => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForTimeout(400); // transitions settle
+        const v = await seriousViolations(page);
+        if (v.length) found[`${name} ${scheme}`] = v;
+        await saveScreenshot(page, `translate-${name}-${scheme}`);
+      }
+    };
+    await page.getByTestId('camera-rate').waitFor();
+    await audit('words');
+    await lettersMode(page);
+    await page.getByRole('button', { name: 'Letter guide' }).click();
+    await page.getByRole('button', { name: 'ب', exact: true }).click();
+    await audit('guide');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await audit('letters');
+    await page.getByRole('button', { name: 'Words' }).click();
+    await page.getByRole('button', { name: 'Add a sign' }).click();
+    await page.getByRole('dialog', { name: 'Add a sign' }).getByTestId('camera-rate').waitFor();
+    await audit('record');
+    expect(found).toEqual({});
+    await context.close();
+  });
+});

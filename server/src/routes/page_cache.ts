@@ -1,0 +1,117 @@
+// Sync pages are the same bytes for every phone at the same cursor until the library changes, so
+// each is built and compressed once and then served to all. Compression runs on libuv's thread
+// pool, never on the event loop, and a page that many phones ask for at once is built once.
+import { gzip as gzipCallback } from 'node:zlib';
+import { promisify } from 'node:util';
+
+const gzip = promisify(gzipCallback);
+
+export interface CachedPage {
+  body: Buffer;
+  /** The body gzipped, made on first demand. */
+  gzipped(): Promise<Buffer>;
+}
+
+interface Entry {
+  body: Buffer;
+  gz: Promise<Buffer> | null;
+  bytes: number;
+}
+
+export class PageCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<Entry>>();
+  private head: number | null = null;
+  private bytes = 0;
+
+  /** `budget`: bytes of pages (plain and gzipped) kept at most; least recently used go first. */
+  constructor(private readonly budget: number) {}
+
+  /** The page after `cursor` while the change feed's head is `head`; `build` makes it if need be. */
+  async page(head: number, cursor: string, build: () => Promise<Buffer>): Promise<CachedPage> {
+    // Any change moves the head (a restored database can move it back): older pages are stale.
+    if (head !== this.head) {
+      this.entries.clear();
+      this.building.clear();
+      this.bytes = 0;
+      this.head = head;
+    }
+    const key = cursor;
+    let entry = this.entries.get(key);
+    if (entry !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    } else {
+      let pending = this.building.get(key);
+      if (pending === undefined) {
+        pending = build().then((body) => ({ body, gz: null, bytes: body.length }));
+        this.building.set(key, pending);
+        void pending.then(
+          (e) => {
+            if (this.building.get(key) !== pending) return;
+            this.building.delete(key);
+            this.add(key, e);
+          },
+          () => {
+            if (this.building.get(key) === pending) this.building.delete(key);
+          },
+        );
+      }
+      entry = await pending;
+    }
+    const e = entry;
+    return {
+      body: e.body,
+      gzipped: () => {
+        if (e.gz === null) {
+          e.gz = gzip(e.body, { level: 6 });
+          e.gz.then(
+            (gz) => {
+              e.bytes += gz.length;
+              if (this.entries.get(key) === e) {
+                this.bytes += gz.length;
+                this.trim();
+              }
+            },
+            () => {
+              e.gz = null;
+            },
+          );
+        }
+        return e.gz;
+      },
+    };
+  }
+
+  /** Bytes held now, for tests and benchmarks. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  private add(key: string, e: Entry): void {
+    if (e.bytes > this.budget) return;
+    this.entries.set(key, e);
+    this.bytes += e.bytes;
+    this.trim();
+  }
+
+  private trim(): void {
+    for (const [key, e] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.entries.delete(key);
+      this.bytes -= e.bytes;
+    }
+  }
+}
+
+/** Whether the request's Accept-Encoding admits gzip (absent q, or q above 0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of value.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== 'gzip' && name.trim() !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}

@@ -1,0 +1,235 @@
+// What one person with a few accounts can do to everyone else's library and to the service:
+// oversized signs, huge replies, mass reports and wrong votes; and sync pages built once for all.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import type { SyncPage } from '@zavilo/common';
+import { openDatabase } from '../src/db/database';
+import { Store } from '../src/db/store';
+import { PageCache } from '../src/routes/page_cache';
+import { dialects, frames, signBody, startService, testSchema, user, type Client } from './helpers';
+
+const HOUR = 3600 * 1000;
+
+async function syncAll(c: Client): Promise<{ ids: number[]; pages: number }> {
+  let since = '1970-01-01T00:00:00Z';
+  const ids: number[] = [];
+  for (let pages = 1; ; pages++) {
+    const page = (await c.call('GET', `/sync?since=${encodeURIComponent(since)}`)).body as SyncPage;
+    ids.push(...page.signs.map((s) => s.id));
+    since = page.now;
+    if (!page.more) return { ids, pages };
+  }
+}
+
+describe.each(dialects)('abuse on %s', (dialect) => {
+  it('refuses a sign larger than the app can record, and keeps replies within their byte budget', async () => {
+    const svc = await startService(dialect, { APPROVE_VOTES: '1', SYNC_PAGE_BYTES: '20000' });
+    try {
+      const [author, judge] = [await user(svc.app), await user(svc.app)];
+      const tooLong = await author.call('POST', '/signs', {
+        ...signBody('x'),
+        samples: [frames(300), frames(61)],
+      });
+      expect(tooLong.status).toBe(400);
+      expect(tooLong.body).toEqual({ error: expect.stringMatching(/at most 360 frames/) });
+      const full = await author.createSign('full', {
+        samples: [frames(120), frames(120), frames(120)],
+      });
+
+      // Each sign of 3 takes × 10 frames is about 9 KB of samples: two fit in 20,000 bytes.
+      const ids = [];
+      for (let i = 0; i < 7; i++) ids.push(await author.createSign(`w${i}`));
+      const review = (await judge.call('GET', '/review?limit=999')).body as { signs: unknown[] };
+      // The first, 360-frame sign is over the budget alone and still comes, alone.
+      expect(review.signs).toHaveLength(1);
+      for (const id of [full, ...ids]) await judge.call('POST', `/signs/${id}/vote`, { value: 1 });
+
+      const { ids: synced, pages } = await syncAll(judge);
+      expect(synced).toEqual([full, ...ids]);
+      expect(pages).toBeGreaterThanOrEqual(5);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('serves one page to every phone at a cursor, gzipped on request, and a new one after a change', async () => {
+    const svc = await startService(dialect, { APPROVE_VOTES: '1' });
+    try {
+      const [author, judge] = [await user(svc.app), await user(svc.app)];
+      const first = await author.createSign('یەک');
+      await judge.call('POST', `/signs/${first}/vote`, { value: 1 });
+      const get = (gzip: boolean) =>
+        svc.app.inject({
+          method: 'GET',
+          url: '/api/v1/sync?since=1970-01-01T00:00:00Z',
+          headers: {
+            authorization: `Bearer ${judge.token}`,
+            ...(gzip ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+          },
+        });
+      const plain = await get(false);
+      const zipped = await get(true);
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+      expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect((JSON.parse(plain.body) as SyncPage).signs.map((s) => s.id)).toEqual([first]);
+
+      const second = await author.createSign('دوو');
+      await judge.call('POST', `/signs/${second}/vote`, { value: 1 });
+      const after = await get(true);
+      const page = JSON.parse(gunzipSync(after.rawPayload).toString()) as SyncPage;
+      expect(page.signs.map((s) => s.id)).toEqual([first, second]);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('lets three new accounts neither hide nor reject anything, and limits their judging per hour', async () => {
+    const svc = await startService(dialect, {
+      ACCOUNT_TRUST_AGE: '3600',
+      RATE_LIMIT_VOTES: '6',
+      RATE_LIMIT_REPORTS: '6',
+    });
+    try {
+      const author = await user(svc.app);
+      const judges = [await user(svc.app), await user(svc.app), await user(svc.app)];
+      // Accounts of long standing approve four signs and leave four pending.
+      await svc.sql(`update users set created_at = created_at - ${2 * HOUR}`);
+      const approved = [];
+      const pending = [];
+      for (let i = 0; i < 4; i++) approved.push(await author.createSign(`a${i}`));
+      for (let i = 0; i < 4; i++) pending.push(await author.createSign(`p${i}`));
+      for (const id of approved)
+        for (const j of judges)
+          expect((await j.call('POST', `/signs/${id}/vote`, { value: 1 })).status).toBe(200);
+      const before = await syncAll(author);
+      expect(before.ids).toEqual(approved);
+
+      const attackers = [await user(svc.app), await user(svc.app), await user(svc.app)];
+      const statuses: number[] = [];
+      for (const a of attackers) {
+        for (const id of approved) {
+          const r = await a.call('POST', `/signs/${id}/report`, { reason: 'inappropriate' });
+          statuses.push(r.status);
+          if (r.status === 200) expect(r.body).toEqual({ status: 'approved' });
+        }
+        for (const id of pending) {
+          const r = await a.call('POST', `/signs/${id}/vote`, { value: -1 });
+          statuses.push(r.status);
+          if (r.status === 200) expect(r.body).toEqual({ status: 'pending' });
+        }
+        // The hourly allowances: 6 reports but only 4 signs to report, 6 votes on 4 signs, so
+        // all went through; the allowance is checked next.
+      }
+      expect(statuses.every((s) => s === 200)).toBe(true);
+      const a = attackers[0];
+      for (let i = 0; i < 2; i++) await a.call('POST', `/signs/${pending[i]}/vote`, { value: -1 });
+      expect((await a.call('POST', `/signs/${pending[0]}/vote`, { value: -1 })).status).toBe(429);
+      for (let i = 0; i < 2; i++) await a.call('POST', `/signs/${approved[i]}/report`, {});
+      expect((await a.call('POST', `/signs/${approved[0]}/report`, {})).status).toBe(429);
+
+      expect((await syncAll(author)).ids).toEqual(approved);
+      const review = (await judges[0].call('GET', '/review')).body as { signs: { id: number }[] };
+      expect(review.signs.map((s) => s.id)).toEqual(pending);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe.each(dialects)('judging by trusted accounts on %s', (dialect) => {
+  it('counts young accounts once they are old enough, and asks more reports of a well-liked sign', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-judging-'));
+    const schema = dialect === 'postgres' ? await testSchema() : undefined;
+    const open = () => openDatabase({ dataDir, databaseUrl: schema?.url });
+    const store = new Store(await (schema ? schema.migrating(open) : open()), {
+      approveVotes: 3,
+      hideReports: 3,
+      syncPageSize: 100,
+      syncPageBytes: 1 << 22,
+      reviewBytes: 1 << 22,
+      trustAgeMs: HOUR,
+      votesPerReport: 2,
+    });
+    try {
+      const newUser = async () => (await store.userByToken(await store.register('')))!;
+      const age = (ids: number[], ms: number) =>
+        store.db
+          .updateTable('users')
+          .set((eb) => ({ created_at: eb('created_at', '-', ms) }))
+          .where('id', 'in', ids)
+          .execute();
+      const sign = {
+        word_ckb: 'x',
+        word_en: '',
+        word_ar: '',
+        category: 'general',
+        samples: [frames(4)],
+      };
+      const author = await newUser();
+      const liked = await store.createSign(author, sign);
+      const judged = await store.createSign(author, sign);
+
+      const elders = [];
+      for (let i = 0; i < 8; i++) elders.push(await newUser());
+      await age(elders, 2 * HOUR);
+      for (const e of elders) await store.vote(e, liked, 1);
+      const young = [await newUser(), await newUser(), await newUser()];
+      for (const y of young) expect(await store.vote(y, judged, 1)).toBe('pending');
+
+      // An hour later the young accounts' votes count; a pass over an earlier window changes nothing.
+      const made = Date.now();
+      await age(young, HOUR + 1000);
+      expect(await store.settleMatured(0, made - 2 * HOUR - 60_000)).toBe(0);
+      expect(await store.settleMatured(made - HOUR - 60_000, made - HOUR)).toBe(1);
+      expect(await store.vote(elders[0], judged, 1)).toBe('approved');
+
+      // Eight correct votes: three reports are not enough to hide, four are.
+      for (let i = 0; i < 3; i++) expect(await store.report(young[i], liked, 'x')).toBe('approved');
+      const fourth = await newUser();
+      await age([fourth], 2 * HOUR);
+      expect(await store.report(fourth, liked, 'x')).toBe('hidden');
+    } finally {
+      await store.close();
+      await schema?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('page cache', () => {
+  it('builds a page once for concurrent askers and keeps within its byte budget, oldest out first', async () => {
+    const cache = new PageCache(250);
+    let builds = 0;
+    const build = (n: number) => async () => {
+      builds++;
+      await new Promise((r) => setTimeout(r, 10));
+      return Buffer.alloc(n, 120);
+    };
+    const [a, b] = await Promise.all([
+      cache.page(1, 'c0', build(100)),
+      cache.page(1, 'c0', build(100)),
+    ]);
+    expect(builds).toBe(1);
+    expect(a.body).toBe(b.body);
+    await cache.page(1, 'c5', build(100));
+    await cache.page(1, 'c0', build(100)); // a hit: c0 is now the most recent
+    await cache.page(1, 'c9', build(100)); // over 250: c5 goes
+    expect(builds).toBe(3);
+    await cache.page(1, 'c0', build(100));
+    expect(builds).toBe(3);
+    await cache.page(1, 'c5', build(100));
+    expect(builds).toBe(4);
+    expect(cache.size).toBeLessThanOrEqual(250);
+    // A page larger than the whole budget is served, not kept.
+    await cache.page(1, 'big', build(1000));
+    await cache.page(1, 'big', build(1000));
+    expect(builds).toBe(6);
+    // A new head drops every page.
+    await cache.page(2, 'c0', build(100));
+    expect(builds).toBe(7);
+  });
+});
