@@ -34,7 +34,6 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
   const store = new Store(database, {
     ...config,
-    reviewBytes: config.syncPageBytes,
     trustAgeMs: config.accountTrustAge * 1000,
   });
   app.addHook('onClose', () => store.close());

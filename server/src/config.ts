@@ -21,8 +21,10 @@ export interface Config {
   hideReports: number;
   /** SYNC_PAGE_SIZE: entries per sync page (default 100). */
   syncPageSize: number;
-  /** SYNC_PAGE_BYTES: bytes of signs in one sync page or review list at most; one sign always fits (default 4 MiB). */
+  /** SYNC_PAGE_BYTES: bytes of signs in one sync page at most; one sign always fits (default 4 MiB). */
   syncPageBytes: number;
+  /** REVIEW_BYTES: bytes of signs in one review list at most; one sign always fits (default 1 MiB). */
+  reviewBytes: number;
   /** SYNC_CACHE_BYTES: bytes of built and compressed sync pages kept in memory (default 64 MiB). */
   syncCacheBytes: number;
   /** ACCOUNT_TRUST_AGE: seconds an account must exist before its votes and reports count (default 3600). */
@@ -163,6 +165,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     hideReports: int(env, 'HIDE_REPORTS', 3, 1, 1_000_000),
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 100, 1, 10_000),
     syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    reviewBytes: int(env, 'REVIEW_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     syncCacheBytes: int(env, 'SYNC_CACHE_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
     accountTrustAge: int(env, 'ACCOUNT_TRUST_AGE', 3600, 0, 10 * 365 * 86400),
     votesPerReport: int(env, 'VOTES_PER_REPORT', 2, 1, 1_000_000),
