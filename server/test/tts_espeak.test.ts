@@ -44,14 +44,17 @@ describe('EspeakPool', () => {
     expect(p.threads).toBe(1);
   });
 
-  it('refuses work once closed, including work still waiting', async () => {
+  it('ends its threads on close, failing the work under way and the work waiting', async () => {
     const p = pool(1);
-    const running = p.render(LONG, 60_000);
-    const waiting = p.render('spas', 60_000);
-    const closing = p.close();
-    await expect(waiting).rejects.toThrow(/closed/);
-    await closing;
+    await p.render('na', 60_000);
+    const outcomes = Promise.allSettled([p.render(LONG, 60_000), p.render('spas', 60_000)]);
+    await p.close();
+    const [running, waiting] = (await outcomes).map((o) =>
+      o.status === 'rejected' ? String(o.reason) : 'rendered',
+    );
+    expect(running).toMatch(/speech engine/);
+    expect(waiting).toMatch(/closed/);
+    expect(p.threads).toBe(0);
     await expect(p.render('na', 60_000)).rejects.toThrow(/closed/);
-    await running.catch(() => undefined);
   });
 });

@@ -75,15 +75,15 @@ type Hello = { ready: true; sampleRate: number } | { ready: false; error: string
  */
 export class EspeakPool {
   private readonly idle: Thread[] = [];
+  private readonly all = new Set<Thread>();
   private readonly queue: Job[] = [];
-  private running = 0;
   private closed = false;
 
   constructor(private readonly size: number) {}
 
   /** Threads started and not ended. */
   get threads(): number {
-    return this.running;
+    return this.all.size;
   }
 
   render(text: string, timeoutMs: number): Promise<Samples> {
@@ -94,19 +94,22 @@ export class EspeakPool {
     });
   }
 
+  /** Rejects waiting work and ends every thread; a rendering under way fails. */
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('the speech engine is closed'));
-    await Promise.all(this.idle.splice(0).map((t) => t.end()));
+    this.idle.length = 0;
+    await Promise.all([...this.all].map((t) => t.end()));
+    this.all.clear();
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
       let thread = this.idle.pop();
       if (!thread) {
-        if (this.running >= this.size) return;
-        this.running++;
+        if (this.all.size >= this.size) return;
         thread = new Thread();
+        this.all.add(thread);
       }
       this.run(thread, this.queue.shift()!);
     }
@@ -129,7 +132,7 @@ export class EspeakPool {
     if (keep && !this.closed) {
       this.idle.push(thread);
     } else {
-      this.running--;
+      this.all.delete(thread);
       void thread.end();
     }
     this.dispatch();
