@@ -1,11 +1,11 @@
 // A throwaway PostgreSQL cluster of a test's own, for tests that stop and start the server: the
 // npm package's binaries, as the suite's own throwaway PostgreSQL uses, so it runs on any machine.
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { postgresBinaries, runAs } from './embedded_postgres';
+import { binariesIn, runAs } from './embedded_postgres';
 
 export interface Cluster {
   url: string;
@@ -25,15 +25,16 @@ async function freePort(): Promise<number> {
 
 /** A started cluster, or the reason none can be started here. */
 export async function throwawayCluster(): Promise<Cluster | string> {
-  let bin: string;
-  try {
-    bin = dirname((await postgresBinaries()).initdb);
-  } catch (err) {
-    return `no PostgreSQL binaries for this platform: ${(err as Error).message}`;
-  }
   const dir = mkdtempSync(join(tmpdir(), 'zavilo-pgc-'));
   // PostgreSQL refuses to run as root; as root it runs as nobody, who then owns the folder.
   const as = runAs();
+  let bin: string;
+  try {
+    bin = dirname((await binariesIn(dir, as)).initdb);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    return `no PostgreSQL binaries for this platform: ${(err as Error).message}`;
+  }
   const env = { ...process.env, LC_ALL: 'C' };
   const run = (program: string, args: string[]) =>
     execFileSync(join(bin, program), args, { ...as, env, stdio: 'pipe' });
@@ -41,7 +42,6 @@ export async function throwawayCluster(): Promise<Cluster | string> {
   const data = join(dir, 'data');
   const ctl = (args: string[]) => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), ...args]);
   try {
-    if (as.uid !== undefined) chownSync(dir, as.uid, as.gid ?? as.uid);
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
     const opts = `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off`;
     const start = () => ctl(['-o', opts, '-w', 'start']);

@@ -3,6 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NO_LETTER, type AlphabetModel } from '../../app/src/recognition/alphabet_model';
+import { RecognitionEngine, RecognitionMode } from '../../app/src/recognition/engine';
 import { handShape } from '../../app/src/recognition/features';
 import { withBox } from './hand_model';
 import { guideLetters } from './letters';
@@ -78,28 +80,37 @@ export interface FingerspellingFigures {
   frames: number;
   /** Share of frames whose top probability reaches 0.6. */
   sure: number;
+  /** Share of frames answered "no letter". */
+  noLetter: number;
   /** Share of frames (from the tenth on) whose winner equals that of the nine before it. */
   steady: number;
   winners: Record<string, number>;
 }
 
-/** Runs a model over the 325 real frames of a person fingerspelling (in another alphabet). */
-export function fingerspelling(
-  predict: (shape: number[]) => ArrayLike<number>,
-  dir = fixturesDir,
-): FingerspellingFigures {
-  const frames = JSON.parse(
+function fingerspellingFrames(dir: string): Pts[] {
+  return JSON.parse(
     readFileSync(join(dir, 'landmarks', 'tfjs_asl_hand.full.json'), 'utf8'),
   ) as Pts[];
+}
+
+/** A label as printed: the "no letter" answer has no text of its own. */
+const labelName = (label: string | undefined) => (label === NO_LETTER ? 'no letter' : label);
+
+/** Runs a model over the 325 real frames of a person fingerspelling (in another alphabet). */
+export function fingerspelling(model: AlphabetModel, dir = fixturesDir): FingerspellingFigures {
+  const frames = fingerspellingFrames(dir);
   const wins: number[] = [];
   const winners: Record<string, number> = {};
   let sure = 0;
+  let none = 0;
   for (const f of frames) {
-    const p = predict(shapeOf(f, 620, 1080));
+    const p = model.predict(shapeOf(f, 620, 1080));
     const w = argmax(p);
     wins.push(w);
     if (p[w] >= 0.6) sure++;
-    winners[guideLetters[w]] = (winners[guideLetters[w]] ?? 0) + 1;
+    if (model.labels[w] === NO_LETTER) none++;
+    const name = labelName(model.labels[w]) ?? '?';
+    winners[name] = (winners[name] ?? 0) + 1;
   }
   let steady = 0;
   for (let i = 9; i < wins.length; i++) {
@@ -110,9 +121,39 @@ export function fingerspelling(
   return {
     frames: frames.length,
     sure: sure / frames.length,
+    noLetter: none / frames.length,
     steady: steady / Math.max(1, wins.length - 9),
     winners,
   };
+}
+
+/**
+ * The letters the engine types when the fingerspelling clip is played to it at `fps` processed
+ * frames per second (25 is every frame), each as "frame:letter".
+ */
+export function typedOverFingerspelling(
+  model: AlphabetModel,
+  fps: 25 | 12.5,
+  dir = fixturesDir,
+): string[] {
+  let now = 0;
+  const engine = new RecognitionEngine(model, () => now);
+  engine.mode = RecognitionMode.letters;
+  engine.reset();
+  const typed: string[] = [];
+  const frames = fingerspellingFrames(dir);
+  for (let i = 0; i < frames.length; i += 25 / fps) {
+    now = i * 40;
+    const hand = withBox(
+      frames[i].map((p) => ({ x: p[0], y: p[1] })),
+      620,
+      1080,
+      null,
+    );
+    const r = engine.onHands([hand]);
+    if (r !== null) typed.push(`${i}:${r.text}`);
+  }
+  return typed;
 }
 
 async function main(): Promise<void> {
@@ -136,17 +177,23 @@ async function main(): Promise<void> {
       const p = model.predict(r.shape);
       const w = argmax(p);
       console.log(
-        `${r.name} (${size.join('x')}): p(${r.letter}) = ${p[guideLetters.indexOf(r.letter)].toFixed(3)}, top ${guideLetters[w]} ${p[w].toFixed(3)}`,
+        `${r.name} (${size.join('x')}): p(${r.letter}) = ${p[guideLetters.indexOf(r.letter)].toFixed(3)}, top ${labelName(model.labels[w])} ${p[w].toFixed(3)}`,
       );
     }
   }
   const up = model.predict(upsideDownPalm());
-  console.log(`upside-down palm: top ${guideLetters[argmax(up)]} ${up[argmax(up)].toFixed(3)}`);
-  const f = fingerspelling((s) => model.predict(s));
   console.log(
-    `fingerspelling, ${f.frames} frames: top >= 0.6 in ${(f.sure * 100).toFixed(1)} %, same winner for 10 frames in ${(f.steady * 100).toFixed(1)} %`,
+    `upside-down palm: top ${labelName(model.labels[argmax(up)])} ${up[argmax(up)].toFixed(3)}`,
+  );
+  const f = fingerspelling(model);
+  console.log(
+    `fingerspelling, ${f.frames} frames: top >= 0.6 in ${(f.sure * 100).toFixed(1)} %, no letter in ${(f.noLetter * 100).toFixed(1)} %, same winner for 10 frames in ${(f.steady * 100).toFixed(1)} %`,
   );
   console.log(`winners: ${JSON.stringify(f.winners)}`);
+  for (const fps of [25, 12.5] as const) {
+    const typed = typedOverFingerspelling(model, fps);
+    console.log(`typed at ${fps} fps: ${typed.length} (${typed.join(' ')})`);
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

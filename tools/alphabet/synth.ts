@@ -206,22 +206,28 @@ export interface SampleOptions {
   leftShare: number;
   /** Landmark noise as a fraction of the palm's size in pixels: lowest and highest. */
   noise: [number, number];
+  /** How much more than usual each repetition turns the hand (1: as usual). */
+  turn?: number;
 }
 export const defaultSampleOptions: SampleOptions = { leftShare: 0.35, noise: [0.004, 0.03] };
 
-/** One varied detected hand of a letter by a signer. */
-export function sampleHand(
-  letterIndex: number,
-  signer: Signer,
-  rng: Rng,
-  opts: SampleOptions = defaultSampleOptions,
-): DetectedHand {
+/** One repetition of a letter by a signer: their style of it, varied, thumb placed. */
+function letterPose(letterIndex: number, signer: Signer, rng: Rng, turn = 1): CanonicalPose {
   const canonical = canonicalPose(letterTable[letterIndex]);
   const style = vary(canonical, styleVariation, new Rng(signer.styleSeed).fork(letterIndex), true);
-  const c = vary(style, repetitionVariation, rng);
-  const pose = solveReach(signer.bones, c);
+  const v = repetitionVariation;
+  const c = vary(
+    style,
+    { ...v, yaw: v.yaw * turn, pitch: v.pitch * turn, roll: v.roll * turn },
+    rng,
+  );
+  return { pose: solveReach(signer.bones, c), orientation: c.orientation };
+}
+
+/** The pose seen by a random camera, mirrored at times, with landmark noise. */
+function photograph(c: CanonicalPose, signer: Signer, rng: Rng, opts: SampleOptions): DetectedHand {
   const left = rng.next() < opts.leftShare;
-  const pts = orient(handPoints(signer.bones, pose), c.orientation, left);
+  const pts = orient(handPoints(signer.bones, c.pose), c.orientation, left);
   const cam = randomCamera(rng);
   const hand = project(pts, cam, left);
   const palmPx = cam.focal / cam.distance;
@@ -231,6 +237,108 @@ export function sampleHand(
     p.y += rng.gauss(sd);
   }
   return hand;
+}
+
+/** One varied detected hand of a letter by a signer. */
+export function sampleHand(
+  letterIndex: number,
+  signer: Signer,
+  rng: Rng,
+  opts: SampleOptions = defaultSampleOptions,
+): DetectedHand {
+  return photograph(letterPose(letterIndex, signer, rng, opts.turn), signer, rng, opts);
+}
+
+const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
+
+/** A hand on its way from one letter to another. */
+function betweenPose(signer: Signer, rng: Rng): CanonicalPose {
+  const i = rng.int(letterTable.length);
+  const j = (i + 1 + rng.int(letterTable.length - 1)) % letterTable.length;
+  const a = letterPose(i, signer, rng);
+  const b = letterPose(j, signer, rng);
+  const t = rng.uniform(0.3, 0.7);
+  const fingers = a.pose.fingers.map((f, k) => ({
+    flex: f.flex.map((v, n) => lerp(v, b.pose.fingers[k].flex[n], t)),
+    spread: lerp(f.spread, b.pose.fingers[k].spread, t),
+  })) as HandPose['fingers'];
+  const ta = a.pose.thumb;
+  const tb = b.pose.thumb;
+  const thumb = {
+    azimuth: lerp(ta.azimuth, tb.azimuth, t),
+    elevation: lerp(ta.elevation, tb.elevation, t),
+    flex: [lerp(ta.flex[0], tb.flex[0], t), lerp(ta.flex[1], tb.flex[1], t)] as [number, number],
+  };
+  const o = a.orientation;
+  const p = b.orientation;
+  return {
+    pose: { fingers, thumb },
+    orientation: {
+      yaw: lerp(o.yaw, p.yaw, t),
+      pitch: lerp(o.pitch, p.pitch, t),
+      roll: lerp(o.roll, p.roll, t),
+    },
+  };
+}
+
+/**
+ * A hand nobody is signing with: relaxed or half open, the fingers curling a little more
+ * towards the little one, hanging at rest or raised at any turn.
+ */
+function relaxedPose(rng: Rng, resting: boolean): CanonicalPose {
+  // Never a tight fist: that is a letter.
+  const open = rng.uniform(0, 0.8);
+  const cascade = rng.uniform(0, 14);
+  const spread = rng.uniform(0, 1);
+  const fingers = [0, 1, 2, 3].map((k) => {
+    const bend = lerp(8, 75, open) + cascade * k;
+    return {
+      flex: [
+        clamp(bend * 0.8 + rng.gauss(8), -10, 90),
+        clamp(bend * 1.1 + rng.gauss(10), 0, 110),
+        clamp(bend * 0.6 + rng.gauss(8), 0, 80),
+      ] as [number, number, number],
+      spread: lerp(2 - 2 * k, 15 - 12 * k, spread) + rng.gauss(3),
+    };
+  }) as HandPose['fingers'];
+  const thumb = {
+    azimuth: rng.uniform(5, 70),
+    elevation: rng.uniform(0, 55),
+    // A relaxed thumb bends a little; held straight it would be making a shape.
+    flex: [rng.uniform(10, 45), rng.uniform(10, 50)] as [number, number],
+  };
+  const orientation: Orientation = resting
+    ? { yaw: rng.uniform(-110, 110), pitch: rng.gauss(25), roll: rng.uniform(100, 260) }
+    : { yaw: rng.uniform(-100, 60), pitch: -14 + rng.gauss(22), roll: rng.uniform(-60, 110) };
+  return { pose: { fingers, thumb }, orientation };
+}
+
+/**
+ * A letter's shape turned upside down, where no letter is made. Not the back of the hand: seen
+ * from behind, a side-on letter looks like the same letter made by the other hand.
+ */
+function turnedPose(signer: Signer, rng: Rng): CanonicalPose {
+  const c = letterPose(rng.int(letterTable.length), signer, rng);
+  const orientation = { ...c.orientation, roll: c.orientation.roll + rng.uniform(135, 225) };
+  return { pose: c.pose, orientation };
+}
+
+export type NoLetterKind = 'between' | 'resting' | 'relaxed' | 'turned';
+
+/** One detected hand that shows no letter of the table (before any check against letters). */
+export function sampleNoLetter(
+  kind: NoLetterKind,
+  signer: Signer,
+  rng: Rng,
+  opts: SampleOptions = defaultSampleOptions,
+): DetectedHand {
+  const c =
+    kind === 'between'
+      ? betweenPose(signer, rng)
+      : kind === 'turned'
+        ? turnedPose(signer, rng)
+        : relaxedPose(rng, kind === 'resting');
+  return photograph(c, signer, rng, opts);
 }
 
 export interface Dataset {
@@ -260,6 +368,58 @@ export function makeDataset(
         x.set(shape, n * 42);
         y[n] = l;
         n++;
+      }
+    }
+  }
+  return { x, y, count };
+}
+
+const noLetterKinds: NoLetterKind[] = ['between', 'resting', 'relaxed', 'turned'];
+
+/** Whether a shape row comes within `margin` (root-mean-square per value) of a row of `letters`. */
+export function nearLetter(shape: ArrayLike<number>, letters: Dataset, margin: number): boolean {
+  const most = margin * margin * 42;
+  for (let i = 0; i < letters.count; i++) {
+    const at = i * 42;
+    let s = 0;
+    for (let k = 0; k < 42 && s <= most; k++) {
+      const d = shape[k] - letters.x[at + k];
+      s += d * d;
+    }
+    if (s <= most) return true;
+  }
+  return false;
+}
+
+/**
+ * `perSigner` hands of no letter from each signer, the kinds taken in turn, labelled `label`.
+ * A hand that comes within `margin` of a letter hand of `letters` is drawn again: those are
+ * sloppy letters, and calling them no letter would cost the letters their recall.
+ */
+export function makeNoLetterDataset(
+  signers: Signer[],
+  perSigner: number,
+  label: number,
+  letters: Dataset,
+  margin: number,
+  rng: Rng,
+  opts: SampleOptions = defaultSampleOptions,
+): Dataset {
+  const count = signers.length * perSigner;
+  const x = new Float64Array(count * 42);
+  const y = new Int32Array(count).fill(label);
+  let n = 0;
+  for (const signer of signers) {
+    for (let k = 0; k < perSigner; k++) {
+      const kind = noLetterKinds[k % noLetterKinds.length];
+      for (let attempt = 0; ; attempt++) {
+        if (attempt === 1000) throw new Error(`no ${kind} hand away from every letter`);
+        const shape = handShape(sampleNoLetter(kind, signer, rng, opts));
+        if (shape === null) throw new Error('synthetic hand without 21 landmarks');
+        if (nearLetter(shape, letters, margin)) continue;
+        x.set(shape, n * 42);
+        n++;
+        break;
       }
     }
   }

@@ -9,9 +9,16 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handShape } from '../../app/src/recognition/features';
 import { withBox } from './hand_model';
+import { NO_LETTER } from '../../app/src/recognition/alphabet_model';
 import { guideLetters } from './letters';
 import { argmax, Mlp, type TrainOptions } from './mlp';
-import { makeDataset, makeSigners, type Dataset } from './synth';
+import {
+  defaultSampleOptions,
+  makeDataset,
+  makeNoLetterDataset,
+  makeSigners,
+  type Dataset,
+} from './synth';
 import { Rng } from './rng';
 
 export interface TrainConfig {
@@ -24,7 +31,18 @@ export interface TrainConfig {
   epochs: number;
   /** Significant digits kept in the asset. */
   digits: number;
+  /** Hands of no letter per signer (0: a model of the letters alone). */
+  noLetterPerSigner: number;
+  /** How far (root-mean-square shape distance) a hand of no letter keeps from every letter hand. */
+  noLetterMargin: number;
+  /** Extra letter hands per signer and letter, turned `guardTurn` times as far, to keep clear of. */
+  guardPerLetter: number;
+  guardTurn: number;
 }
+
+/** The model's labels: the guide letters, then the answer for a hand that shows none. */
+export const modelLabels: string[] = [...guideLetters, NO_LETTER];
+const noLetterIndex = guideLetters.length;
 
 export const defaultConfig: TrainConfig = {
   seed: 20261219,
@@ -36,23 +54,36 @@ export const defaultConfig: TrainConfig = {
   hidden: [128, 64],
   epochs: 24,
   digits: 5,
+  noLetterPerSigner: 60,
+  noLetterMargin: 0.09,
+  guardPerLetter: 2,
+  guardTurn: 2,
 };
 
 export interface Evaluation {
+  /** Share of the letter hands read as their letter (a "no letter" answer counts as wrong). */
   accuracy: number;
+  /** Share of the hands of no letter answered "no letter"; null without such hands. */
+  noLetter: number | null;
   /** confusion[true][predicted] counts. */
   confusion: number[][];
 }
 
 export function evaluate(model: Mlp, data: Dataset, classes: number): Evaluation {
   const confusion = Array.from({ length: classes }, () => new Array<number>(classes).fill(0));
-  let right = 0;
   for (let i = 0; i < data.count; i++) {
-    const p = argmax(model.predict(data.x.subarray(i * 42, i * 42 + 42)));
-    confusion[data.y[i]][p]++;
-    if (p === data.y[i]) right++;
+    confusion[data.y[i]][argmax(model.predict(data.x.subarray(i * 42, i * 42 + 42)))]++;
   }
-  return { accuracy: data.count === 0 ? 0 : right / data.count, confusion };
+  const share = (rows: number[]) => {
+    const total = rows.reduce((s, c) => s + confusion[c].reduce((t, v) => t + v, 0), 0);
+    return total === 0 ? null : rows.reduce((s, c) => s + confusion[c][c], 0) / total;
+  };
+  const letters = guideLetters.map((_, c) => c);
+  return {
+    accuracy: share(letters) ?? 0,
+    noLetter: classes > noLetterIndex ? share([noLetterIndex]) : null,
+    confusion,
+  };
 }
 
 export interface TrainResult {
@@ -71,6 +102,12 @@ function concat(a: Dataset, b: Dataset): Dataset {
   return { x, y, count: a.count + b.count };
 }
 
+/** The synthetic letter hands a configuration trains on. */
+export function trainingLetters(config: TrainConfig = defaultConfig): Dataset {
+  const signers = makeSigners(config.seed, config.trainSigners, 1);
+  return makeDataset(signers, config.perLetter, new Rng(config.seed).fork(11));
+}
+
 /**
  * Trains on synthetic training signers (and any real rows), evaluates the rounded network,
  * exactly as the asset holds it, on the held-out signers (and held-out real rows).
@@ -83,20 +120,42 @@ export function trainAlphabet(
   trainOptions: Partial<TrainOptions> = {},
 ): TrainResult {
   const empty: Dataset = { x: new Float64Array(0), y: new Int32Array(0), count: 0 };
+  const labels = config.noLetterPerSigner > 0 ? modelLabels : guideLetters;
   let train = empty;
   let heldOut = empty;
   if (synthetic) {
     const rng = new Rng(config.seed);
-    train = makeDataset(
-      makeSigners(config.seed, config.trainSigners, 1),
-      config.perLetter,
-      rng.fork(11),
-    );
-    heldOut = makeDataset(
-      makeSigners(config.seed, config.heldOutSigners, 2),
-      config.heldOutPerLetter,
-      rng.fork(12),
-    );
+    const trainSigners = makeSigners(config.seed, config.trainSigners, 1);
+    const heldOutSigners = makeSigners(config.seed, config.heldOutSigners, 2);
+    train = trainingLetters(config);
+    heldOut = makeDataset(heldOutSigners, config.heldOutPerLetter, rng.fork(12));
+    if (config.noLetterPerSigner > 0) {
+      // Kept away from the training letters, and from them turned further than they are
+      // trained: real hands turn more than synthetic ones. The held-out letters stay unseen.
+      const guard = concat(
+        train,
+        makeDataset(trainSigners, config.guardPerLetter, rng.fork(15), {
+          ...defaultSampleOptions,
+          turn: config.guardTurn,
+        }),
+      );
+      const none = (signers: typeof trainSigners, per: number, salt: number) =>
+        makeNoLetterDataset(
+          signers,
+          per,
+          noLetterIndex,
+          guard,
+          config.noLetterMargin,
+          rng.fork(salt),
+        );
+      const heldOutNone = none(
+        heldOutSigners,
+        Math.round((config.noLetterPerSigner * config.heldOutPerLetter) / config.perLetter),
+        14,
+      );
+      train = concat(train, none(trainSigners, config.noLetterPerSigner, 13));
+      heldOut = concat(heldOut, heldOutNone);
+    }
   }
   if (real) {
     train = concat(train, real.train);
@@ -104,7 +163,7 @@ export function trainAlphabet(
   }
   if (train.count === 0) throw new Error('no training data');
   log(`training on ${train.count} hands, holding out ${heldOut.count}`);
-  const model = new Mlp([42, ...config.hidden, guideLetters.length], config.seed);
+  const model = new Mlp([42, ...config.hidden, labels.length], config.seed);
   model.train(train.x, train.y, train.count, {
     epochs: config.epochs,
     batch: 64,
@@ -115,9 +174,26 @@ export function trainAlphabet(
     ...trainOptions,
   });
   model.round(config.digits);
-  const result = evaluate(model, heldOut, guideLetters.length);
+  const result = evaluate(model, heldOut, labels.length);
   const accuracy = Math.round(result.accuracy * 10000) / 10000;
-  return { model, json: model.toJson(guideLetters, accuracy), heldOut: result };
+  return { model, json: model.toJson(labels, accuracy), heldOut: result };
+}
+
+const labelName = (i: number) => (i === noLetterIndex ? 'no letter' : guideLetters[i]);
+
+/** The letters with the lowest held-out recall, and their share lost to "no letter". */
+export function weakestLetters(
+  e: Evaluation,
+  top = 5,
+): { letter: string; recall: number; lost: number }[] {
+  return guideLetters
+    .map((letter, i) => {
+      const row = e.confusion[i];
+      const total = row.reduce((s, v) => s + v, 0) || 1;
+      return { letter, recall: row[i] / total, lost: (row[noLetterIndex] ?? 0) / total };
+    })
+    .sort((a, b) => a.recall - b.recall)
+    .slice(0, top);
 }
 
 /** The letter pairs most often mistaken for each other, both ways summed, as shares. */
@@ -129,7 +205,7 @@ export function closestPairs(e: Evaluation, top = 5): { a: string; b: string; sh
       const total =
         e.confusion[i].reduce((s, v) => s + v, 0) + e.confusion[j].reduce((s, v) => s + v, 0);
       const wrong = e.confusion[i][j] + e.confusion[j][i];
-      if (wrong > 0) pairs.push({ a: guideLetters[i], b: guideLetters[j], share: wrong / total });
+      if (wrong > 0) pairs.push({ a: labelName(i), b: labelName(j), share: wrong / total });
     }
   }
   return pairs.sort((p, q) => q.share - p.share).slice(0, top);
@@ -189,11 +265,25 @@ export const modelAsset = resolve(
 );
 
 function report(r: TrainResult): void {
-  console.log(`held-out accuracy: ${(r.heldOut.accuracy * 100).toFixed(2)} %`);
+  console.log(`held-out accuracy of the letters: ${(r.heldOut.accuracy * 100).toFixed(2)} %`);
+  if (r.heldOut.noLetter !== null) {
+    console.log(
+      `held-out hands of no letter answered so: ${(r.heldOut.noLetter * 100).toFixed(2)} %`,
+    );
+  }
   console.log(
     'closest pairs: ' +
       closestPairs(r.heldOut)
         .map((p) => `${p.a}/${p.b} ${(p.share * 100).toFixed(2)} %`)
+        .join(', '),
+  );
+  console.log(
+    'weakest letters: ' +
+      weakestLetters(r.heldOut)
+        .map(
+          (w) =>
+            `${w.letter} ${(w.recall * 100).toFixed(1)} % (${(w.lost * 100).toFixed(1)} % no letter)`,
+        )
         .join(', '),
   );
   console.log(`model file: ${Buffer.byteLength(r.json)} bytes`);

@@ -1,18 +1,46 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AlphabetModel } from '../../app/src/recognition/alphabet_model';
-import { handShape } from '../../app/src/recognition/features';
-import { averageBones, handPoints, orient, project, type Camera } from '../alphabet/hand_model';
+import { AlphabetModel, NO_LETTER } from '../../app/src/recognition/alphabet_model';
+import { RecognitionEngine, RecognitionMode } from '../../app/src/recognition/engine';
+import { handShape, type DetectedHand } from '../../app/src/recognition/features';
+import {
+  averageBones,
+  handPoints,
+  orient,
+  project,
+  withBox,
+  type Camera,
+} from '../alphabet/hand_model';
 import { csvHeader } from '../alphabet/extract';
 import { iconFiles, renderIcon } from '../alphabet/icon';
 import { canonicalPose, guideLetters, letterTable } from '../alphabet/letters';
 import { argmax, Mlp } from '../alphabet/mlp';
-import { fingerspelling, fixturesDir, haveFixtures, realGestures } from '../alphabet/realism';
+import {
+  fingerspelling,
+  fixturesDir,
+  haveFixtures,
+  realGestures,
+  typedOverFingerspelling,
+  upsideDownPalm,
+} from '../alphabet/realism';
 import { picturePath, renderLetter } from '../alphabet/render';
 import { Rng } from '../alphabet/rng';
-import { makeDataset, makeSigners, solveReach } from '../alphabet/synth';
-import { readLandmarkCsv, trainAlphabet, type TrainConfig } from '../alphabet/train';
+import {
+  makeDataset,
+  makeSigners,
+  nearLetter,
+  sampleNoLetter,
+  solveReach,
+} from '../alphabet/synth';
+import {
+  defaultConfig,
+  modelLabels,
+  readLandmarkCsv,
+  trainAlphabet,
+  trainingLetters,
+  type TrainConfig,
+} from '../alphabet/train';
 
 const assets = resolve(import.meta.dirname, '../../app/public/assets');
 const camera: Camera = {
@@ -108,6 +136,10 @@ describe('training', () => {
     hidden: [32, 16],
     epochs: 30,
     digits: 5,
+    noLetterPerSigner: 12,
+    noLetterMargin: 0.09,
+    guardPerLetter: 1,
+    guardTurn: 2,
   };
 
   it('is reproducible, and the app reads its export with the same predictions', () => {
@@ -116,7 +148,7 @@ describe('training', () => {
     expect(a.json).toBe(b.json);
     const app = AlphabetModel.fromJson(JSON.parse(a.json));
     const json = JSON.parse(a.json) as { labels: string[]; accuracy: number };
-    expect(json.labels).toEqual(guideLetters);
+    expect(json.labels).toEqual(modelLabels);
     // Far above the 3 % of guessing, even this small.
     expect(json.accuracy).toBeGreaterThan(0.3);
     expect(json.accuracy).toBeCloseTo(a.heldOut.accuracy, 4);
@@ -146,7 +178,7 @@ describe('training', () => {
     }
     const real = readLandmarkCsv(rows.join('\n'));
     expect(real.train.count + real.heldOut.count).toBe(20);
-    const r = trainAlphabet({ ...tiny, epochs: 40 }, real, false);
+    const r = trainAlphabet({ ...tiny, epochs: 40, noLetterPerSigner: 0 }, real, false);
     const m = Mlp.fromJson(r.json);
     expect(guideLetters[argmax(m.predict(canonicalShape(14)))]).toBe('س');
     expect(guideLetters[argmax(m.predict(canonicalShape(0)))]).toBe('ئ');
@@ -169,7 +201,8 @@ describe('committed assets', () => {
 
   it('ship a model of the guide letters, small and accurate on held-out signers', () => {
     const json = JSON.parse(text) as { accuracy: number };
-    expect(model.labels).toEqual(guideLetters);
+    // The 34 letters in picture order, then the answer for a hand that shows none.
+    expect(model.labels).toEqual([...guideLetters, NO_LETTER]);
     expect(model.layers[0].minRow).toBe(42);
     expect(json.accuracy).toBeGreaterThanOrEqual(0.98);
     expect(statSync(modelFile).size).toBeLessThanOrEqual(300 * 1024);
@@ -182,6 +215,59 @@ describe('committed assets', () => {
       .map(({ i }) => guideLetters[i]);
     expect(wrong).toEqual([]);
   });
+
+  /** The letters typed while `hand` is held still at 25 frames a second with detector jitter. */
+  const typed = (hand: DetectedHand, rng: Rng, seconds: number) => {
+    let now = 0;
+    const engine = new RecognitionEngine(model, () => now);
+    engine.mode = RecognitionMode.letters;
+    engine.reset();
+    const out: string[] = [];
+    const jitter = (hand.boundingBox[1].x - hand.boundingBox[0].x) * 0.005;
+    for (; now <= seconds * 1000; now += 40) {
+      const lm = hand.landmarks.map((p) => ({
+        x: p.x + rng.gauss(jitter),
+        y: p.y + rng.gauss(jitter),
+      }));
+      const r = engine.onHands([withBox(lm, hand.imageWidth, hand.imageHeight, null)]);
+      if (r) out.push(r.text);
+    }
+    return out.join('');
+  };
+
+  it('type each of the 34 letters held still, once', () => {
+    const rng = new Rng(17);
+    const letters = letterTable.map((row) => {
+      const c = canonicalPose(row);
+      const pts = orient(handPoints(averageBones, solveReach(averageBones, c)), c.orientation);
+      return typed(project(pts, camera), rng, 1.2);
+    });
+    expect(letters).toEqual(guideLetters);
+  });
+
+  // Hands of signers the model never saw, held for three seconds each.
+  const noLetterHands = (kind: 'resting' | 'relaxed', rng: Rng, signers = 40) =>
+    makeSigners(4242, signers, 7).map((s) => sampleNoLetter(kind, s, rng));
+
+  it('type nothing for hands hanging at rest', () => {
+    const rng = new Rng(23);
+    const spurious = noLetterHands('resting', rng)
+      .map((h) => typed(h, rng, 3))
+      .filter((t) => t !== '');
+    expect(spurious.length, spurious.join(' ')).toBeLessThanOrEqual(2);
+  });
+
+  it('type nothing for nearly all raised, relaxed hands that come near no letter', () => {
+    const rng = new Rng(29);
+    const letters = trainingLetters();
+    const far = noLetterHands('relaxed', rng, 80).filter(
+      (h) => !nearLetter(handShape(h)!, letters, defaultConfig.noLetterMargin),
+    );
+    // More than half of the relaxed hands pass for some letter; enough are left to count.
+    expect(far.length).toBeGreaterThanOrEqual(20);
+    const spurious = far.map((h) => typed(h, rng, 3)).filter((t) => t !== '');
+    expect(spurious.length, spurious.join(' ')).toBeLessThanOrEqual(far.length * 0.1);
+  }, 60_000);
 
   it('match a fresh render of the pictures and icons', async () => {
     for (let i = 0; i < letterTable.length; i++) {
@@ -210,12 +296,22 @@ describe.skipIf(!haveFixtures())('real hands', () => {
     }
   });
 
+  it('read the real palm hanging upside down as no letter', () => {
+    const p = model.predict(upsideDownPalm());
+    expect(model.labels[argmax(p)]).toBe(NO_LETTER);
+  });
+
   it('report how sure and how steady the model is over real fingerspelling frames', () => {
-    const f = fingerspelling((s) => model.predict(s));
+    const f = fingerspelling(model);
     console.log(
       `fingerspelling: ${f.frames} frames, top >= 0.6 in ${(f.sure * 100).toFixed(1)} %, ` +
+        `no letter in ${(f.noLetter * 100).toFixed(1)} %, ` +
         `same winner 10 frames running in ${(f.steady * 100).toFixed(1)} %`,
     );
     expect(f.frames).toBe(325);
+    for (const fps of [25, 12.5] as const) {
+      const typed = typedOverFingerspelling(model, fps);
+      console.log(`fingerspelling at ${fps} fps types ${typed.length}: ${typed.join(' ')}`);
+    }
   });
 });

@@ -42,6 +42,9 @@ export type Dense = _Dense;
 
 const SHAPE_INPUTS = 42;
 
+/** The label of the model's answer for a hand that shows no letter; it is never typed. */
+export const NO_LETTER = '';
+
 export class AlphabetModel {
   private constructor(
     readonly labels: string[],

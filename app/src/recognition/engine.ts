@@ -1,8 +1,9 @@
 // Turns each frame's detected hands into at most one typed unit: a letter once its shape has
-// been held still and sure for 600 ms, or a word sign once its match has stayed the best
-// acceptable one for five frames with hands (or the hands have left for six frames).
+// been held still and sure for 600 ms (a hand the model reads as no letter types nothing), or
+// a word sign once its match has stayed the best acceptable one for five frames with hands (or
+// the hands have left for six frames).
 import type { Sign } from '../data/sign';
-import type { AlphabetModel } from './alphabet_model';
+import { NO_LETTER, type AlphabetModel } from './alphabet_model';
 import {
   bySizeDescending,
   frameFeatures,
@@ -32,8 +33,8 @@ const CONFIRM_FRAMES = 5;
 const DROP_FRAMES = 6;
 /** A gap in the hands longer than this ends the movement (the verified decision). */
 const HANDS_DOWN_MS = 250;
-const SPREAD_FACTOR_AT_0 = 1.0;
-const SPREAD_FACTOR_RANGE = 1.2;
+const SPREAD_FACTOR_AT_0 = 0.9;
+const SPREAD_FACTOR_RANGE = 0.6;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -68,6 +69,8 @@ export class RecognitionEngine {
   private _pending: WordMatch | null = null;
   private _confirmCount = 0;
   private _lastTypedSign: string | null = null;
+  /** The model's output for a hand that shows no letter, or -1 when it has none. */
+  private readonly _noLetter: number;
   private readonly _decider = new WordDecider();
   /** When the verified decision last saw a hand; null once the hands are down. */
   private _handsSeenAt: number | null = null;
@@ -81,7 +84,9 @@ export class RecognitionEngine {
     options: EngineOptions = {},
   ) {
     this._holdStart = _clock();
+    this._noLetter = _model?.labels.indexOf(NO_LETTER) ?? -1;
     this.decision = options.decision ?? WordDecision.verified;
+    this.setSensitivity(0.5);
   }
 
   onHands(hands: readonly DetectedHand[]): Recognized | null {
@@ -150,8 +155,6 @@ export class RecognitionEngine {
     const p = this._model.predict(shape);
     let k = 0;
     for (let i = 1; i < p.length; i++) if (p[i] > p[k]) k = i;
-    this.guess = this._model.labels[k];
-    this.confidence = p[k];
 
     const wrist = hand.landmarks[0];
     let motion = 0;
@@ -162,6 +165,19 @@ export class RecognitionEngine {
     }
     this._lastWrist = { x: wrist.x, y: wrist.y };
     const now = this._clock();
+
+    if (k === this._noLetter) {
+      // A hand at rest or between letters: shown and held like no hand, though still tracked.
+      this.guess = '';
+      this.confidence = 0;
+      this._heldLetter = null;
+      this._holdStart = now;
+      this._holdConfidences = [];
+      if (p[k] >= MIN_CONFIDENCE) this._lastTypedLetter = null;
+      return null;
+    }
+    this.guess = this._model.labels[k];
+    this.confidence = p[k];
     const steadyAndSure = motion <= MOTION_LIMIT && p[k] >= MIN_CONFIDENCE;
 
     if (steadyAndSure && this._heldLetter === k) {
