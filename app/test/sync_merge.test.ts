@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Sign } from '../src/data/sign';
-import { mergeSyncPage } from '../src/data/sync_merge';
+import { keepServiceSigns, mergeSyncPage } from '../src/data/sync_merge';
 
 // A library in one line: "s7" is the service's sign 7 (word "s7"); "p1=7" a personal sign
 // uploaded as 7, "p1" one not uploaded yet. A page sign "7" arrives as "s7" with word "new".
@@ -49,5 +49,18 @@ describe('mergeSyncPage', () => {
     expect(shown(merged)).toBe(after);
     expect(cursor).toBe('c2');
     expect(shown(before), 'the held library is left as it was').toBe(shown(library(held)));
+  });
+});
+
+describe('keepServiceSigns', () => {
+  it.each([
+    // held, service ids the fresh pass brought, the library after
+    ['s7 s8', [7, 8], 's7 s8'],
+    ['s7 s8', [8], 's8'],
+    ['s7', [], ''],
+    ['p1 p2=7 s9', [], 'p1 p2'], // personal signs stay, uploaded or not
+    ['p2=7 s7', [7], 'p2 s7'],
+  ] as const)('%s, pass brought %j → %s', (held, brought, after) => {
+    expect(shown(keepServiceSigns(library(held), new Set(brought)))).toBe(after);
   });
 });

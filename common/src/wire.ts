@@ -76,6 +76,12 @@ export const SyncPage = Type.Object({
   removed: Type.Array(Type.Integer()),
   now: Type.String(),
   more: Type.Optional(Type.Boolean()),
+  /**
+   * On the first page of a fresh pass the service started itself (the cursor was of another
+   * database, or of changes it no longer has): once the pass ends, the phone drops the service's
+   * signs the pass did not bring.
+   */
+  reset: Type.Optional(Type.Boolean()),
 });
 export type SyncPage = Static<typeof SyncPage>;
 

@@ -21,8 +21,10 @@ export interface Config {
   hideReports: number;
   /** SYNC_PAGE_SIZE: entries per sync page (default 100). */
   syncPageSize: number;
-  /** SYNC_PAGE_BYTES: bytes of signs in one sync page or review list at most; one sign always fits (default 4 MiB). */
+  /** SYNC_PAGE_BYTES: bytes of signs in one sync page at most; one sign always fits (default 4 MiB). */
   syncPageBytes: number;
+  /** REVIEW_BYTES: bytes of signs in one review list at most; one sign always fits (default 1 MiB). */
+  reviewBytes: number;
   /** SYNC_CACHE_BYTES: bytes of built and compressed sync pages kept in memory (default 64 MiB). */
   syncCacheBytes: number;
   /** ACCOUNT_TRUST_AGE: seconds an account must exist before its votes and reports count (default 3600). */
@@ -39,6 +41,10 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** BODY_LIMIT: largest request body in bytes (default 2 MiB). */
   bodyLimit: number;
+  /** REQUEST_TIMEOUT: seconds a client has to send a whole request, headers and body (default 120). */
+  requestTimeout: number;
+  /** IDLE_TIMEOUT: seconds a connection may stay silent in the middle of a request (default 30). */
+  idleTimeout: number;
   /** RATE_LIMIT_REGISTER: registrations per hour per client address (default 20). */
   rateLimitRegister: number;
   /** RATE_LIMIT_API: other requests per minute per user or address (default 600). */
@@ -163,6 +169,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     hideReports: int(env, 'HIDE_REPORTS', 3, 1, 1_000_000),
     syncPageSize: int(env, 'SYNC_PAGE_SIZE', 100, 1, 10_000),
     syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    reviewBytes: int(env, 'REVIEW_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     syncCacheBytes: int(env, 'SYNC_CACHE_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
     accountTrustAge: int(env, 'ACCOUNT_TRUST_AGE', 3600, 0, 10 * 365 * 86400),
     votesPerReport: int(env, 'VOTES_PER_REPORT', 2, 1, 1_000_000),
@@ -171,6 +178,9 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     publicOrigin,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    // A full upload over a slow phone connection (2 MiB at about 20 KB/s) fits in the default.
+    requestTimeout: int(env, 'REQUEST_TIMEOUT', 120, 1, 3600),
+    idleTimeout: int(env, 'IDLE_TIMEOUT', 30, 1, 3600),
     rateLimitRegister: int(env, 'RATE_LIMIT_REGISTER', 20, 1, 1_000_000_000),
     rateLimitApi: int(env, 'RATE_LIMIT_API', 600, 1, 1_000_000_000),
     appDir: resolve(text(env, 'APP_DIR') ?? join(repoRoot, 'app', 'dist')),

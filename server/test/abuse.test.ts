@@ -26,7 +26,11 @@ async function syncAll(c: Client): Promise<{ ids: number[]; pages: number }> {
 
 describe.each(dialects)('abuse on %s', (dialect) => {
   it('refuses a sign larger than the app can record, and keeps replies within their byte budget', async () => {
-    const svc = await startService(dialect, { APPROVE_VOTES: '1', SYNC_PAGE_BYTES: '20000' });
+    const svc = await startService(dialect, {
+      APPROVE_VOTES: '1',
+      SYNC_PAGE_BYTES: '20000',
+      REVIEW_BYTES: '20000',
+    });
     try {
       const [author, judge] = [await user(svc.app), await user(svc.app)];
       const tooLong = await author.call('POST', '/signs', {

@@ -1,6 +1,12 @@
 // The sync feed under random interleavings of writes and paging: nothing missed, nothing repeated.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { buildServer } from '../src/app';
+import { configFromEnv } from '../src/config';
 import { Client, dialects, startService, user, type Service } from './helpers';
 import type { ServerSign, SyncPage } from '@zavilo/common';
 
@@ -48,7 +54,9 @@ class Reader {
   library = new Map<number, ServerSign>();
   cursor = '1970-01-01T00:00:00Z';
   seenThisPass = new Set<number>();
-  constructor(readonly client: Client) {}
+  /** The signs of a fresh pass the service asked for; the rest go when it ends, as on a phone. */
+  keptByReset: Set<number> | null = null;
+  constructor(public client: Client) {}
 
   touched(id: number): void {
     this.seenThisPass.delete(id);
@@ -58,7 +66,9 @@ class Reader {
     const r = await this.client.call('GET', `/sync?since=${encodeURIComponent(this.cursor)}`);
     expect(r.status).toBe(200);
     const p = r.body as SyncPage;
+    if (p.reset === true) this.keptByReset = new Set();
     for (const s of p.signs) {
+      this.keptByReset?.add(s.id);
       expect(this.seenThisPass.has(s.id), `sign ${s.id} repeated within a pass`).toBe(false);
       this.seenThisPass.add(s.id);
       this.library.set(s.id, s);
@@ -69,7 +79,13 @@ class Reader {
       this.library.delete(id);
     }
     this.cursor = p.now;
-    if (!p.more) this.seenThisPass.clear();
+    if (!p.more) {
+      this.seenThisPass.clear();
+      const kept = this.keptByReset;
+      if (kept !== null)
+        for (const id of this.library.keys()) if (!kept.has(id)) this.library.delete(id);
+      this.keptByReset = null;
+    }
     return p.more === true;
   }
 
@@ -209,5 +225,84 @@ describe.each(dialects)('sync on %s', (dialect) => {
     const ahead = (await c.call('GET', '/sync?since=c999999999')).body as SyncPage;
     const start = (await c.call('GET', '/sync?since=1970-01-01T00:00:00Z')).body as SyncPage;
     expect(ahead.signs.map((s) => s.id)).toEqual(start.signs.map((s) => s.id));
+  });
+
+  it("starts a fresh pass for a cursor of another database, dropping what that one doesn't have", async () => {
+    const author = await user(svc.app);
+    const voters = [await user(svc.app), await user(svc.app)];
+    const id = await author.createSign('elsewhere');
+    for (const v of voters) await v.call('POST', `/signs/${id}/vote`, { value: 1 });
+    const reader = new Reader(await user(svc.app));
+    await reader.drain();
+    expect(reader.library.has(id)).toBe(true);
+    const other = await startService(dialect);
+    try {
+      reader.client = await user(other.app);
+      await reader.drain();
+      expect(reader.library.size).toBe(0);
+      // Today's cursors, without the database's mark, are still read as before.
+      const old = await reader.client.call('GET', `/sync?since=c0`);
+      expect(old.status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('sync after a restore from a backup', () => {
+  it('brings a phone that saw changes the backup lacks back in step', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zavilo-restore-'));
+    const file = join(dir, 'zavilo.sqlite');
+    const open = () =>
+      buildServer(
+        configFromEnv({
+          DATA_DIR: dir,
+          APP_DIR: join(dir, 'app'),
+          LOG_LEVEL: 'silent',
+          APPROVE_VOTES: '1',
+          ACCOUNT_TRUST_AGE: '0',
+          SYNC_PAGE_SIZE: '2',
+          RATE_LIMIT_API: '1000000',
+        }),
+      );
+    let app = await open();
+    try {
+      const [author, voter, phone] = [await user(app), await user(app), await user(app)];
+      const approve = async (words: string[]) => {
+        for (const w of words) {
+          const id = await new Client(app, author.token).createSign(w);
+          await new Client(app, voter.token).call('POST', `/signs/${id}/vote`, { value: 1 });
+        }
+      };
+      await approve(['a1', 'a2', 'a3']);
+      const side = new SQLite(file);
+      side.exec(`vacuum into '${join(dir, 'backup.sqlite')}'`);
+      side.close();
+      await approve(['b1', 'b2', 'b3']);
+      const reader = new Reader(new Client(app, phone.token));
+      await reader.drain();
+      expect(reader.library.size).toBe(6);
+
+      await app.close();
+      for (const f of ['zavilo.sqlite-wal', 'zavilo.sqlite-shm'])
+        rmSync(join(dir, f), { force: true });
+      rmSync(file);
+      new SQLite(join(dir, 'backup.sqlite')).exec(`vacuum into '${file}'`);
+      app = await open();
+      // The restored database hands out the lost changes' numbers (and ids) again.
+      await approve(['c1', 'c2', 'c3', 'c4']);
+      reader.client = new Client(app, phone.token);
+      await reader.drain();
+      const held = new Map([...reader.library].map(([id, s]) => [id, s.word_ckb]));
+      const side2 = new SQLite(file, { readonly: true });
+      const approved = side2
+        .prepare(`select id, word_ckb from signs where status = 'approved'`)
+        .all() as { id: number; word_ckb: string }[];
+      side2.close();
+      expect(held).toEqual(new Map(approved.map((r) => [r.id, r.word_ckb])));
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,7 +15,7 @@ import {
   type SettingKey,
   type Settings,
 } from './settings';
-import { mergeSyncPage } from './sync_merge';
+import { keepServiceSigns, mergeSyncPage } from './sync_merge';
 
 export type { SettingKey, Settings };
 
@@ -299,17 +299,30 @@ export class AppState {
       }
       await this._saveLibrary();
     }
-    for (;;) {
-      const page = await this.api.syncPage(this.lastSync);
-      const merged = mergeSyncPage(this.signs, {
-        signs: page.signs.map((o) => Sign.fromServer(o)),
-        removed: page.removed,
-        now: page.now,
-      });
-      this.signs = merged.library;
-      this.lastSync = merged.cursor;
-      if (!page.more) break;
+    // Set once the service starts a fresh pass of its own: the signs it brings.
+    let brought: Set<number> | null = null;
+    const from = this.lastSync;
+    try {
+      for (;;) {
+        const page = await this.api.syncPage(this.lastSync);
+        if (page.reset === true) brought = new Set();
+        const signs = page.signs.map((o) => Sign.fromServer(o));
+        for (const sign of signs) brought?.add(sign.serverId!);
+        const merged = mergeSyncPage(this.signs, {
+          signs,
+          removed: page.removed,
+          now: page.now,
+        });
+        this.signs = merged.library;
+        this.lastSync = merged.cursor;
+        if (!page.more) break;
+      }
+    } catch (e) {
+      // A fresh pass cut short starts again next time, so its end still clears what it must.
+      if (brought !== null) this.lastSync = from;
+      throw e;
     }
+    if (brought !== null) this.signs = keepServiceSigns(this.signs, brought);
     await this._prefs.setString('lastSync', this.lastSync);
     await this._saveLibrary();
     return refused;

@@ -31,3 +31,19 @@ export function mergeSyncPage(
   }
   return { library: out, cursor: page.now };
 }
+
+/**
+ * The library at the end of a fresh pass the service started itself (its database is another, or
+ * restored from a backup): the service's signs the pass did not bring are gone there, so they go
+ * here too. Personal signs always stay.
+ */
+export function keepServiceSigns(
+  library: ReadonlyMap<string, Sign>,
+  brought: ReadonlySet<number>,
+): Map<string, Sign> {
+  const out = new Map(library);
+  for (const [key, held] of out) {
+    if (!held.personal && !brought.has(held.serverId ?? -1)) out.delete(key);
+  }
+  return out;
+}

@@ -79,8 +79,13 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
     try {
       // After a failed write the sign is already held in memory: write again, do not add it twice.
       const held = [...app.signs.values()].some((s) => s.samples === cutter.takes);
-      if (held) await app._saveLibrary();
-      else await app.addPersonalSign(cutter.takes, wordAr.trim(), wordCkb.trim(), wordEn.trim());
+      if (held) {
+        await app._saveLibrary();
+        // The failed first save announced nothing and started no upload; a sync does both.
+        void app.sync();
+      } else {
+        await app.addPersonalSign(cutter.takes, wordAr.trim(), wordCkb.trim(), wordEn.trim());
+      }
     } catch (e) {
       if (!shown.current) return;
       showSnack(tr('saveFailed', { x: errorText(e) }), { durationMs: null });

@@ -98,7 +98,7 @@ export class TranslateScreenState {
     const engine = this.engine;
     if (!engine) return;
     engine.lang = this._app.outputLang;
-    engine.threshold = 0.16 + 0.24 * this._app.sensitivity;
+    engine.setSensitivity(this._app.sensitivity);
     const signs = this._app.activeSigns();
     if (signs.length !== this.signCount || signs.length !== engine.matcher.signCount) {
       engine.setSigns(signs);

@@ -8,6 +8,7 @@ import { dialectHelpers } from './dialect';
 import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
 import * as uploadKeys from './migrations/2026-12-20_upload_keys';
+import * as changeMarks from './migrations/2026-12-20_change_marks';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -19,6 +20,7 @@ export interface Database {
 const migrations: Record<string, Migration> = {
   '2026-12-19_initial': initial,
   '2026-12-20_upload_keys': uploadKeys,
+  '2026-12-20_change_marks': changeMarks,
 };
 
 export async function openDatabase(opts: {
@@ -73,6 +75,9 @@ export async function openDatabase(opts: {
       db: database.db,
       provider: { getMigrations: async () => migrations },
       migrationTableSchema,
+      // Files written on parallel branches may share a date; each stands alone, so a database
+      // runs whichever it has not run yet, whatever their names' order.
+      allowUnorderedMigrations: true,
     });
     const { error } = await migrator.migrateToLatest();
     if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));

@@ -46,10 +46,17 @@ export interface CountersTable {
   value: number;
 }
 
+/** The random mark of each change number, sent with it in sync cursors. */
+export interface ChangeMarksTable {
+  seq: number;
+  mark: string;
+}
+
 export interface DB {
   users: UsersTable;
   signs: SignsTable;
   votes: VotesTable;
   reports: ReportsTable;
   counters: CountersTable;
+  change_marks: ChangeMarksTable;
 }

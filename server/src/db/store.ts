@@ -87,11 +87,15 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Cursors are "c" + the change sequence number already seen. */
-export function parseCursor(since: string): number {
-  const m = /^c([0-9]{1,15})$/.exec(since);
-  if (m) return Number(m[1]);
-  if (/^[0-9]{4}-[0-9]{2}-[0-9]{2}T/.test(since) && Number.isFinite(Date.parse(since))) return 0;
+/**
+ * Cursors are "c" + the change number already seen + "-" + that change's random mark. Cursors
+ * without the mark (handed out before marks existed) and bare time stamps are still read.
+ */
+export function parseCursor(since: string): { seq: number; mark?: string } {
+  const m = /^c([0-9]{1,15})(?:-([0-9a-f]{16}))?$/.exec(since);
+  if (m) return { seq: Number(m[1]), mark: m[2] };
+  if (/^[0-9]{4}-[0-9]{2}-[0-9]{2}T/.test(since) && Number.isFinite(Date.parse(since)))
+    return { seq: 0 };
   throw new InvalidInput('since: not a sync cursor');
 }
 
@@ -276,15 +280,21 @@ export class Store {
    * can see always form an unbroken prefix: a page never skips a change that commits later.
    */
   async syncPage(since: string): Promise<Buffer> {
-    let after = parseCursor(since);
+    const cursor = parseCursor(since);
+    let after = cursor.seq;
     const size = this.rules.syncPageSize;
     const head = await this.db
       .selectFrom('counters')
       .select('value')
       .where('name', '=', 'changes')
       .executeTakeFirstOrThrow();
-    // A cursor from ahead of this database (restored from a backup, say) starts a fresh pass.
-    if (after > Number(head.value)) after = 0;
+    // A cursor from ahead of this database, or whose change this database numbers differently
+    // (another database, or one restored from a backup since), starts a fresh pass in which the
+    // phone also drops what it holds from the other history.
+    const foreign =
+      after > Number(head.value) ||
+      (cursor.mark !== undefined && after > 0 && (await this.markOf(after)) !== cursor.mark);
+    if (foreign) after = 0;
     // Sizes first, so a page of large signs is cut by bytes before any samples are read.
     const sizes = await this.db
       .selectFrom('signs')
@@ -315,11 +325,22 @@ export class Store {
             .execute();
     const signs = page.filter((r) => r.status === 'approved');
     const removed = page.filter((r) => r.status !== 'approved').map((r) => r.id);
+    const mark = last > 0 ? await this.markOf(last) : undefined;
+    const now = mark === undefined ? `c${last}` : `c${last}-${mark}`;
     return signsJson(
       signs,
       '{"signs":[',
-      `],"removed":[${removed.join(',')}],"now":"c${last}","more":${more}}`,
+      `],"removed":[${removed.join(',')}],"now":"${now}","more":${more}${foreign ? ',"reset":true' : ''}}`,
     );
+  }
+
+  private async markOf(seq: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('change_marks')
+      .select('mark')
+      .where('seq', '=', seq)
+      .executeTakeFirst();
+    return row?.mark;
   }
 
   /** The change feed's head: it moves with every change a sync page can show. */
@@ -487,7 +508,12 @@ export class Store {
       .where('name', '=', 'changes')
       .returning('value')
       .executeTakeFirstOrThrow();
-    return Number(row.value);
+    const seq = Number(row.value);
+    await trx
+      .insertInto('change_marks')
+      .values({ seq, mark: randomBytes(8).toString('hex') })
+      .execute();
+    return seq;
   }
 
   private async setStatus(
