@@ -232,6 +232,15 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await syncNow(pa);
     await expect.poll(() => mine.count()).toBe(1);
     expect(await pa.getByTestId('library-count').textContent()).toBe('2 word signs in library');
+    // Without community signs only the user's own count.
+    const community = async () => {
+      await openTab(pa, 'Settings');
+      await pa.getByRole('switch', { name: 'Use community signs' }).click();
+      await openTab(pa, 'Community');
+    };
+    await community();
+    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word signs in library');
+    await community();
 
     // Deleting needs the service for an uploaded sign; offline it says so and keeps the sign.
     await a.context.setOffline(true);
@@ -274,6 +283,8 @@ describe.skipIf(skip)('community and review in Sorani', () => {
 
   it('lays both screens out right to left in Sorani', async () => {
     const { page, context } = await phone(env, [personal('p1', plain)], 'ckb');
+    // Statistics that cannot be had leave their line out.
+    await page.route('**/api/v1/stats', (r) => r.abort());
     await page.goto(env.service.url);
     await openTab(page, 'کۆمەڵگە');
     const row = page.getByTestId('my-sign');
@@ -283,6 +294,7 @@ describe.skipIf(skip)('community and review in Sorani', () => {
     const del = (await row.getByRole('button', { name: 'سڕینەوە' }).boundingBox())!;
     const cloud = (await row.getByRole('img').first().boundingBox())!;
     expect(del.x).toBeLessThan(cloud.x);
+    expect(await page.getByTestId('library-stats').count()).toBe(0);
     await saveScreenshot(page, 'community-ckb');
     await page.getByRole('button', { name: 'دەنگدان لەسەر ئاماژەکان' }).click();
     const review = page.getByTestId('review-page');

@@ -152,6 +152,23 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
+  it('fetches the alphabet model once, at start, however often Translate is opened', async () => {
+    const { page, context } = await newPhonePage(env.browser);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/kusl_alphabet.json')) fetched.push(r.url());
+    });
+    await page.goto(env.service.url);
+    await page.getByRole('navigation').waitFor();
+    await expect.poll(() => fetched.length).toBe(1);
+    for (const tab of [1, 0, 3, 0]) {
+      await openTab(page, tabLabels.ckb[tab]!);
+      await page.waitForTimeout(200);
+    }
+    expect(fetched).toHaveLength(1);
+    await context.close();
+  });
+
   it('closes the phrase display on back without leaving the app, however it was closed before', async () => {
     const { page, context } = await fresh();
     const start = page.url();

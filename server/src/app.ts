@@ -23,6 +23,15 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     // A hop count works at run time, though the typings leave it out.
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.bodyLimit,
+    // A client that announces a body and never sends it, or sends it a byte at a time, would
+    // hold its connection for ever; at the open-file limit new ones would go unanswered.
+    requestTimeout: config.requestTimeout * 1000,
+    connectionTimeout: config.idleTimeout * 1000,
+    http: {
+      headersTimeout: Math.min(60, config.requestTimeout) * 1000,
+      // Node looks for requests over time at this interval (30 s unless told).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, config.requestTimeout * 250)),
+    },
     // Wrong JSON types are errors, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,

@@ -41,6 +41,10 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** BODY_LIMIT: largest request body in bytes (default 2 MiB). */
   bodyLimit: number;
+  /** REQUEST_TIMEOUT: seconds a client has to send a whole request, headers and body (default 120). */
+  requestTimeout: number;
+  /** IDLE_TIMEOUT: seconds a connection may stay silent in the middle of a request (default 30). */
+  idleTimeout: number;
   /** RATE_LIMIT_REGISTER: registrations per hour per client address (default 20). */
   rateLimitRegister: number;
   /** RATE_LIMIT_API: other requests per minute per user or address (default 600). */
@@ -174,6 +178,9 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     publicOrigin,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    // A full upload over a slow phone connection (2 MiB at about 20 KB/s) fits in the default.
+    requestTimeout: int(env, 'REQUEST_TIMEOUT', 120, 1, 3600),
+    idleTimeout: int(env, 'IDLE_TIMEOUT', 30, 1, 3600),
     rateLimitRegister: int(env, 'RATE_LIMIT_REGISTER', 20, 1, 1_000_000_000),
     rateLimitApi: int(env, 'RATE_LIMIT_API', 600, 1, 1_000_000_000),
     appDir: resolve(text(env, 'APP_DIR') ?? join(repoRoot, 'app', 'dist')),

@@ -20,6 +20,8 @@ describe('configuration from the environment', () => {
       publicOrigin: 'http://127.0.0.1:8080',
       trustProxy: false,
       bodyLimit: 2 * 1024 * 1024,
+      requestTimeout: 120,
+      idleTimeout: 30,
       rateLimitRegister: 20,
       rateLimitApi: 600,
       ttsStudioApiKey: undefined,
@@ -43,6 +45,8 @@ describe('configuration from the environment', () => {
       PUBLIC_ORIGIN: 'https://zavilo.example/',
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
       BODY_LIMIT: '4096',
+      REQUEST_TIMEOUT: '300',
+      IDLE_TIMEOUT: '45',
       TTS_STUDIO_API_KEY: 'k',
       TTS_STUDIO_VOICE_ID: 'v',
       TTS_RATE_LIMIT: '30',
@@ -60,6 +64,8 @@ describe('configuration from the environment', () => {
       publicOrigin: 'https://zavilo.example',
       trustProxy: '10.0.0.0/8,127.0.0.1',
       bodyLimit: 4096,
+      requestTimeout: 300,
+      idleTimeout: 45,
       ttsStudioApiKey: 'k',
       ttsStudioVoiceId: 'v',
       ttsRateLimit: 30,
@@ -86,6 +92,8 @@ describe('configuration from the environment', () => {
     ['TTS_CACHE_BYTES', '1000', /TTS_CACHE_BYTES must be between 1048576/],
     ['TTS_WORKERS', '0', /TTS_WORKERS must be between 1 and 64/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
+    ['REQUEST_TIMEOUT', '0', /REQUEST_TIMEOUT must be between 1 and 3600/],
+    ['IDLE_TIMEOUT', '1.5', /IDLE_TIMEOUT must be a whole number/],
   ])('refuses %s=%s', (key, value, message) => {
     expect(() => configFromEnv({ [key]: value })).toThrow(message);
   });

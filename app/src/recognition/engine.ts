@@ -33,8 +33,8 @@ const CONFIRM_FRAMES = 5;
 const DROP_FRAMES = 6;
 /** A gap in the hands longer than this ends the movement (the verified decision). */
 const HANDS_DOWN_MS = 250;
-const SPREAD_FACTOR_AT_0 = 1.0;
-const SPREAD_FACTOR_RANGE = 1.2;
+const SPREAD_FACTOR_AT_0 = 0.9;
+const SPREAD_FACTOR_RANGE = 0.6;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -86,6 +86,7 @@ export class RecognitionEngine {
     this._holdStart = _clock();
     this._noLetter = _model?.labels.indexOf(NO_LETTER) ?? -1;
     this.decision = options.decision ?? WordDecision.verified;
+    this.setSensitivity(0.5);
   }
 
   onHands(hands: readonly DetectedHand[]): Recognized | null {

@@ -18,16 +18,20 @@ const CHANGE_WEIGHT = 2;
 /** Wrist travel counts strongly: word signs differ by their path more than by a hand's shape. */
 const PLACE_WEIGHT = 4;
 /** Shapes are averaged over the last three frames, which halves the detector's jitter. */
-const SMOOTH = 3;
+const SMOOTH = 2;
 const MAX_TAKES = 6;
-const MAX_CANDIDATES = 8;
+const MAX_CANDIDATES = 12;
+/** Signs whose takes begin nearest to the live shape join the candidates on each frame. */
+const START_PROPOSALS = 3;
 /** A take's lead-in and lead-out: the wrist rising into view or falling out of it faster than
  * this share of the picture's height per frame, far faster than signs move at 10–30 fps. */
 const LEAD_SPEED = 0.03;
 const DEFAULT_SPREAD = 0.08;
 const MIN_SPREAD = 0.05;
 /** The live stretch must move at least this share of the take's own movement. */
-const MIN_MOTION = 0.5;
+const MIN_MOTION = 0.3;
+/** ...and at least this far: a hand at rest drifts and jitters about half as much in a second. */
+const MIN_REACH = 0.08;
 /** Live frames kept while no word is typed; a stretch never needs more than twice a take. */
 const MAX_LIVE = 360;
 
@@ -170,8 +174,12 @@ class Alignment {
   /** Mean cost of the best stretch that has matched a third of the take or more, but not all. */
   partial = Infinity;
 
+  /** How far the take itself moves. */
+  readonly takeReach: number;
+
   constructor(readonly take: Track) {
     const m = (this.m = take.length);
+    this.takeReach = take.reach(0, m - 1);
     this._s1 = new Float64Array(m).fill(Infinity);
     this._w1 = new Float64Array(m);
     this._b1 = new Int32Array(m);
@@ -320,13 +328,17 @@ function bestStretch(live: Track, take: Track): number {
 
 export class WordDecider {
   /** Accept a stretch up to this many times its sign's own spread... */
-  spreadFactor = 1.6;
+  spreadFactor = 1.2;
   /** ...and at most this share of the next candidate's distance. */
-  margin = 0.8;
+  margin = 0.75;
   /** Milliseconds a match must stay the best without improving before it is typed. */
   waitMs = 150;
 
   private _signs = new Map<string, SignTakes>();
+  /** Per take: its first shape (hand A), and its sign; the matcher places hands absolutely, so
+   * these find signs it misses when the signer stands elsewhere. */
+  private _starts = new Float64Array(0);
+  private _startOwner: SignTakes[] = [];
   private _live = new Track(64);
   /** The live frames as fed, to rebuild the track from when its head is dropped. */
   private _frames: ArrayLike<number>[] = [];
@@ -346,6 +358,12 @@ export class WordDecider {
       }
       if (takes.length > 0) this._signs.set(sign.localId, { sign, takes, spread: null });
     }
+    this._startOwner = [...this._signs.values()].flatMap((e) => e.takes.map(() => e));
+    this._starts = new Float64Array(this._startOwner.length * SHAPE_LENGTH);
+    let t = 0;
+    for (const e of this._signs.values())
+      for (const take of e.takes)
+        this._starts.set(take.feats.subarray(0, SHAPE_LENGTH), SHAPE_LENGTH * t++);
     this.reset();
   }
 
@@ -388,7 +406,11 @@ export class WordDecider {
     this._frames.push(frame);
     const i = live.length - 1;
     for (const c of this._candidates) for (const a of c.alignments) a.step(live, i);
-    for (const m of top) this._see(m.sign, i);
+    for (const m of top) {
+      const e = this._signs.get(m.sign.localId);
+      if (e) this._see(e, i, true);
+    }
+    for (const e of this._nearestStarts(live, i)) this._see(e, i, false);
     this._forget(i);
     this._score(i);
 
@@ -456,14 +478,48 @@ export class WordDecider {
     this._score(live.length - 1);
   }
 
-  private _see(sign: Sign, i: number): void {
-    const found = this._candidates.find((c) => c.entry.sign.localId === sign.localId);
+  /** The signs, up to three, whose takes start nearest to live frame i's shape. */
+  private _nearestStarts(live: Track, i: number): SignTakes[] {
+    if (live.hands[i] === 0) return [];
+    const S = this._starts;
+    const f = live.feats;
+    const o = i * F;
+    const best: SignTakes[] = [];
+    const bestD: number[] = [];
+    for (let t = 0; t < this._startOwner.length; t++) {
+      let d = 0;
+      const b = t * SHAPE_LENGTH;
+      for (let k = 0; k < SHAPE_LENGTH; k++) {
+        const x = S[b + k] - f[o + k];
+        d += x * x;
+      }
+      if (bestD.length === START_PROPOSALS && d >= bestD[START_PROPOSALS - 1]) continue;
+      const e = this._startOwner[t];
+      const same = best.indexOf(e);
+      if (same >= 0) {
+        if (d >= bestD[same]) continue;
+        best.splice(same, 1);
+        bestD.splice(same, 1);
+      }
+      let at = bestD.length;
+      while (at > 0 && d < bestD[at - 1]) at--;
+      best.splice(at, 0, e);
+      bestD.splice(at, 0, d);
+      if (best.length > START_PROPOSALS) {
+        best.pop();
+        bestD.pop();
+      }
+    }
+    return best;
+  }
+
+  /** Makes `entry` a candidate (again) at live frame i; `replay` aligns it on the frames before. */
+  private _see(entry: SignTakes, i: number, replay: boolean): void {
+    const found = this._candidates.find((c) => c.entry === entry);
     if (found) {
       found.lastSeen = i;
       return;
     }
-    const entry = this._signs.get(sign.localId);
-    if (!entry) return;
     const c: Candidate = {
       entry,
       alignments: entry.takes.map((t) => new Alignment(t)),
@@ -473,7 +529,7 @@ export class WordDecider {
     };
     // Only the last 2m frames can hold a stretch of a take of m frames.
     const longest = Math.max(...entry.takes.map((t) => t.length));
-    for (let k = Math.max(0, i - 2 * longest); k <= i; k++)
+    for (let k = replay ? Math.max(0, i - 2 * longest) : i; k <= i; k++)
       for (const a of c.alignments) a.step(this._live, k);
     this._limit(entry);
     this._candidates.push(c);
@@ -503,8 +559,8 @@ export class WordDecider {
       c.start = -1;
       for (const a of c.alignments) {
         if (!(a.distance < c.distance)) continue;
-        const t = a.take;
-        if (live.reach(Math.max(0, a.start), i) < MIN_MOTION * t.reach(0, t.length - 1)) continue;
+        const need = Math.max(MIN_REACH, MIN_MOTION * a.takeReach);
+        if (live.reach(Math.max(0, a.start), i) < need) continue;
         c.distance = a.distance;
         c.start = a.start;
       }
