@@ -7,7 +7,7 @@
 //  - heap bytes per push, to show that no per-template work allocates;
 //  - RecognitionEngine.onHands per frame in word mode at 1000 signs, each word decision next to
 //    the threshold one (the verified decision's second stage must stay within 1.3×);
-//  - AlphabetModel.predict for a 42-128-64-34 network.
+//  - AlphabetModel.predict for a 42-128-64-35 network.
 import { Sign } from '../app/src/data/sign';
 import { AlphabetModel } from '../app/src/recognition/alphabet_model';
 import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
@@ -267,21 +267,21 @@ console.table(rows);
   );
 }
 
-// 42-128-64-34 with random weights.
+// 42-128-64-35 (the 34 letters and "no letter") with random weights.
 const layer = (outs: number, ins: number) => ({
   w: Array.from({ length: outs }, () => Array.from({ length: ins }, () => between(-0.3, 0.3))),
   b: Array.from({ length: outs }, () => between(-0.1, 0.1)),
 });
 const model = AlphabetModel.fromJson({
-  layers: [layer(128, 42), layer(64, 128), layer(34, 64)],
-  labels: Array.from({ length: 34 }, (_, i) => `L${i}`),
+  layers: [layer(128, 42), layer(64, 128), layer(35, 64)],
+  labels: Array.from({ length: 35 }, (_, i) => `L${i}`),
 });
 const shapes = Array.from({ length: 256 }, () => Array.from({ length: 42 }, () => between(-1, 1)));
 let sink = 0;
 const predict = (s: number[]) => (sink += model.predict(s)[0]);
 time(predict, shapes, 20000, 2);
 const predictMs = time(predict, shapes, 20000, 5);
-console.log('AlphabetModel.predict, 42-128-64-34');
+console.log('AlphabetModel.predict, 42-128-64-35');
 console.table([
   {
     'per call': fmt(predictMs),

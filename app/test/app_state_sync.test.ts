@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Api, ApiException } from '../src/data/api';
 import { AppState } from '../src/data/app_state';
 import { Sign } from '../src/data/sign';
-import { startCuttingProxy, startService, type Service } from './api_service';
+import { startCuttingProxy, startService, startStub, type Service } from './api_service';
 import { tempRoot, testPlatform, type TestPlatform } from './platform_doubles';
 
 let svc: Service;
@@ -399,5 +399,62 @@ describe('sync against the service', () => {
     const old = new Api({ origin: svc.origin });
     old.token = oldToken;
     await expect(old.syncPage('c0')).rejects.toThrow(/^unauthorized/);
+  });
+});
+
+describe('a fresh pass the service starts itself', () => {
+  it('drops the service signs it did not bring, and is asked for again if cut short', async () => {
+    // The service's database was swapped for another (or restored) after the first sync.
+    const wire = (id: number) => ({
+      id,
+      word_ckb: `w${id}`,
+      word_en: '',
+      word_ar: '',
+      category: 'general',
+      status: 'approved',
+      samples: [],
+    });
+    const pages: Record<string, object> = {
+      '1970-01-01T00:00:00Z': {
+        signs: [wire(7)],
+        removed: [],
+        now: 'c1-00000000000000aa',
+        more: false,
+      },
+      'c1-00000000000000aa': {
+        signs: [wire(8)],
+        removed: [],
+        now: 'c1-00000000000000bb',
+        more: true,
+        reset: true,
+      },
+      'c1-00000000000000bb': { signs: [], removed: [], now: 'c2-00000000000000cc', more: false },
+    };
+    let failSecondPage = true;
+    const stub = await startStub((r, res) => {
+      if (r.url.startsWith('/api/v1/register')) return void res.end('{"token":"t"}');
+      const since = new URL(r.url, 'http://x').searchParams.get('since')!;
+      if (since === 'c1-00000000000000bb' && failSecondPage) {
+        failSecondPage = false;
+        res.statusCode = 503;
+        return void res.end('{"error":"database unavailable"}');
+      }
+      res.end(JSON.stringify(pages[since]));
+    });
+    try {
+      const s = await started(platform({ serviceOrigin: stub.origin }));
+      expect([...s.signs.keys()]).toEqual(['s7']);
+      await s.sync();
+      expect(s.syncError).toMatch(/503/);
+      expect(s.lastSync).toBe('c1-00000000000000aa');
+      await s.sync();
+      expect([s.syncError, [...s.signs.keys()], s.lastSync]).toEqual([
+        null,
+        ['s8'],
+        'c2-00000000000000cc',
+      ]);
+    } finally {
+      await stub.close();
+    }
   });
 });

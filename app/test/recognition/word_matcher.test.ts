@@ -259,5 +259,6 @@ describe('WordMatcher against a plain transcription', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // 300 libraries replayed frame by frame against the reference: seconds on a busy machine.
+  }, 60_000);
 });

@@ -106,6 +106,11 @@ export class EspeakPool {
   private dispatch(): void {
     while (this.queue.length > 0) {
       let thread = this.idle.pop();
+      // A thread that died while idle is not handed work.
+      while (thread && !thread.healthy) {
+        this.all.delete(thread);
+        thread = this.idle.pop();
+      }
       if (!thread) {
         if (this.all.size >= this.size) return;
         thread = new Thread();
