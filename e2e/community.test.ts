@@ -254,6 +254,7 @@ describe.skipIf(skip)('community and review in the browser', () => {
     );
     expect(await followsIsolate(pa, hostile.word_ckb, '»')).toBe(true);
     await noMarkupRan(pa);
+    await audit(pa, 'delete-dialog');
     await ask.getByRole('button', { name: 'Delete' }).click();
     await pa.getByText('Needs internet. Please try again later.').waitFor();
     expect(await mine.count()).toBe(1);
