@@ -31,7 +31,7 @@ const MIN_SPREAD = 0.05;
 /** The live stretch must move at least this share of the take's own movement. */
 const MIN_MOTION = 0.3;
 /** ...and at least this far: a hand at rest drifts and jitters about half as much in a second. */
-const MIN_REACH = 0.08;
+const MIN_REACH = 0.065;
 /** Live frames kept while no word is typed; a stretch never needs more than twice a take. */
 const MAX_LIVE = 360;
 
@@ -128,6 +128,8 @@ function baseCost(live: Track, i: number, t: Track, j: number): number {
   let cost = hl === ht ? 0 : HAND_MISMATCH;
   const a = i * F;
   const b = j * F;
+  // A first frame has no change of its own: a take's first, or the live track's after a cut.
+  const change = i === 0 || j === 0 ? 0 : CHANGE_WEIGHT;
   for (let h = 0; h < Math.min(hl, ht); h++) {
     const so = h * 2 * SHAPE_LENGTH;
     let s = 0;
@@ -138,7 +140,7 @@ function baseCost(live: Track, i: number, t: Track, j: number): number {
       const e = live.feats[a + so + SHAPE_LENGTH + k] - t.feats[b + so + SHAPE_LENGTH + k];
       c += e * e;
     }
-    cost += Math.sqrt(s) / SQRT21 + (CHANGE_WEIGHT * Math.sqrt(c)) / SQRT21;
+    cost += Math.sqrt(s) / SQRT21 + (change * Math.sqrt(c)) / SQRT21;
   }
   return cost;
 }
@@ -173,6 +175,7 @@ class Alignment {
   start = -1;
   /** Mean cost of the best stretch that has matched a third of the take or more, but not all. */
   partial = Infinity;
+  partialStart = -1;
 
   /** How far the take itself moves. */
   readonly takeReach: number;
@@ -199,6 +202,7 @@ class Alignment {
     this.distance = Infinity;
     this.start = -1;
     this.partial = Infinity;
+    this.partialStart = -1;
   }
 
   /** Advances to live frame i (the previous call was for i − 1). */
@@ -265,12 +269,14 @@ class Alignment {
     [this._w2, this._w1, this._w0] = [this._w1, this._w0, this._w2];
     [this._b2, this._b1, this._b0] = [this._b1, this._b0, this._b2];
     [this._c1, this._c0] = [this._c0, this._c1];
-    let partial = Infinity;
+    this.partial = Infinity;
     for (let j = Math.floor(m / 3); j < m - 1; j++) {
       const v = this._s1[j] / this._w1[j];
-      if (v < partial) partial = v;
+      if (v < this.partial) {
+        this.partial = v;
+        this.partialStart = this._b1[j];
+      }
     }
-    this.partial = partial;
     const end = this._s1[m - 1];
     this.distance = end < Infinity ? end / this._w1[m - 1] : Infinity;
     this.start = end < Infinity ? this._b1[m - 1] : -1;
@@ -423,6 +429,8 @@ export class WordDecider {
       const second = ranked[1]?.distance ?? Infinity;
       const p = this._pending;
       if (first.distance <= this.margin * second && (p === null || first.distance < p.distance)) {
+        // A word that begins after the pending one ends is the next word, not a better match.
+        if (p !== null && first !== p.c && first.start > p.end) return this._type(p.c, p.end);
         this._pending = { c: first, distance: first.distance, end: i, at: now };
       }
     }
@@ -431,7 +439,7 @@ export class WordDecider {
     // A longer sign whose start this was may still be under way: wait for it.
     for (const c of this._candidates) {
       if (c === p.c) continue;
-      if (c.alignments.some((a) => a.partial < p.distance)) return null;
+      if (c.alignments.some((a) => a.partial < p.distance && a.partialStart <= p.end)) return null;
     }
     return this._type(p.c, p.end);
   }
