@@ -108,7 +108,7 @@ export class RecognitionEngine {
 
   setSigns(signs: readonly Sign[]): void {
     this.matcher.setSigns(signs);
-    this._decider.setSigns(signs);
+    if (this.decision === WordDecision.verified) this._decider.setSigns(signs);
   }
 
   /** Clears what is being recognised; counters and the hold clock restart before next use. */
