@@ -208,6 +208,27 @@ function GuideSheet({ onPick, onClose }: { onPick: (l: string) => void; onClose:
 
 const glow = '0 0 4px #fff, 0 0 8px #fff, 0 0 12px #fff';
 
+/** The letter over the picture's top start corner, glowing so it reads on any picture. */
+function CornerLetter({ letter, size, inset }: { letter: string; size: number; inset: number }) {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        top: inset / 2,
+        insetInlineStart: inset,
+        fontSize: size,
+        fontWeight: 700,
+        color: '#000',
+        textShadow: glow,
+      }}
+    >
+      {letter}
+    </Box>
+  );
+}
+
 function GuideCard({
   letter,
   onTap,
@@ -242,21 +263,7 @@ function GuideCard({
         draggable={false}
         sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
       />
-      <Box
-        component="span"
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          top: 4,
-          insetInlineStart: 8,
-          fontSize: 26,
-          fontWeight: 700,
-          color: '#000',
-          textShadow: glow,
-        }}
-      >
-        {letter}
-      </Box>
+      <CornerLetter letter={letter} size={26} inset={8} />
     </ButtonBase>
   );
 }
@@ -277,21 +284,7 @@ function Zoom({ letter, onClose }: { letter: string; onClose: () => void }) {
           alt=""
           sx={{ display: 'block', width: 'min(80vw, 420px)', aspectRatio: '1 / 1' }}
         />
-        <Box
-          component="span"
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            top: 8,
-            insetInlineStart: 16,
-            fontSize: 64,
-            fontWeight: 700,
-            color: '#000',
-            textShadow: glow,
-          }}
-        >
-          {letter}
-        </Box>
+        <CornerLetter letter={letter} size={64} inset={16} />
       </ButtonBase>
     </Dialog>
   );
