@@ -37,6 +37,7 @@ import { languageNames, languages, pseudoLang, pseudoLangName, tr, type PlainKey
 import { serviceOrigin, useAppState } from '../app_hooks';
 import { openUrl } from '../platform/url_opener';
 import * as snackbar from '../services/snackbar';
+import { useBackToClose } from '../widgets/back_to_close';
 
 const outputChoices: [string, string][] = languages.map((l) => [l, languageNames[l]]);
 // The pseudo-language is offered for the interface only, and only in development builds.
@@ -148,6 +149,8 @@ function NicknameRow({ nickname }: { nickname: string }) {
 }
 
 function DeleteDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  // The back gesture answers no, and must not leave the app.
+  useBackToClose(true, () => onAnswer(false));
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="delete-title">
       <DialogTitle id="delete-title">{tr('deleteMyData')}</DialogTitle>
