@@ -1,7 +1,7 @@
 // The service under a realistic mix of 200 phones, compression on: registrations with a first sync
 // from the start, uploads of ~100 KB signs, incremental syncs, review lists, votes, reports and
 // statistics, on a library of 300 approved and 100 pending signs of ~100 KB each. Each phone waits
-// 50–150 ms between requests. Runs one service process on SQLite, and 1, 2 and 4 processes on
+// 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one service process on SQLite, and 1, 2 and 4 processes on
 // one PostgreSQL (when DATABASE_URL is set), with requests spread over them as a load balancer
 // would; prints per-route p50/p99, requests per second, and each process's peak memory.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -208,7 +208,7 @@ async function run(
     console.log(
       `| ${label} | ${rps.toFixed(0)} | ${(rps / instances).toFixed(0)} | ${cells.join(' | ')} | ${worstP99.toFixed(0)} | ${stats.errors} | ${started
         .map((s) => (s.peakRss / 2 ** 20).toFixed(0))
-        .join(', ')} |`,
+        .join(', ')} | ${Math.max(...results.map((r) => r.lagP99)).toFixed(0)} |`,
     );
   } finally {
     await stop(started);
@@ -218,12 +218,12 @@ async function run(
 }
 
 console.log(
-  `${PHONES} phones for ${SECONDS} s each, compression on, ${availableParallelism()} cores; times in ms (p50 / p99), memory = peak RSS per process in MiB`,
+  `${PHONES} phones for ${SECONDS} s each, ${process.env.BENCH_THINK_MS ?? 100} ms mean wait between requests, compression on, ${availableParallelism()} cores; times in ms (p50 / p99), memory = peak RSS per process in MiB`,
 );
 console.log(
-  `| service | req/s | req/s per process | ${routes.join(' | ')} | worst p99 | errors | peak MiB |`,
+  `| service | req/s | req/s per process | ${routes.join(' | ')} | worst p99 | errors | peak MiB | phones' lag p99 |`,
 );
-console.log(`|---|---|---|${routes.map(() => '---').join('|')}|---|---|---|`);
+console.log(`|---|---|---|${routes.map(() => '---').join('|')}|---|---|---|---|`);
 await run('SQLite, 1 process', 1, 'sqlite');
 if (dbUrl) {
   for (const n of [1, 2, 4])

@@ -1,8 +1,12 @@
 // The phones of the throughput benchmark, run in worker threads so that reading the replies
 // (they come compressed) never makes the load generator the bottleneck.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+
+/** Mean wait between a phone's requests (half to one and a half of it). */
+const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 100);
 
 export interface PhonesTask {
   bases: string[];
@@ -16,6 +20,8 @@ export interface PhonesResult {
   times: Record<string, number[]>;
   errors: number;
   requests: number;
+  /** The phones' own event-loop delay, p99 in ms: high means the times include the load generator's lag. */
+  lagP99: number;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -136,7 +142,7 @@ async function phone(bases: string[], n: number, until: number, stats: Stats): P
   const base = () => bases[turn++ % bases.length];
   let token = '';
   let cursor = '';
-  const think = () => new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+  const think = () => new Promise((r) => setTimeout(r, THINK_MS * (0.5 + Math.random())));
   const install = async () => {
     const r = await timed(stats, 'register', () =>
       request(base(), 'POST', '/register', undefined, '{}'),
@@ -200,6 +206,8 @@ async function phone(bases: string[], n: number, until: number, stats: Stats): P
 const task = workerData as PhonesTask | undefined;
 if (parentPort && task) {
   const stats = new Stats();
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
   const until = performance.now() + task.duration;
   await Promise.all(
     Array.from({ length: task.count }, (_, k) => phone(task.bases, task.first + k, until, stats)),
@@ -209,6 +217,7 @@ if (parentPort && task) {
     times: Object.fromEntries(stats.times),
     errors: stats.errors,
     requests: stats.requests,
+    lagP99: lag.percentile(99) / 1e6,
   };
   parentPort.postMessage(result);
 }

@@ -337,6 +337,20 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await page.getByRole('alert').count()).toBe(0);
 
+    // The back gesture answers no and stays in the app, on Settings.
+    const deletes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletes.push(r.url());
+    });
+    const here = page.url();
+    await row.click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(here);
+    await row.waitFor();
+    expect(deletes).toEqual([]);
+
     await context.setOffline(true);
     await row.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();

@@ -202,10 +202,18 @@ describe.skipIf(skip)('translate screen without hands in view', () => {
     expect(await card.getAttribute('data-open')).toBe('true');
     expect(await page.getByTestId('translate-text').getAttribute('dir')).toBe('rtl');
 
-    // Reopened, the guide starts with nothing picked.
+    // Reopened, the guide starts with nothing picked; it opens at 70 % and drags up to 95 %.
     await page.getByRole('button', { name: 'Letter guide' }).click();
     await sheet.waitFor();
     expect(await sheet.getByTestId('picked-strip').count()).toBe(0);
+    const sheetHeight = async () => (await sheet.boundingBox())!.height / 915;
+    await expect.poll(sheetHeight).toBeCloseTo(0.7, 2);
+    const handle = (await sheet.getByTestId('guide-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y - 150, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(sheetHeight).toBeCloseTo(0.95, 2);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Api, ApiException } from '../src/data/api';
 import { AppState } from '../src/data/app_state';
 import { Sign } from '../src/data/sign';
+import type { ServerSign, SyncPage } from '@zavilo/common';
 import { startCuttingProxy, startService, startStub, type Service } from './api_service';
 import { tempRoot, testPlatform, type TestPlatform } from './platform_doubles';
 
@@ -405,7 +406,7 @@ describe('sync against the service', () => {
 describe('a fresh pass the service starts itself', () => {
   it('drops the service signs it did not bring, and is asked for again if cut short', async () => {
     // The service's database was swapped for another (or restored) after the first sync.
-    const wire = (id: number) => ({
+    const wire = (id: number): ServerSign => ({
       id,
       word_ckb: `w${id}`,
       word_en: '',
@@ -414,7 +415,7 @@ describe('a fresh pass the service starts itself', () => {
       status: 'approved',
       samples: [],
     });
-    const pages: Record<string, object> = {
+    const pages: Record<string, SyncPage> = {
       '1970-01-01T00:00:00Z': {
         signs: [wire(7)],
         removed: [],

@@ -127,6 +127,8 @@ describe('SettingsScreen', () => {
     }
     expect(new Set(lines).size).toBe(1);
     expect(lines[0]).toContain('MediaPipe');
+    // The app carries the on-device voice, so it credits it as well as the service's.
+    expect(lines[0]).toMatch(/on the phone, eSpeak NG/);
   });
 });
 

@@ -162,6 +162,23 @@ describe('Sorani cache', () => {
     expect(calls.at(-1)).toBe(`play ${name}.wav`);
   });
 
+  it('keeps a slow answer overtaken by stop or by a later text, but does not play it', async () => {
+    handler = (req, res) => setTimeout(() => fallbackReply(req, res), 50);
+    const first = speech.speak(hello, 'ckb');
+    await speech.stop();
+    await first;
+    expect(calls).toEqual(['engine stop', 'player stop']);
+    expect(readFileSync(join(dir, `${name}.wav`), 'utf8')).toBe('WAVE');
+
+    calls = [];
+    const other = 'سوپاس.';
+    const slow = speech.speak(other, 'ckb');
+    await speech.speak(hello, 'ckb'); // cached now: plays at once
+    await slow;
+    expect(calls).toEqual(['player stop', `play ${name}.wav`]);
+    expect(existsSync(join(dir, `${cacheName(other)}.wav`))).toBe(true);
+  });
+
   it('plays a stale fallback silently when the service fails', async () => {
     await seed({ [`${name}.wav`]: 'OLD' });
     age(`${name}.wav`, 30);

@@ -214,26 +214,26 @@ describe('page cache', () => {
       return Buffer.alloc(n, 120);
     };
     const [a, b] = await Promise.all([
-      cache.page(1, 'c0', build(100)),
-      cache.page(1, 'c0', build(100)),
+      cache.page('1', 'c0', build(100)),
+      cache.page('1', 'c0', build(100)),
     ]);
     expect(builds).toBe(1);
     expect(a.body).toBe(b.body);
-    await cache.page(1, 'c5', build(100));
-    await cache.page(1, 'c0', build(100)); // a hit: c0 is now the most recent
-    await cache.page(1, 'c9', build(100)); // over 250: c5 goes
+    await cache.page('1', 'c5', build(100));
+    await cache.page('1', 'c0', build(100)); // a hit: c0 is now the most recent
+    await cache.page('1', 'c9', build(100)); // over 250: c5 goes
     expect(builds).toBe(3);
-    await cache.page(1, 'c0', build(100));
+    await cache.page('1', 'c0', build(100));
     expect(builds).toBe(3);
-    await cache.page(1, 'c5', build(100));
+    await cache.page('1', 'c5', build(100));
     expect(builds).toBe(4);
     expect(cache.size).toBeLessThanOrEqual(250);
     // A page larger than the whole budget is served, not kept.
-    await cache.page(1, 'big', build(1000));
-    await cache.page(1, 'big', build(1000));
+    await cache.page('1', 'big', build(1000));
+    await cache.page('1', 'big', build(1000));
     expect(builds).toBe(6);
     // A new head drops every page.
-    await cache.page(2, 'c0', build(100));
+    await cache.page('2', 'c0', build(100));
     expect(builds).toBe(7);
   });
 });

@@ -356,10 +356,20 @@ export class AppState {
       samples,
     });
     this.signs.set(localId, sign);
-    await this._saveLibrary();
-    this._notify();
+    try {
+      await this._saveLibrary();
+    } finally {
+      // Held in memory even when the file could not be written: it works on this phone at once.
+      this._notify();
+    }
     void this.sync();
     return sign;
+  }
+
+  /** Writes the library again after a failed save (nothing is added), then starts a sync. */
+  async retrySave(): Promise<void> {
+    await this._saveLibrary();
+    void this.sync();
   }
 
   // Two recordings within one clock tick must not share an id, or the second would replace the first.

@@ -1,7 +1,8 @@
 // Turns each frame's detected hands into at most one typed unit: a letter once its shape has
 // been held still and sure for 600 ms (a hand the model reads as no letter types nothing), or
-// a word sign once its match has stayed the best acceptable one for five frames with hands (or
-// the hands have left for six frames).
+// a word sign once the verified decision (word_decision.ts) has found its whole movement among
+// the live frames; the older rule, a match that stays the best acceptable one for five frames
+// with hands, remains as an option.
 import type { Sign } from '../data/sign';
 import { NO_LETTER, type AlphabetModel } from './alphabet_model';
 import {
@@ -108,7 +109,7 @@ export class RecognitionEngine {
 
   setSigns(signs: readonly Sign[]): void {
     this.matcher.setSigns(signs);
-    this._decider.setSigns(signs);
+    if (this.decision === WordDecision.verified) this._decider.setSigns(signs);
   }
 
   /** Clears what is being recognised; counters and the hold clock restart before next use. */

@@ -17,7 +17,7 @@ const HAND_MISMATCH = 1.6;
 const CHANGE_WEIGHT = 2;
 /** Wrist travel counts strongly: word signs differ by their path more than by a hand's shape. */
 const PLACE_WEIGHT = 4;
-/** Shapes are averaged over the last three frames, which halves the detector's jitter. */
+/** Shapes are averaged over the last two frames, against the detector's jitter. */
 const SMOOTH = 2;
 const MAX_TAKES = 6;
 const MAX_CANDIDATES = 12;

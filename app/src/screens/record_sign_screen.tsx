@@ -80,9 +80,7 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
       // After a failed write the sign is already held in memory: write again, do not add it twice.
       const held = [...app.signs.values()].some((s) => s.samples === cutter.takes);
       if (held) {
-        await app._saveLibrary();
-        // The failed first save announced nothing and started no upload; a sync does both.
-        void app.sync();
+        await app.retrySave();
       } else {
         await app.addPersonalSign(cutter.takes, wordAr.trim(), wordCkb.trim(), wordEn.trim());
       }

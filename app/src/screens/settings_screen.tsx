@@ -37,6 +37,7 @@ import { languageNames, languages, pseudoLang, pseudoLangName, tr, type PlainKey
 import { serviceOrigin, useAppState } from '../app_hooks';
 import { openUrl } from '../platform/url_opener';
 import * as snackbar from '../services/snackbar';
+import { useBackToClose } from '../widgets/back_to_close';
 
 const outputChoices: [string, string][] = languages.map((l) => [l, languageNames[l]]);
 // The pseudo-language is offered for the interface only, and only in development builds.
@@ -45,12 +46,13 @@ const uiChoices: [string, string][] = import.meta.env.DEV
   : outputChoices;
 
 // What ships: the alphabet model is trained on synthetic poses of our own letter table, hands are
-// tracked by MediaPipe, and the service speaks Sorani with eSpeak NG unless a studio voice is set.
-// One line, laid out left to right, the same in every interface language.
+// tracked by MediaPipe, the service speaks Sorani with eSpeak NG unless a studio voice is set, and
+// the phone carries eSpeak NG too. One line, left to right, the same in every interface language.
 const attribution =
   'Alphabet model trained on synthetic hand poses of Zavilo’s letter table. ' +
   'Hand tracking: MediaPipe hand landmarker (Apache-2.0). ' +
-  'Sorani voice: rendered by the Zavilo service with eSpeak NG (GPL-3.0), or its studio voice where one is configured.';
+  'Sorani voice: rendered by the Zavilo service with eSpeak NG (GPL-3.0), or its studio voice where one is configured; ' +
+  'on the phone, eSpeak NG speaks Sorani offline, and Arabic or English where there is no system voice.';
 
 /** The service's privacy page: same host as the service, never under /api. */
 export function privacyUrl(): string {
@@ -148,6 +150,8 @@ function NicknameRow({ nickname }: { nickname: string }) {
 }
 
 function DeleteDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  // The back gesture answers no, and must not leave the app.
+  useBackToClose(true, () => onAnswer(false));
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="delete-title">
       <DialogTitle id="delete-title">{tr('deleteMyData')}</DialogTitle>

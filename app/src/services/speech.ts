@@ -180,6 +180,8 @@ export class Speech {
         throw new Error(`${errorText(e)}; on-device voice: ${errorText(local)}`, { cause: local });
       }
     }
+    // The clip stays cached; it is not played over a later text, nor after a stop.
+    if (turn !== this.turn) return;
     const dir = this.dir!;
     await this.p.player.stop();
     await this.p.player.play({

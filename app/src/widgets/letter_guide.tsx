@@ -140,7 +140,11 @@ function GuideSheet({ onPick, onClose }: { onPick: (l: string) => void; onClose:
     >
       <Box
         data-testid="guide-handle"
-        onPointerDown={startDrag}
+        onPointerDown={(e) => {
+          // Held from the start: a mouse leaves the handle at once when dragging up.
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          startDrag(e);
+        }}
         onPointerMove={(e) => moveDrag(e, false)}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}

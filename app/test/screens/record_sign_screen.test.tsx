@@ -48,8 +48,11 @@ it('a failed save says why and keeps the takes; saving again writes the sign onc
   const blocker = join(temp.root, 'support', 'signs.json.tmp');
   mkdirSync(blocker, { recursive: true });
   const save = screen.getByRole('button', { name: 'Save' });
+  const announced = AppState.instance.revision;
   await act(async () => fireEvent.click(save));
   await vi.waitFor(() => expect(currentSnack()?.message).toMatch(/^Could not save: .*EISDIR/));
+  // Held in memory all the same: the translate screen hears of it and recognises it at once.
+  expect(AppState.instance.revision).toBeGreaterThan(announced);
   expect(onClose).not.toHaveBeenCalled();
   expect(screen.getByTestId('record-status').textContent).toBe('✓');
   expect((save as HTMLButtonElement).disabled).toBe(false);

@@ -343,14 +343,18 @@ export class Store {
     return row?.mark;
   }
 
-  /** The change feed's head: it moves with every change a sync page can show. */
-  async changeHead(): Promise<number> {
+  /**
+   * The change feed's head, with its mark: it moves with every change a sync page can show, and a
+   * database restored to an earlier head tells its history apart by the mark.
+   */
+  async changeHead(): Promise<string> {
     const head = await this.db
       .selectFrom('counters')
       .select('value')
       .where('name', '=', 'changes')
       .executeTakeFirstOrThrow();
-    return Number(head.value);
+    const seq = Number(head.value);
+    return `${seq}-${(seq > 0 ? await this.markOf(seq) : undefined) ?? ''}`;
   }
 
   async deleteSign(userId: number, signId: number): Promise<void> {

@@ -21,14 +21,14 @@ interface Entry {
 export class PageCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<Entry>>();
-  private head: number | null = null;
+  private head: string | null = null;
   private bytes = 0;
 
   /** `budget`: bytes of pages (plain and gzipped) kept at most; least recently used go first. */
   constructor(private readonly budget: number) {}
 
   /** The page after `cursor` while the change feed's head is `head`; `build` makes it if need be. */
-  async page(head: number, cursor: string, build: () => Promise<Buffer>): Promise<CachedPage> {
+  async page(head: string, cursor: string, build: () => Promise<Buffer>): Promise<CachedPage> {
     // Any change moves the head (a restored database can move it back): older pages are stale.
     if (head !== this.head) {
       this.entries.clear();
