@@ -1,8 +1,8 @@
 // The service under a realistic mix of 200 phones, compression on: registrations with a first sync
 // from the start, uploads of ~100 KB signs, incremental syncs, review lists, votes, reports and
 // statistics, on a library of 300 approved and 100 pending signs of ~100 KB each. Each phone waits
-// 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one service process on SQLite, and 1, 2 and 4 processes on
-// one PostgreSQL (when DATABASE_URL is set), with requests spread over them as a load balancer
+// 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one
+// service process on SQLite, and 1, 2 and 4 processes on one PostgreSQL (when DATABASE_URL is set), with requests spread over them as a load balancer
 // would; prints per-route p50/p99, requests per second, and each process's peak memory.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -241,6 +241,39 @@ describe.skipIf(skip)('app shell in the browser', () => {
     },
   );
 
+  it.skipIf(skipReason('Sorani speech in the shell'))(
+    'a tap that cuts a starting clip short is no failure: no message, nothing logged',
+    async () => {
+      const { page, context, console: lines } = await newPhonePage(env.browser);
+      await page.addInitScript(recordPlayback);
+      await page.goto(env.service.url);
+      await openTab(page, tabLabels.ckb[1]!);
+      await page.getByTestId('phrase-list').getByRole('button').first().click();
+      await playedClip(page, 1);
+      // A second tap while the first tap's clip is starting to play stops it.
+      const speaker = page.getByRole('button', { name: 'بیڵێ' });
+      await speaker.evaluate(
+        (b: HTMLElement) =>
+          new Promise<void>((done) => {
+            const play = HTMLMediaElement.prototype.play;
+            HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+              HTMLMediaElement.prototype.play = play;
+              const started = play.call(this);
+              b.click();
+              done();
+              return started;
+            };
+            b.click();
+          }),
+      );
+      await page.waitForFunction(() => (window.playedAt?.length ?? 0) >= 3);
+      await page.waitForTimeout(500);
+      expect(lines.filter((l) => l.includes('speak failed'))).toEqual([]);
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await context.close();
+    },
+  );
+
   it('says the Kurdish voice needs internet when a Sorani phrase cannot be had, not even on the phone', async () => {
     const { page, context } = await newPhonePage(env.browser);
     await context.route('**/espeak/**', (route) => route.abort('connectionrefused'));

@@ -355,6 +355,15 @@ describe('on-device voice', () => {
     expect(calls).toEqual(['lang en-US', 'rate 0.45', 'say Hello']);
   });
 
+  it('does not hand a text to the system engine after a stop that came while it looked for a voice', async () => {
+    systemVoices = ['en-US'];
+    setup({ localVoice: localVoice() });
+    const first = speech.speak('one', 'en');
+    await speech.stop();
+    await first;
+    expect(calls.filter((c) => c.startsWith('say '))).toEqual([]);
+  });
+
   it('does not play a rendering overtaken by stop or by a later text', async () => {
     systemVoices = [];
     setup({ localVoice: localVoice({ delayMs: 30 }) });

@@ -83,7 +83,13 @@ export function blobAudioPlayer(): AudioPlayer {
       const type = clip.name.endsWith('.mp3') ? 'audio/mpeg' : 'audio/wav';
       url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
       audio.src = url;
-      await audio.play();
+      try {
+        await audio.play();
+      } catch (e) {
+        // Stopped or replaced by the next clip before it started: that is no failure.
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+        throw e;
+      }
     },
     async stop() {
       if (!audio) return;

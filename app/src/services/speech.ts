@@ -162,6 +162,7 @@ export class Speech {
       await this.speakLocally(text, lang, turn);
       return;
     }
+    if (turn !== this.turn) return;
     await this.p.engine.setLanguage(engineLang);
     await this.p.engine.setRate(0.45);
     await this.p.engine.speak(text);
