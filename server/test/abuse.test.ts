@@ -9,7 +9,17 @@ import type { SyncPage } from '@zavilo/common';
 import { openDatabase } from '../src/db/database';
 import { Store } from '../src/db/store';
 import { PageCache } from '../src/routes/page_cache';
-import { dialects, frames, signBody, startService, testSchema, user, type Client } from './helpers';
+import {
+  dialects,
+  frames,
+  signBody,
+  startService,
+  storeRules,
+  storeSign,
+  testSchema,
+  user,
+  type Client,
+} from './helpers';
 
 const HOUR = 3600 * 1000;
 
@@ -150,13 +160,8 @@ describe.each(dialects)('judging by trusted accounts on %s', (dialect) => {
     const schema = dialect === 'postgres' ? await testSchema() : undefined;
     const open = () => openDatabase({ dataDir, databaseUrl: schema?.url });
     const store = new Store(await (schema ? schema.migrating(open) : open()), {
-      approveVotes: 3,
-      hideReports: 3,
-      syncPageSize: 100,
-      syncPageBytes: 1 << 22,
-      reviewBytes: 1 << 22,
+      ...storeRules,
       trustAgeMs: HOUR,
-      votesPerReport: 2,
     });
     try {
       const newUser = async () => (await store.userByToken(await store.register('')))!;
@@ -166,13 +171,7 @@ describe.each(dialects)('judging by trusted accounts on %s', (dialect) => {
           .set((eb) => ({ created_at: eb('created_at', '-', ms) }))
           .where('id', 'in', ids)
           .execute();
-      const sign = {
-        word_ckb: 'x',
-        word_en: '',
-        word_ar: '',
-        category: 'general',
-        samples: [frames(4)],
-      };
+      const sign = storeSign;
       const author = await newUser();
       const liked = await store.createSign(author, sign);
       const judged = await store.createSign(author, sign);

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { checked, ReviewList, SyncPage } from '@zavilo/common';
 import { buildServer } from '../src/app';
+import type { Rules } from '../src/db/store';
 import { configFromEnv } from '../src/config';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -210,3 +211,23 @@ export function signBody(word: string, takes = 3, length = 10) {
     samples: Array.from({ length: takes }, (_, t) => frames(length, t)),
   };
 }
+
+/** The store's rules at the service's defaults, with the votes of new accounts counting at once. */
+export const storeRules: Rules = {
+  approveVotes: 3,
+  hideReports: 3,
+  syncPageSize: 100,
+  syncPageBytes: 4 * 1024 * 1024,
+  reviewBytes: 1024 * 1024,
+  trustAgeMs: 0,
+  votesPerReport: 2,
+};
+
+/** A sign as the store takes it. */
+export const storeSign = {
+  word_ckb: 'سڵاو',
+  word_en: '',
+  word_ar: '',
+  category: 'general',
+  samples: [frames(3)],
+};

@@ -7,24 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { Store } from '../src/db/store';
 import { Unauthorized } from '../src/errors';
-import { dialects, frames, testSchema, type TestSchema } from './helpers';
+import { dialects, storeRules, storeSign, testSchema, type TestSchema } from './helpers';
 
-const rules = {
-  approveVotes: 3,
-  hideReports: 3,
-  syncPageSize: 100,
-  syncPageBytes: 4 * 1024 * 1024,
-  reviewBytes: 4 * 1024 * 1024,
-  trustAgeMs: 0,
-  votesPerReport: 2,
-};
-const newSign = {
-  word_ckb: 'سڵاو',
-  word_en: '',
-  word_ar: '',
-  category: 'general',
-  samples: [frames(3)],
-};
+const rules = storeRules;
+const newSign = storeSign;
 
 describe.each(dialects)('store on %s', (dialect) => {
   let store: Store;
