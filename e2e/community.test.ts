@@ -153,6 +153,8 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await openTab(pa, 'Community');
     const mine = pa.getByTestId('my-sign');
     await expect.poll(() => mine.count()).toBe(2);
+    // Button labels show their texts as written, not in capitals.
+    expect(await pa.getByRole('button', { name: 'Add a sign' }).innerText()).toBe('Add a sign');
     expect(await mine.first().getByRole('img', { name: 'Not uploaded yet' }).count()).toBe(1);
     await expect
       .poll(() => pa.getByTestId('library-count').textContent())
@@ -194,6 +196,7 @@ describe.skipIf(skip)('community and review in the browser', () => {
     expect(await followsIsolate(pb, hostile.word_en, '·')).toBe(true);
     await audit(pb, 'review');
     // Declined, nothing changes; confirmed, the sign leaves and a new (empty) batch comes.
+    expect(await review.getByRole('button', { name: 'Correct' }).innerText()).toBe('Correct');
     await review.getByRole('button', { name: 'Report' }).click();
     await pb
       .getByRole('dialog', { name: 'Report' })
@@ -251,6 +254,7 @@ describe.skipIf(skip)('community and review in the browser', () => {
     );
     expect(await followsIsolate(pa, hostile.word_ckb, '»')).toBe(true);
     await noMarkupRan(pa);
+    await audit(pa, 'delete-dialog');
     await ask.getByRole('button', { name: 'Delete' }).click();
     await pa.getByText('Needs internet. Please try again later.').waitFor();
     expect(await mine.count()).toBe(1);

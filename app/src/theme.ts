@@ -103,6 +103,8 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
       divider: c.outlineVariant,
     },
     shape: { borderRadius: 12 },
+    // Labels read as written, as in Material 3; MUI's default capitals would change the texts.
+    typography: { button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {

@@ -2,7 +2,7 @@
 // signs) and the review page it opens. Words come from other users: they are shown as plain text,
 // each in its own bidi isolate, so markup is never read and direction marks inside a word cannot
 // reorder what stands around it.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -137,16 +137,18 @@ function Confirm({
   onAnswer: (yes: boolean) => void;
 }) {
   useBackToClose(true, () => onAnswer(false));
+  const id = useId();
   return (
     <Dialog
       open
       onClose={() => onAnswer(false)}
-      aria-labelledby={title ? 'confirm-title' : undefined}
-      aria-describedby="confirm-body"
+      // Without a title the question itself names the dialog for screen readers.
+      aria-labelledby={title ? `${id}-title` : `${id}-body`}
+      aria-describedby={`${id}-body`}
     >
-      {title && <DialogTitle id="confirm-title">{title}</DialogTitle>}
+      {title && <DialogTitle id={`${id}-title`}>{title}</DialogTitle>}
       <DialogContent>
-        <DialogContentText id="confirm-body" sx={wrapAnywhere}>
+        <DialogContentText id={`${id}-body`} sx={wrapAnywhere}>
           {body}
         </DialogContentText>
       </DialogContent>
