@@ -274,6 +274,50 @@ describe.skipIf(skip)('app shell in the browser', () => {
     },
   );
 
+  it('speaks English and Arabic with the system voice where there is one, the newest text at once', async () => {
+    const { page, context } = await newPhonePage(env.browser);
+    // A phone with system voices for both: headless Chromium has none, so the page gets a fake.
+    await page.addInitScript(() => {
+      const said: string[] = [];
+      const voices = ['en-US', 'ar-SA'].map((lang) => ({ lang, name: lang, localService: true }));
+      class Utterance {
+        voice: unknown = null;
+        lang = '';
+        rate = 1;
+        constructor(readonly text: string) {}
+      }
+      Object.assign(window, { said, SpeechSynthesisUtterance: Utterance });
+      Object.defineProperty(window, 'speechSynthesis', {
+        value: {
+          getVoices: () => voices,
+          speak: (u: Utterance) => said.push(`${u.lang} ${u.rate} ${u.text}`),
+          cancel: () => said.push('cancel'),
+          addEventListener() {},
+          removeEventListener() {},
+        },
+      });
+    });
+    await page.goto(env.service.url);
+    const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+    for (const [lang, name, text] of [
+      ['en-US', 'English', 'Hello'],
+      ['ar-SA', 'العربية', 'مرحباً'],
+    ] as const) {
+      await openTab(page, tabLabels.ckb[3]!);
+      await chooseLanguage(page, /زمانی وەرگێڕان/, name);
+      await openTab(page, tabLabels.ckb[1]!);
+      // (leaving a tab may stop speech: only what the phrase taps say counts)
+      await page.evaluate(() => (window as unknown as { said: string[] }).said.splice(0));
+      await page.getByTestId('phrase-list').getByText(text, { exact: true }).click();
+      await page.getByRole('button', { name: 'بیڵێ' }).click();
+      await expect
+        .poll(said)
+        .toEqual(['cancel', `${lang} 0.9 ${text}`, 'cancel', `${lang} 0.9 ${text}`]);
+      await page.getByTestId('phrase-display').click({ position: { x: 20, y: 20 } });
+    }
+    await context.close();
+  });
+
   it('says the Kurdish voice needs internet when a Sorani phrase cannot be had, not even on the phone', async () => {
     const { page, context } = await newPhonePage(env.browser);
     await context.route('**/espeak/**', (route) => route.abort('connectionrefused'));

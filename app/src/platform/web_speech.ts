@@ -60,6 +60,8 @@ export function webSpeechEngine(): SpeechEngine {
       u.voice = voice;
       u.lang = voice.lang;
       u.rate = rate;
+      // Web Speech queues utterances; the phone's engine says the newest text at once.
+      synth.cancel();
       synth.speak(u);
     },
     async stop() {
