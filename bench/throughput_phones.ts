@@ -119,7 +119,7 @@ export const routes = [
 ] as const;
 type Route = (typeof routes)[number];
 
-export class Stats {
+class Stats {
   readonly times = new Map<Route, number[]>(routes.map((r) => [r, []]));
   errors = 0;
   requests = 0;

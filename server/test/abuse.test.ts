@@ -123,22 +123,17 @@ describe.each(dialects)('abuse on %s', (dialect) => {
       expect(before.ids).toEqual(approved);
 
       const attackers = [await user(svc.app), await user(svc.app), await user(svc.app)];
-      const statuses: number[] = [];
+      // Within the hourly allowances (4 of 6 each): taken, and changing nothing.
       for (const a of attackers) {
         for (const id of approved) {
           const r = await a.call('POST', `/signs/${id}/report`, { reason: 'inappropriate' });
-          statuses.push(r.status);
-          if (r.status === 200) expect(r.body).toEqual({ status: 'approved' });
+          expect(r).toMatchObject({ status: 200, body: { status: 'approved' } });
         }
         for (const id of pending) {
           const r = await a.call('POST', `/signs/${id}/vote`, { value: -1 });
-          statuses.push(r.status);
-          if (r.status === 200) expect(r.body).toEqual({ status: 'pending' });
+          expect(r).toMatchObject({ status: 200, body: { status: 'pending' } });
         }
-        // The hourly allowances: 6 reports but only 4 signs to report, 6 votes on 4 signs, so
-        // all went through; the allowance is checked next.
       }
-      expect(statuses.every((s) => s === 200)).toBe(true);
       const a = attackers[0];
       for (let i = 0; i < 2; i++) await a.call('POST', `/signs/${pending[i]}/vote`, { value: -1 });
       expect((await a.call('POST', `/signs/${pending[0]}/vote`, { value: -1 })).status).toBe(429);

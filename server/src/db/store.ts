@@ -226,7 +226,8 @@ export class Store {
           .where('u.created_at', '<=', to),
       )
       .execute();
-    const ids = [...new Set(judged.map((r) => r.sign_id))].sort((a, b) => a - b);
+    // A union has no repeats; in id order, as every writer locks signs.
+    const ids = judged.map((r) => r.sign_id).sort((a, b) => a - b);
     for (const id of ids) {
       await this.db.transaction().execute(async (trx) => {
         const sign = await this.lockSignIfAny(trx, id);
