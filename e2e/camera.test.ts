@@ -14,6 +14,7 @@ import {
 } from './harness';
 import { rowOf } from '../app/src/i18n';
 import type { RecordedFrame } from './pages/camera';
+import { textContrast } from './shell_helpers';
 
 const CLIP = 'hands/tfjs_asl_hand.25fps.mp4';
 const REFERENCE = 'landmarks/tfjs_asl_hand.full.json';
@@ -230,4 +231,35 @@ describe.skipIf(
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await context.close();
   });
+
+  it.each([
+    // Browsers that cannot report the camera permission's changes leave it to the button.
+    ['its button', true],
+    ['the permission given in the browser', false],
+  ])(
+    'readable on the camera box; once allowed, through %s, the preview replaces it',
+    async (_how, tap) => {
+      const { page, context } = await newPhonePage(env.browser);
+      if (tap) {
+        await page.addInitScript(() => {
+          navigator.permissions.query = () => Promise.reject(new TypeError('not supported'));
+        });
+      }
+      await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
+      const alert = page.getByRole('alert');
+      await alert.waitFor({ timeout: 30_000 });
+      expect(await textContrast(page, '[role="alert"]')).toBeGreaterThanOrEqual(4.5);
+      await context.grantPermissions(['camera']);
+      if (tap) {
+        await page.waitForTimeout(1000);
+        expect(await alert.count()).toBe(1);
+      }
+      // The bare test page speaks the default language, Sorani.
+      if (tap) await page.getByRole('button', { name: rowOf('cameraAskAgain').ckb }).click();
+      await alert.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('camera-rate').waitFor();
+      await expect.poll(() => frameCount(page), { timeout: 60_000 }).toBeGreaterThan(0);
+      await context.close();
+    },
+  );
 });

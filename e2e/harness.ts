@@ -352,7 +352,10 @@ function loopback(url: string): boolean {
   return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
 }
 
-/** A phone-sized page (412 x 915, touch) whose requests to anything but loopback are aborted. */
+/**
+ * A phone-sized page (412 x 915, touch, Sorani unless `locale` says) whose requests to anything
+ * but loopback are aborted.
+ */
 export async function newPhonePage(
   browser: Browser,
   opts: { colorScheme?: 'light' | 'dark'; locale?: string; permissions?: string[] } = {},
@@ -363,7 +366,8 @@ export async function newPhonePage(
     isMobile: true,
     hasTouch: true,
     colorScheme: opts.colorScheme ?? 'light',
-    locale: opts.locale,
+    // A phone set to Sorani, as most of the app's users' are, unless a test says otherwise.
+    locale: opts.locale ?? 'ckb-IQ',
     permissions: opts.permissions,
   });
   await context.route('**/*', (route) =>

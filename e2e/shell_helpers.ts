@@ -53,3 +53,40 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       }));
   });
 }
+
+/**
+ * The contrast ratio (WCAG 2) of the element's text colour against the first opaque background
+ * under it, walking up its ancestors; semi-transparent layers on the way are blended in.
+ */
+export async function textContrast(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const parse = (c: string): number[] => {
+        const m = c.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+        return [m[0]!, m[1]!, m[2]!, m[3] ?? 1];
+      };
+      const layers: number[][] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const bg = parse(getComputedStyle(e).backgroundColor);
+        if (bg[3]! > 0) layers.push(bg);
+        if (bg[3]! >= 1) break;
+      }
+      let under = [255, 255, 255];
+      for (const [r, g, b, a] of layers.reverse()) {
+        under = [r!, g!, b!].map((v, i) => v * a! + under[i]! * (1 - a!));
+      }
+      const fg = parse(getComputedStyle(el).color);
+      const text = [0, 1, 2].map((i) => fg[i]! * fg[3]! + under[i]! * (1 - fg[3]!));
+      const lum = (rgb: number[]) => {
+        const [r, g, b] = rgb.map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const [hi, lo] = [lum(text), lum(under)].sort((a, b) => b - a);
+      return (hi! + 0.05) / (lo! + 0.05);
+    });
+}

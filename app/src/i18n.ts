@@ -62,9 +62,14 @@ const table = {
   },
   save: { ckb: 'پاشەکەوتکردن', en: 'Save', ar: 'حفظ' },
   saved: {
-    ckb: 'پاشەکەوت کرا! ئێستا لەسەر مۆبایلەکەت کار دەکات و بۆ دەنگدان نێردرا بۆ کۆمەڵگە.',
-    en: 'Saved! It works on your phone now and was sent to the community for voting.',
-    ar: 'تم الحفظ! تعمل الآن على هاتفك وأُرسلت إلى المجتمع للتصويت.',
+    ckb: 'پاشەکەوت کرا! ئێستا لەسەر مۆبایلەکەت کار دەکات و بۆ دەنگدان دەنێردرێت بۆ کۆمەڵگە.',
+    en: 'Saved! It works on your phone now and is being sent to the community for voting.',
+    ar: 'تم الحفظ! تعمل الآن على هاتفك وتُرسل إلى المجتمع للتصويت.',
+  },
+  savedOffline: {
+    ckb: 'پاشەکەوت کرا! ئێستا لەسەر مۆبایلەکەت کار دەکات. کە ئینتەرنێت هەبوو بۆ دەنگدان دەنێردرێت بۆ کۆمەڵگە.',
+    en: 'Saved! It works on your phone now. It will be sent to the community for voting when you are online.',
+    ar: 'تم الحفظ! تعمل الآن على هاتفك. ستُرسل إلى المجتمع للتصويت عند الاتصال بالإنترنت.',
   },
   nothingToReview: {
     ckb: 'هیچ شتێکی نوێ نییە بۆ دەنگدان. سوپاس!',
@@ -214,7 +219,115 @@ const table = {
   update: { ckb: 'نوێکردنەوە', en: 'Update', ar: 'تحديث' },
   uploaded: { ckb: 'بارکرا', en: 'Uploaded', ar: 'تم الرفع' },
   notUploaded: { ckb: 'هێشتا بار نەکراوە', en: 'Not uploaded yet', ar: 'لم يُرفع بعد' },
+  sensitivityHint: {
+    ckb: 'چەندە ئاماژەیەک دەبێت وەک تۆمارکراوەکە بێت تا بناسرێتەوە',
+    en: 'How closely a sign must match the recorded one to be typed',
+    ar: 'مدى تطابق الإشارة مع المسجّلة حتى تُكتب',
+  },
+  stricter: { ckb: 'توندتر', en: 'Stricter', ar: 'أكثر صرامة' },
+  acceptsMore: { ckb: 'زیاتر وەردەگرێت', en: 'Accepts more', ar: 'يقبل أكثر' },
+  balanced: { ckb: 'مامناوەند', en: 'Balanced', ar: 'متوازن' },
+  close: { ckb: 'داخستن', en: 'Close', ar: 'إغلاق' },
+  tooManyAccounts: {
+    ckb: 'ئەژمێری نوێی زۆر لەم تۆڕەوە؛ دووبارە هەوڵ دەداتەوە لە ماوەی {x}',
+    en: 'Too many new accounts from this network; trying again in {x}',
+    ar: 'حسابات جديدة كثيرة من هذه الشبكة؛ ستُعاد المحاولة خلال {x}',
+  },
+  tooManyRequests: {
+    ckb: 'داواکاری زۆر لەم تۆڕەوە؛ دووبارە هەوڵ دەداتەوە لە ماوەی {x}',
+    en: 'Too many requests from this network; trying again in {x}',
+    ar: 'طلبات كثيرة من هذه الشبكة؛ ستُعاد المحاولة خلال {x}',
+  },
+  tryAgain: { ckb: 'دووبارە هەوڵبدەرەوە', en: 'Try again', ar: 'حاول مجددًا' },
+  cameraAskAgain: { ckb: 'ڕێگەدان بە کامێرا', en: 'Allow camera', ar: 'السماح بالكاميرا' },
+  detectorLoading: {
+    ckb: 'ئامادەکردنی ناسینەوەی دەست…',
+    en: 'Getting the hand reader ready…',
+    ar: 'جارٍ تجهيز قارئ اليد…',
+  },
+  detectorFailed: {
+    ckb: 'ناسینەوەی دەست بار نەبوو. کە ئینتەرنێت هاتەوە دووبارە هەوڵ دەداتەوە.',
+    en: 'The hand reader could not load. It tries again when you are online.',
+    ar: 'تعذّر تحميل قارئ اليد. سيُعاد المحاولة عند الاتصال بالإنترنت.',
+  },
 } as const satisfies Record<string, Row>;
+
+type Forms = Readonly<Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }>;
+
+// Texts with a count, in each language's plural forms (`{n}` is the count).
+const counted = {
+  wordSigns: {
+    ckb: { other: '{n} ئاماژەی وشە' },
+    en: { one: '{n} word sign', other: '{n} word signs' },
+    ar: {
+      zero: 'لا إشارات كلمات',
+      one: 'إشارة كلمة واحدة',
+      two: 'إشارتا كلمة',
+      few: '{n} إشارات كلمات',
+      many: '{n} إشارة كلمة',
+      other: '{n} إشارة كلمة',
+    },
+  },
+  librarySigns: {
+    ckb: { other: '{n} ئاماژەی وشە لە کتێبخانەدا' },
+    en: { one: '{n} word sign in the library', other: '{n} word signs in the library' },
+    ar: {
+      zero: 'لا إشارات كلمات في المكتبة',
+      one: 'إشارة كلمة واحدة في المكتبة',
+      two: 'إشارتا كلمة في المكتبة',
+      few: '{n} إشارات كلمات في المكتبة',
+      many: '{n} إشارة كلمة في المكتبة',
+      other: '{n} إشارة كلمة في المكتبة',
+    },
+  },
+  minutes: {
+    ckb: { other: '{n} خولەک' },
+    en: { one: '{n} minute', other: '{n} minutes' },
+    ar: {
+      zero: '{n} دقيقة',
+      one: 'دقيقة واحدة',
+      two: 'دقيقتين',
+      few: '{n} دقائق',
+      many: '{n} دقيقة',
+      other: '{n} دقيقة',
+    },
+  },
+  approvedCount: {
+    ckb: { other: '{n} پەسەندکراو' },
+    en: { other: '{n} approved' },
+    ar: { other: '{n} معتمدة' },
+  },
+  waitingCount: {
+    ckb: { other: '{n} چاوەڕێی دەنگ' },
+    en: { other: '{n} waiting' },
+    ar: { other: '{n} بانتظار التصويت' },
+  },
+  contributorCount: {
+    ckb: { other: '{n} بەشداربوو' },
+    en: { one: '{n} contributor', other: '{n} contributors' },
+    ar: {
+      zero: 'لا مساهمين',
+      one: 'مساهم واحد',
+      two: 'مساهمان',
+      few: '{n} مساهمين',
+      many: '{n} مساهمًا',
+      other: '{n} مساهم',
+    },
+  },
+} as const satisfies Record<string, Readonly<Record<Lang, Forms>>>;
+
+export type CountKey = keyof typeof counted;
+
+/** A text with a count, in the plural form the interface language uses for that count. */
+export function trCount(key: CountKey, n: number): string {
+  const lang = AppState.instance.uiLang;
+  if (lang === pseudoLang && pseudoOn) return `[[${key}]] ${n}`;
+  const code: Lang = (languages as readonly string[]).includes(lang) ? (lang as Lang) : 'en';
+  const forms: Forms = counted[key][code];
+  const category = new Intl.PluralRules(code).select(n);
+  const shown = new Intl.NumberFormat(code === 'en' ? 'en' : `${code}-u-nu-latn`).format(n);
+  return (forms[category] ?? forms.other).replace('{n}', shown);
+}
 
 /** Each language's name in its own script, the same whatever the interface language. */
 export const languageNames: Readonly<Record<Lang, string>> = {

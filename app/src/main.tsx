@@ -68,6 +68,8 @@ async function main(): Promise<void> {
     fetch: (input, init) => fetch(input, init),
     log: debugLog,
     now: Date.now,
+    // 72 phrases over about two minutes rather than in one burst.
+    prefetchGap: () => new Promise((ok) => setTimeout(ok, 1500)),
   }));
   createRoot(document.getElementById('root')!).render(<ZaviloApp />);
   registerUpdates();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Api, ApiException, TimeoutError, roundSamples } from '../src/data/api';
+import { Api, ApiException, TimeoutError, retryAfter, roundSamples } from '../src/data/api';
 import { startService, startStub, type Service } from './api_service';
 
 type Stub = Awaited<ReturnType<typeof startStub>>;
@@ -156,5 +156,21 @@ describe('against the service', () => {
     await author.deleteMe();
     const e = await failure(author.stats().then(() => author.syncPage('c0')));
     expect(String(e)).toMatch(/^ApiException\(401\): /);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-20T12:00:00Z');
+  it.each([
+    [null, null],
+    ['', null],
+    ['120', 120],
+    ['0', 0],
+    ['-5', 0],
+    ['Sun, 20 Dec 2026 12:01:30 GMT', 90],
+    ['Sun, 20 Dec 2026 11:00:00 GMT', 0],
+    ['soon', null],
+  ])('%j is %j seconds', (header, seconds) => {
+    expect(retryAfter(header, now)).toBe(seconds);
   });
 });

@@ -148,6 +148,25 @@ describe('sync against the service', () => {
     expect([...s.signs.keys()]).toEqual([`s${keep}`, 's999', 'p1']);
   });
 
+  it('waits as long as a 429 asks, then tries again; only a tap tries sooner', async () => {
+    await svc.close();
+    svc = await startService({ RATE_LIMIT_REGISTER: '1' });
+    await new Api({ origin: svc.origin }).register('first phone on this network');
+    const s = await started(platform());
+    const limited = s.rateLimited!;
+    expect(limited.register).toBe(true);
+    // The service's window is an hour, counted from the first registration.
+    expect((limited.until - Date.now()) / 1000).toBeGreaterThan(3500);
+    expect(s.syncError).toMatch(/429/);
+    expect(s.api.token).toBeNull();
+
+    await s.sync(); // the half-hourly timer, the online event, a return to the app
+    expect(s.rateLimited).toBe(limited);
+    await s.sync({ byUser: true });
+    expect(s.rateLimited).not.toBe(limited);
+    expect(s.rateLimited!.register).toBe(true);
+  });
+
   it('keeps a nickname changed after registration local', async () => {
     const s = await started(platform());
     const register = vi.spyOn(s.api, 'register');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, readSettings, writeSetting } from '../src/data/settings';
+import { defaultSettings, firstUiLang, readSettings, writeSetting } from '../src/data/settings';
 import { memoryStorage, storagePrefs } from '../src/platform/prefs';
 
 describe('settings in the preference store', () => {
@@ -34,5 +34,28 @@ describe('settings in the preference store', () => {
     }
     expect(storage.items.get('sensitivity')).toBe('0');
     expect(readSettings(prefs)).toEqual(changed);
+  });
+});
+
+describe("the first start's interface language", () => {
+  it.each([
+    [[], 'ckb'],
+    [['en-US', 'en'], 'en'],
+    [['ar-IQ'], 'ar'],
+    [['EN_gb'], 'en'],
+    [['en-US', 'ar'], 'ar'], // Arabic before English wherever it comes in the list
+    [['en', 'ckb-IQ', 'ar'], 'ckb'],
+    [['ku-Arab-IQ'], 'ckb'],
+    [['ku', 'en'], 'en'], // plain "ku" is Kurmanji, which the app does not speak
+    [['fr-FR', 'de'], 'ckb'],
+  ])('%j gives %s', (browser, lang) => {
+    expect(firstUiLang(browser)).toBe(lang);
+  });
+
+  it('follows the browser only until a language is stored', () => {
+    const fresh = storagePrefs(memoryStorage({}));
+    expect(readSettings(fresh, ['en-US']).uiLang).toBe('en');
+    const stored = storagePrefs(memoryStorage({ uiLang: '"ckb"' }));
+    expect(readSettings(stored, ['en-US']).uiLang).toBe('ckb');
   });
 });

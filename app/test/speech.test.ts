@@ -464,6 +464,22 @@ describe('prefetch', () => {
     expect(logs.at(-1)).toBe('prefetch stopped: tts 500');
   });
 
+  it('waits between downloads only, and stops at a 429 without a message', async () => {
+    await seed({ [`${cacheName('دوو')}.wav`]: 'WAVE' });
+    const order: string[] = [];
+    setup({ prefetchGap: async () => void order.push('gap') });
+    handler = (req, res) => {
+      if (req.url === '/tts/health') return void reply(404)(req, res);
+      order.push(decodeURIComponent(req.url!.split('=')[1]!));
+      (spoken().length === 3 ? reply(429, { 'Retry-After': '60' }) : fallbackReply)(req, res);
+    };
+    await speech.prefetchSorani([...texts, 'چوار', 'پێنج']);
+    // The cached text costs no request and no wait; the refused one ends the run.
+    expect(order).toEqual(['یەک', 'gap', 'سێ', 'gap', 'چوار']);
+    expect(logs).toEqual(['prefetch stopped: tts 429']);
+    expect(snackbar.currentSnack()).toBeNull();
+  });
+
   it('drops a second run while one is under way, and allows one after', async () => {
     let release: (() => void) | null = null;
     handler = (req, res) => {

@@ -78,11 +78,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     syncCacheBytes: config.syncCacheBytes,
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-  app.get('/privacy.html', { schema: { hide: true } }, async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(privacyPage(config)),
+  app.get<{ Querystring: { lang?: string } }>(
+    '/privacy.html',
+    { schema: { hide: true } },
+    async (request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(privacyPage(config, request.query.lang)),
   );
   await app.register(staticApp, { appDir: config.appDir });
 

@@ -70,8 +70,10 @@ function escape(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function privacyPage(config: Pick<Config, 'publicOrigin'>): string {
-  const body = sections
+/** The page with the reader's language first (`lang`, when it is one of the three). */
+export function privacyPage(config: Pick<Config, 'publicOrigin'>, lang?: string): string {
+  const first = sections.find((s) => s.lang === lang) ?? sections[0]!;
+  const body = [first, ...sections.filter((s) => s !== first)]
     .map(
       (s) => `<section lang="${s.lang}" dir="${s.dir}">
 <h1>${escape(s.title)}</h1>
@@ -84,7 +86,7 @@ export function privacyPage(config: Pick<Config, 'publicOrigin'>): string {
     )
     .join('\n<hr>\n');
   return `<!doctype html>
-<html lang="ckb" dir="rtl">
+<html lang="${first.lang}" dir="${first.dir}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -546,6 +546,18 @@ describe('web pages', () => {
     expect(r.body).toMatch(/No video and no audio/);
     // The speech cache keeps renderings of what users had spoken: the page must not claim less.
     expect(r.body).toContain('Kurdish texts that the app speaks aloud');
+    // The reader's language comes first and sets the page's language and direction.
+    for (const [lang, dir, title] of [
+      ['en', 'ltr', 'Zavilo privacy policy'],
+      ['ar', 'rtl', 'سياسة'],
+      ['ckb', 'rtl', 'سیاسەتی'],
+      ['xx', 'rtl', 'سیاسەتی'],
+    ]) {
+      const page = (await svc.app.inject({ method: 'GET', url: `/privacy.html?lang=${lang}` }))
+        .body;
+      expect(page, lang).toContain(`<html lang="${lang === 'xx' ? 'ckb' : lang}" dir="${dir}">`);
+      expect(page.match(/<h1>([^<]*)<\/h1>/)![1], lang).toContain(title);
+    }
     const doc = (await svc.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining([

@@ -21,6 +21,8 @@ export class ApiException extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds the service asked us to wait (its Retry-After), when it said. */
+    readonly retryAfterS: number | null = null,
   ) {
     super(message);
     this.name = 'ApiException';
@@ -29,6 +31,15 @@ export class ApiException extends Error {
   override toString(): string {
     return `ApiException(${this.status}): ${this.message}`;
   }
+}
+
+/** A Retry-After header in seconds: a number of seconds or an HTTP date. */
+export function retryAfter(header: string | null, now = Date.now()): number | null {
+  if (header === null || header.trim() === '') return null;
+  const n = Number(header);
+  if (Number.isFinite(n)) return Math.max(0, n);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /** A request that did not get its whole reply in time. */
@@ -156,7 +167,7 @@ export class Api {
         : typeof err === 'string'
           ? err
           : JSON.stringify(err);
-    throw new ApiException(res.status, message);
+    throw new ApiException(res.status, message, retryAfter(res.headers.get('retry-after')));
   }
 
   async register(nickname: string): Promise<string> {

@@ -40,10 +40,17 @@ export class AppState {
   speakAuto = defaultSettings.speakAuto;
   useCommunity = defaultSettings.useCommunity;
   nickname = defaultSettings.nickname;
+  /** False until the user picks (or keeps) an interface language: the first screen offers them. */
+  uiLangChosen = false;
   signs = new Map<string, Sign>();
   lastSync = '1970-01-01T00:00:00Z';
   syncing = false;
   syncError: string | null = null;
+  /**
+   * Set while the service refuses us with 429: whether it was the registration, and when the
+   * next try starts by itself (its Retry-After). Cleared by a run that goes through.
+   */
+  rateLimited: { register: boolean; until: number } | null = null;
   /** Grows by one at every announcement (a snapshot value for React's external-store hook). */
   revision = 0;
 
@@ -58,6 +65,7 @@ export class AppState {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _syncRun: Promise<void> | null = null;
   private _stopped = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   private get _prefs(): Prefs {
     if (!this._prefsHandle) throw new Error('AppState: init has not run');
@@ -103,7 +111,8 @@ export class AppState {
       this.api = new Api({ origin: platform.serviceOrigin });
     const prefs = await platform.prefs();
     this._prefsHandle = prefs;
-    Object.assign(this, readSettings(prefs));
+    Object.assign(this, readSettings(prefs, platform.languages));
+    this.uiLangChosen = prefs.getString('uiLang') !== undefined;
     this.lastSync = prefs.getString('lastSync') ?? this.lastSync;
 
     // A token left in the preference store by an older build moves to the secret store; it is
@@ -131,6 +140,7 @@ export class AppState {
   async stop(): Promise<void> {
     this._stopped = true;
     clearInterval(this._timer);
+    clearTimeout(this._retryTimer);
     this._timer = undefined;
     await this._initDone?.catch(() => undefined);
     await this._syncRun;
@@ -146,6 +156,7 @@ export class AppState {
     if (isSettingKey(key)) {
       const v = checkSetting(key, value);
       (this as Settings)[key] = v as never;
+      if (key === 'uiLang') this.uiLangChosen = true;
       await writeSetting(this._prefs, key, v);
     }
     this._notify();
@@ -226,10 +237,15 @@ export class AppState {
 
   /**
    * One sync run: register, upload new personal signs, pull changes page by page. Never fails.
-   * Returns at once while another run is going, and after `stop`.
+   * Returns at once while another run is going, after `stop`, and while the service asked us to
+   * wait (unless the user asked).
    */
-  sync(): Promise<void> {
+  sync(opts: { byUser?: boolean } = {}): Promise<void> {
     if (this.syncing || this._stopped) return Promise.resolve();
+    // Told to wait (429): only the user's own tap tries before the time the service gave.
+    if (!opts.byUser && this.rateLimited && Date.now() < this.rateLimited.until) {
+      return Promise.resolve();
+    }
     const run = this._sync().finally(() => {
       if (this._syncRun === run) this._syncRun = null;
     });
@@ -253,11 +269,13 @@ export class AppState {
         await this._plat.secrets.delete('token');
         refused = await this._syncPass();
       }
+      this.rateLimited = null;
       // The run went through, but a sign is still not on the service: the sync row shows it.
       if (refused !== null) throw refused;
     } catch (e) {
       this.syncError = String(e);
       debugLog('sync failed: ', this.syncError);
+      if (e instanceof ApiException && e.status === 429) this._retryLater(e.retryAfterS);
     } finally {
       this.syncing = false;
       this._notify();
@@ -326,6 +344,15 @@ export class AppState {
     await this._prefs.setString('lastSync', this.lastSync);
     await this._saveLibrary();
     return refused;
+  }
+
+  // Too many requests from this network: wait as long as the service asks, then try again.
+  private _retryLater(afterS: number | null): void {
+    const waitS = Math.min(Math.max(afterS ?? 60, 5), 3600);
+    this.rateLimited = { register: this.api.token === null, until: Date.now() + waitS * 1000 };
+    clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => void this.sync(), waitS * 1000);
+    (this._retryTimer as { unref?: () => void }).unref?.();
   }
 
   async ensureRegistered(): Promise<void> {

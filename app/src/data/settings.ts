@@ -44,8 +44,28 @@ function kindOf(key: SettingKey): Kind {
   return typeof defaultSettings[key] as Kind;
 }
 
-/** Every setting from the store; a missing value, or one of the wrong type, takes its default. */
-export function readSettings(prefs: SettingsStore): Settings {
+const uiLanguages = ['ckb', 'ar', 'en'] as const;
+
+/**
+ * The interface language for a first start, from the browser's languages (BCP 47 tags): Sorani,
+ * Arabic or English, preferred in that order where several are there; Sorani where none is.
+ */
+export function firstUiLang(browserLangs: readonly string[]): string {
+  const have = new Set<string>();
+  for (const tag of browserLangs) {
+    const [primary = '', ...rest] = tag.toLowerCase().split(/[-_]/);
+    // "ku" alone is most often Kurmanji, in Latin letters; in Arabic letters it is Sorani.
+    if (primary === 'ckb' || (primary === 'ku' && rest.includes('arab'))) have.add('ckb');
+    else if (primary === 'ar' || primary === 'en') have.add(primary);
+  }
+  return uiLanguages.find((l) => have.has(l)) ?? 'ckb';
+}
+
+/**
+ * Every setting from the store; a missing value, or one of the wrong type, takes its default (the
+ * interface language: the one the browser's languages suggest).
+ */
+export function readSettings(prefs: SettingsStore, browserLangs: readonly string[] = []): Settings {
   const read = (key: SettingKey): string | number | boolean | undefined => {
     switch (kindOf(key)) {
       case 'string':
@@ -58,6 +78,7 @@ export function readSettings(prefs: SettingsStore): Settings {
   };
   const out: Record<string, unknown> = {};
   for (const key of settingKeys) out[key] = read(key) ?? defaultSettings[key];
+  if (read('uiLang') === undefined) out.uiLang = firstUiLang(browserLangs);
   return out as unknown as Settings;
 }
 

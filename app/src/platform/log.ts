@@ -6,6 +6,7 @@ export type LogPrefix =
   | 'alphabet model missing: '
   | 'frame error: '
   | 'camera dispose ignored: '
+  | 'detector load failed: '
   | 'speak failed: '
   | 'prefetch stopped: '
   | 'ZV hands='

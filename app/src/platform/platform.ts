@@ -11,10 +11,17 @@ export interface Platform {
   files: AppFiles;
   /** The service's origin; absent means the build setting or the page's own origin. */
   serviceOrigin?: string;
+  /** The user's languages, most wanted first (BCP 47 tags): the first start's interface language. */
+  languages?: readonly string[];
   /** Microseconds since the Unix epoch (the ids of new personal signs). */
   nowMicros?(): number;
 }
 
 export function browserPlatform(): Platform {
-  return { prefs: browserPrefs, secrets: browserSecretStore(), files: opfsFiles() };
+  return {
+    prefs: browserPrefs,
+    secrets: browserSecretStore(),
+    files: opfsFiles(),
+    languages: navigator.languages,
+  };
 }

@@ -15,6 +15,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { AppState } from '../data/app_state';
 import { soraniTexts } from '../data/phrases';
 import { tr, type PlainKey } from '../i18n';
+import { hide as hideSnack } from '../services/snackbar';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { CommunityScreen } from './community_screen';
@@ -65,9 +66,13 @@ export function HomeShell() {
       prefetch();
     };
     document.addEventListener('visibilitychange', onVisibility);
+    // Back online: what was saved meanwhile goes up without a tap on "Sync now".
+    const onOnline = () => void AppState.instance.sync();
+    window.addEventListener('online', onOnline);
     return () => {
       clearTimeout(timer);
       document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('online', onOnline);
     };
   }, []);
 
@@ -100,7 +105,11 @@ export function HomeShell() {
         component="nav"
         showLabels
         value={tab}
-        onChange={(_e, v: number) => setTab(v)}
+        onChange={(_e, v: number) => {
+          // A message belongs to the screen it was shown on.
+          hideSnack();
+          setTab(v);
+        }}
         sx={{ pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
       >
         {tabs.map((t) => (

@@ -92,7 +92,8 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
     }
     if (!shown.current) return;
     shown.current = false;
-    showSnack(tr('saved'));
+    // Only what is true now: offline, the sign waits on the phone for the connection.
+    showSnack(navigator.onLine ? tr('saved') : tr('savedOffline'), { durationMs: 6000 });
     onClose();
   };
 

@@ -1,6 +1,6 @@
 // The Settings tab: every persisted setting, the sync state, the privacy page, deleting the
 // user's data, and the app's credit and attribution lines. Rebuilt from AppState at every change.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -33,7 +33,15 @@ import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined
 import Translate from '@mui/icons-material/Translate';
 import Tune from '@mui/icons-material/Tune';
 import { AppState } from '../data/app_state';
-import { languageNames, languages, pseudoLang, pseudoLangName, tr, type PlainKey } from '../i18n';
+import {
+  languageNames,
+  languages,
+  pseudoLang,
+  pseudoLangName,
+  tr,
+  trCount,
+  type PlainKey,
+} from '../i18n';
 import { serviceOrigin, useAppState } from '../app_hooks';
 import { openUrl } from '../platform/url_opener';
 import * as snackbar from '../services/snackbar';
@@ -56,12 +64,44 @@ const attribution =
 
 /** The service's privacy page: same host as the service, never under /api. */
 export function privacyUrl(): string {
-  return `${serviceOrigin()}/privacy.html`;
+  return `${serviceOrigin()}/privacy.html?lang=${encodeURIComponent(AppState.instance.uiLang)}`;
 }
 
 /** The licences of the app and what it is built with: a text file shipped with the app. */
 export function licensesUrl(): string {
   return new URL('licenses.txt', document.baseURI).href;
+}
+
+/** What keeps the library from the service, if anything: refused for a while, or offline. */
+export function syncStateText(app: AppState, now: number): string {
+  const limited = app.rateLimited;
+  if (limited) {
+    const minutes = Math.max(1, Math.ceil((limited.until - now) / 60_000));
+    const x = trCount('minutes', minutes);
+    return limited.register ? tr('tooManyAccounts', { x }) : tr('tooManyRequests', { x });
+  }
+  return app.syncError != null ? tr('offline') : '';
+}
+
+// The wait shown counts down while the screen is open.
+function useSyncStateText(app: AppState): string {
+  const [now, setNow] = useState(() => Date.now());
+  const limited = app.rateLimited !== null;
+  useEffect(() => {
+    if (!limited) return;
+    setNow(Date.now());
+    const t = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(t);
+  }, [limited, app.rateLimited?.until]);
+  const text = syncStateText(app, now);
+  return text ? ` · ${text}` : '';
+}
+
+/** The slider's value in words, for screen readers. */
+function sensitivityText(v: number): string {
+  const pct = Math.round(v * 100);
+  const side = v < 0.4 ? tr('stricter') : v > 0.6 ? tr('acceptsMore') : tr('balanced');
+  return `${pct}% · ${side}`;
 }
 
 function LanguageRow({
@@ -76,6 +116,9 @@ function LanguageRow({
   setting: 'uiLang' | 'outputLang';
 }) {
   const id = `setting-${setting}`;
+  // Open under our control, so the back action closes the menu instead of leaving the app.
+  const [open, setOpen] = useState(false);
+  useBackToClose(open, () => setOpen(false));
   return (
     <ListItem>
       <ListItemIcon>{icon}</ListItemIcon>
@@ -83,6 +126,9 @@ function LanguageRow({
       <Select
         size="small"
         value={value}
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
         onChange={(e) => void AppState.instance.setSetting(setting, e.target.value)}
         inputProps={{ 'aria-labelledby': id }}
         SelectDisplayProps={{ 'aria-labelledby': id } as object}
@@ -124,8 +170,20 @@ function SwitchRow({
 }
 
 function NicknameRow({ nickname }: { nickname: string }) {
-  // Only what is being typed lives here; it is stored when the field is submitted.
+  // Only what is being typed lives here; it is stored when the field is submitted or left.
   const [text, setText] = useState(nickname);
+  // Only typing makes the field worth storing; a stored change from elsewhere (deleting my data)
+  // remounts it and must not be overwritten by the old text.
+  const edited = useRef(false);
+  const store = () => {
+    if (!edited.current) return;
+    edited.current = false;
+    void AppState.instance.setSetting('nickname', text.trim());
+  };
+  // Leaving the tab unmounts the field without a blur: keep what was typed.
+  const latest = useRef(store);
+  latest.current = store;
+  useEffect(() => () => latest.current(), []);
   return (
     <ListItem>
       <ListItemIcon>
@@ -136,11 +194,15 @@ function NicknameRow({ nickname }: { nickname: string }) {
         size="small"
         label={tr('nickname')}
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          edited.current = true;
+          setText(e.target.value);
+        }}
+        onBlur={store}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            void AppState.instance.setSetting('nickname', text.trim());
+            store();
           }
         }}
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
@@ -173,6 +235,7 @@ export function SettingsScreen() {
   const [asking, setAsking] = useState(false);
   const count = app.activeSigns().length;
   const privacy = privacyUrl();
+  const syncState = useSyncStateText(app);
 
   const answer = async (yes: boolean) => {
     setAsking(false);
@@ -201,15 +264,31 @@ export function SettingsScreen() {
           </ListItemIcon>
           <Box sx={{ flex: 1 }}>
             <Typography id="setting-sensitivity">{tr('sensitivity')}</Typography>
+            <Typography variant="body2" color="text.secondary" id="setting-sensitivity-hint">
+              {tr('sensitivityHint')}
+            </Typography>
             <Slider
               min={0}
               max={1}
-              step={0.001}
+              step={0.05}
               value={app.sensitivity}
               onChange={(_e, v) => void AppState.instance.setSetting('sensitivity', v as number)}
               aria-labelledby="setting-sensitivity"
+              aria-describedby="setting-sensitivity-hint"
+              getAriaValueText={sensitivityText}
               sx={{ mx: 1, width: 'calc(100% - 16px)' }}
             />
+            <Box
+              aria-hidden
+              sx={{ display: 'flex', justifyContent: 'space-between', mx: 1, mt: -1 }}
+            >
+              <Typography variant="caption" color="text.secondary">
+                {tr('stricter')}
+              </Typography>
+              <Typography variant="caption" color="text.secondary">
+                {tr('acceptsMore')}
+              </Typography>
+            </Box>
           </Box>
         </ListItem>
         <SwitchRow
@@ -227,7 +306,10 @@ export function SettingsScreen() {
         {/* A stored change (submitted, or removed by deleting my data) shows at once. */}
         <NicknameRow key={app.nickname} nickname={app.nickname} />
         <ListItem disablePadding>
-          <ListItemButton onClick={() => void AppState.instance.sync()} aria-busy={app.syncing}>
+          <ListItemButton
+            onClick={() => void AppState.instance.sync({ byUser: true })}
+            aria-busy={app.syncing}
+          >
             <ListItemIcon>
               {app.syncing ? (
                 <CircularProgress size={22} aria-label={tr('syncNow')} />
@@ -239,10 +321,7 @@ export function SettingsScreen() {
             </ListItemIcon>
             <ListItemText
               primary={tr('syncNow')}
-              secondary={
-                `${count} ${tr('signsInLibrary')}` +
-                (app.syncError != null ? ` · ${tr('offline')}` : '')
-              }
+              secondary={`${trCount('librarySigns', count)}${syncState}`}
               slotProps={{ secondary: { role: 'status' } }}
             />
           </ListItemButton>

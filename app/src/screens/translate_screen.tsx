@@ -21,11 +21,12 @@ import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import SpaceBar from '@mui/icons-material/SpaceBar';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { AppState } from '../data/app_state';
-import { isRtl, tr } from '../i18n';
+import { isRtl, languageNames, languages, tr } from '../i18n';
 import { click, lightImpact, mediumImpact, selectionClick } from '../platform/haptics';
 import { debugLog } from '../platform/log';
 import { RecognitionMode } from '../recognition/engine';
 import { hasMessenger, hide as hideSnack, show as showSnack } from '../services/snackbar';
+import { snackAboveAttr } from '../services/snackbar_host';
 import { alphabetModel } from '../services/alphabet';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
@@ -39,6 +40,9 @@ import { useRecordSignScreen } from './record_sign_screen';
 import { fullText, openGroup, type _Group, type _L } from './translate_text';
 import { TranslateScreenState, type _Flash, type TranslateDeps } from './translate_state';
 
+// Long enough to reach Undo, short enough not to linger over the text.
+const undoMs = 8000;
+
 const deps: TranslateDeps = {
   loadModel: alphabetModel,
   clock: () => performance.now(),
@@ -51,7 +55,7 @@ const deps: TranslateDeps = {
   offerUndo: (message, undo) => {
     if (!hasMessenger()) return false;
     hideSnack();
-    showSnack(message, { durationMs: null, action: { label: tr('undo'), onClick: undo } });
+    showSnack(message, { durationMs: undoMs, action: { label: tr('undo'), onClick: undo } });
     return true;
   },
 };
@@ -180,6 +184,7 @@ export function TranslateScreen() {
         )}
       </Box>
       <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', p: 1, gap: 1 }}>
+        {!app.uiLangChosen && <FirstLanguage current={app.uiLang} />}
         {state.text.suggestions.length > 0 && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
             <Typography variant="body2" color="text.secondary">
@@ -205,7 +210,7 @@ export function TranslateScreen() {
             <GroupCard key={cardKey(g)} group={g} open={g === open} state={state} popped={popped} />
           ))}
         </TextArea>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} {...{ [snackAboveAttr]: '' }}>
           <Button
             variant="contained"
             startIcon={<VolumeUp />}
@@ -243,6 +248,38 @@ export function TranslateScreen() {
       {guide.sheet}
       {recorder.recordSignPage}
     </Box>
+  );
+}
+
+/** At the first start: the interface language the browser suggested, and the other two. */
+function FirstLanguage({ current }: { current: string }) {
+  const choose = (lang: string) => void AppState.instance.setSetting('uiLang', lang);
+  return (
+    <Paper
+      variant="outlined"
+      data-testid="first-language"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, flexWrap: 'wrap' }}
+    >
+      <Typography id="first-language-title" variant="body2" sx={{ flex: 1, minWidth: 80 }}>
+        {tr('uiLanguage')}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={current}
+        onChange={(_e, v: string | null) => choose(v ?? current)}
+        aria-labelledby="first-language-title"
+      >
+        {languages.map((l) => (
+          <ToggleButton key={l} value={l} lang={l} sx={{ minHeight: 48, color: 'text.primary' }}>
+            {languageNames[l]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <IconButton aria-label={tr('close')} onClick={() => choose(current)} sx={{ p: 1.5 }}>
+        <Close fontSize="small" />
+      </IconButton>
+    </Paper>
   );
 }
 
@@ -354,10 +391,13 @@ function GroupCard({
         px: 1,
         py: 0.5,
         borderRadius: 3,
-        bgcolor: open ? 'primary.light' : 'action.hover',
+        // Container roles with their own text colours: readable in both themes.
+        bgcolor: (t) => (open ? t.m3.primaryContainer : t.m3.surfaceContainerHigh),
+        color: (t) => (open ? t.m3.onPrimaryContainer : t.m3.onSurface),
         borderColor: open ? 'primary.main' : 'transparent',
         borderWidth: 2,
         maxWidth: '100%',
+        '& .MuiIconButton-root': { color: 'inherit' },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>

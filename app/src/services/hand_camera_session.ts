@@ -20,6 +20,8 @@ export interface HandFrameInfo {
   mediaTime: number;
 }
 
+const detectorRetryMs = 15_000;
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -54,11 +56,16 @@ export class HandCameraSession {
   busy = false;
   ready = false;
   error: string | null = null;
+  /** The user refused the camera: the view offers to ask again. */
+  denied = false;
+  detectorLoading = false;
+  detectorFailed = false;
   starting = false;
   disposed = false;
   readonly rate = new RateCounter(performance.now());
   onHands: (hands: DetectedHand[], frame: HandFrameInfo) => void;
   private readonly _repaint: () => void;
+  private _cancelRetry: (() => void) | null = null;
   private readonly _onVisibility = () => this._lifecycle(document.visibilityState);
 
   constructor(
@@ -78,38 +85,91 @@ export class HandCameraSession {
   }
 
   private async _init(): Promise<void> {
+    // The preview comes up at once; the detector loads beside it and frames wait for it.
+    void this._loadDetector();
+    void this._watchPermission();
+    await this._openCamera();
+  }
+
+  /** Lists the cameras and opens one; a failure becomes the message the view shows. */
+  private async _openCamera(): Promise<void> {
     try {
       this.cameras = await availableCameras();
-      const query = detectorQuery(location.search);
-      if (!this.detector) {
-        try {
-          this.detector = await HandDetector.create({
-            accelerated: true,
-            model: query.model,
-            delegate: query.delegate,
-          });
-        } catch {
-          // fall through to the unaccelerated detector
-        }
-        if (!this.detector) {
-          this.detector = await HandDetector.create({
-            accelerated: false,
-            model: query.model,
-            delegate: query.delegate,
-          });
-        }
-        if (this.disposed) {
-          this.detector.dispose();
-          return;
-        }
-      }
       await this._startCamera();
     } catch (e) {
       if (this.disposed) return;
       if (e instanceof CameraException) {
-        this.error = e.code === 'CameraAccessDenied' ? tr('cameraDenied') : e.description;
+        this.denied = e.code === 'CameraAccessDenied';
+        this.error = this.denied ? tr('cameraDenied') : e.description;
       } else this.error = errorText(e);
       this._repaint();
+    }
+  }
+
+  /** Asks for the camera again, after a refusal or a failure. */
+  retry(): void {
+    if (this.starting || this.disposed || this.controller) return;
+    void this._openCamera();
+  }
+
+  // Permission given later (in the browser's site settings, say) opens the camera by itself.
+  private async _watchPermission(): Promise<void> {
+    try {
+      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+      if (this.disposed) return;
+      status.onchange = () => {
+        if (this.disposed) status.onchange = null;
+        else if (status.state === 'granted' && this.error) this.retry();
+      };
+    } catch {
+      // no permission query for cameras here: the button is the way
+    }
+  }
+
+  private async _loadDetector(): Promise<void> {
+    if (this.detector || this.detectorLoading || this.disposed) return;
+    this.detectorLoading = true;
+    this.detectorFailed = false;
+    this._repaint();
+    const query = detectorQuery(location.search);
+    try {
+      let detector: HandDetector | null = null;
+      try {
+        detector = await HandDetector.create({
+          accelerated: true,
+          model: query.model,
+          delegate: query.delegate,
+        });
+      } catch {
+        // fall through to the unaccelerated detector
+      }
+      detector ??= await HandDetector.create({
+        accelerated: false,
+        model: query.model,
+        delegate: query.delegate,
+      });
+      if (this.disposed) {
+        detector.dispose();
+        return;
+      }
+      this.detector = detector;
+      detector.resetTracking();
+    } catch (e) {
+      // Often the network gone before the files were kept: try again when it is back.
+      debugLog('detector load failed: ', e);
+      if (this.disposed) return;
+      this.detectorFailed = true;
+      const again = () => {
+        window.removeEventListener('online', again);
+        clearTimeout(timer);
+        void this._loadDetector();
+      };
+      window.addEventListener('online', again);
+      const timer = setTimeout(again, detectorRetryMs);
+      this._cancelRetry = again;
+    } finally {
+      this.detectorLoading = false;
+      if (!this.disposed) this._repaint();
     }
   }
 
@@ -152,6 +212,8 @@ export class HandCameraSession {
       this.rate.restart(performance.now());
       next.startImageStream((f) => this._onFrame(f));
       this.controller = next;
+      this.error = null;
+      this.denied = false;
       if (this._shown()) {
         this.ready = true;
         this._repaint();
@@ -235,7 +297,7 @@ export class HandCameraSession {
         this._repaint();
       }
     } else if (state === 'visible') {
-      if (!this.controller && this.detector) {
+      if (!this.controller && !this.error && this.cameras.length > 0) {
         this._startCamera().catch(() => {
           // stays on the spinner until a later start succeeds
         });
@@ -251,6 +313,7 @@ export class HandCameraSession {
   remove(): void {
     document.removeEventListener('visibilitychange', this._onVisibility);
     this.disposed = true;
+    if (this._cancelRetry) window.removeEventListener('online', this._cancelRetry);
     const old = this.controller;
     this.controller = null;
     void this._safeDispose(old);

@@ -53,6 +53,11 @@ export interface SpeechPlatform {
   fetch: typeof fetch;
   log: (prefix: 'speak failed: ' | 'prefetch stopped: ', detail: string) => void;
   now: () => number;
+  /**
+   * Waits between two prefetch downloads, so many phones behind one address stay inside the
+   * service's speech limit; absent: no wait.
+   */
+  prefetchGap?: () => Promise<void>;
 }
 
 const fallbackFreshMs = 86_400_000;
@@ -92,6 +97,8 @@ export class Speech {
   private dir: AppDirectory | null = null;
   private tag: string | null = null;
   private prefetching = false;
+  // Requests made for clips, to tell a prefetched text that needed the network.
+  private downloads = 0;
   // Counts speak and stop calls: a rendering that a later one overtook is not played.
   private turn = 0;
 
@@ -148,7 +155,11 @@ export class Speech {
           if (typeof voice === 'string') await this.setTag(voice);
         }
       }
-      for (const text of texts) await this.soraniFile(text.trim());
+      for (const text of texts) {
+        const before = this.downloads;
+        await this.soraniFile(text.trim());
+        if (this.downloads !== before) await this.p.prefetchGap?.();
+      }
     } catch (e) {
       this.p.log('prefetch stopped: ', errorText(e));
     } finally {
@@ -227,7 +238,9 @@ export class Speech {
       return fallback;
     }
     try {
+      this.downloads++;
       const res = await this.get(`/tts/speak?text=${encodeURIComponent(text)}`, speakTimeoutMs);
+      // A 429 too ends a prefetch at once: the next start goes on where this one stopped.
       if (res.status !== 200) throw new Error(`tts ${res.status}`);
       const isStudio = res.headers.get('x-tts-engine') === 'elevenlabs';
       if (isStudio) await this.setTag(res.headers.get('x-tts-voice'));

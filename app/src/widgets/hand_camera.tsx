@@ -2,7 +2,9 @@
 // the switch button. The camera's lifecycle lives in services/hand_camera_session.
 import { useEffect, useReducer, useRef } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
@@ -88,26 +90,42 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
   const s = state.current;
   if (s?.error) {
     return (
+      // The camera's box is black in both themes: white text reads on it.
       <Box
         sx={{
           height: '100%',
           display: 'flex',
+          flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
+          gap: 2,
           p: 2,
+          bgcolor: 'black',
+          color: 'white',
         }}
       >
-        <Typography role="alert" align="center">
+        <Typography role="alert" align="center" data-testid="camera-message">
           {s.error}
         </Typography>
+        <Button variant="contained" onClick={() => s.retry()}>
+          {s.denied ? tr('cameraAskAgain') : tr('tryAgain')}
+        </Button>
       </Box>
     );
   }
   const controller = s?.controller;
   if (!s || !s.ready || !controller || !controller.value.isInitialized) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label={tr('cameraStarting')} />
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: 'black',
+        }}
+      >
+        <CircularProgress aria-label={tr('cameraStarting')} sx={{ color: 'white' }} />
       </Box>
     );
   }
@@ -143,6 +161,35 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
       >
         {`${s.rate.fps} fps · ${s.hands.length} ✋`}
       </Box>
+      {!s.detector && (
+        <Box
+          role="status"
+          data-testid="detector-status"
+          sx={{
+            position: 'absolute',
+            insetInline: 16,
+            top: '40%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+            p: 1.5,
+            borderRadius: 2,
+            bgcolor: 'rgba(0,0,0,0.7)',
+            color: 'white',
+            textAlign: 'center',
+          }}
+        >
+          {s.detectorFailed ? (
+            tr('detectorFailed')
+          ) : (
+            <>
+              {tr('detectorLoading')}
+              <LinearProgress sx={{ width: '60%', color: 'white' }} color="inherit" />
+            </>
+          )}
+        </Box>
+      )}
       {s.cameras.length > 1 && (
         <IconButton
           aria-label={tr('switchCamera')}
