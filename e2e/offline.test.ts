@@ -80,7 +80,7 @@ describe.skipIf(skip)('offline', () => {
       await page.getByRole('option', { name: 'English' }).click();
       await page.getByRole('heading', { level: 1, name: 'Zavilo' }).waitFor();
       // The sync row says it is offline once the start-up sync has failed.
-      await page.getByText(/word signs in library · Offline/).waitFor();
+      await page.getByText(/word signs in the library · Offline/).waitFor();
       await page.reload();
       await page.getByRole('heading', { level: 1 }).or(nav.first()).first().waitFor();
       expect(await nav.allTextContents()).toEqual([

@@ -94,12 +94,12 @@ describe('SettingsScreen', () => {
     AppState.instance.syncError = 'fetch failed';
     await announce();
     expect(within(row()).getByTestId('sync-offline')).toBeTruthy();
-    expect(within(row()).getByText(/^\d+ word signs in library · Offline$/)).toBeTruthy();
+    expect(within(row()).getByText(/^\d+ word signs? in the library · Offline$/)).toBeTruthy();
 
     AppState.instance.syncError = null;
     await announce();
     expect(within(row()).getByTestId('sync-done')).toBeTruthy();
-    expect(within(row()).getByText(/^\d+ word signs in library$/)).toBeTruthy();
+    expect(within(row()).getByText(/^\d+ word signs? in the library$/)).toBeTruthy();
     fireEvent.click(row());
     expect(AppState.instance.sync).toHaveBeenCalledTimes(1);
   });

@@ -30,6 +30,11 @@ const MOTION_LIMIT = 0.06;
 const MIN_CONFIDENCE = 0.6;
 const HOLD_MS = 600;
 const MIN_MEAN_CONFIDENCE = 0.7;
+/**
+ * The typed letter must be away this long (hand gone, at rest, another letter) before it may be
+ * typed again: a frame or two lost by the detector in a long hold must not type it twice.
+ */
+const RELEASE_MS = 250;
 const CONFIRM_FRAMES = 5;
 const DROP_FRAMES = 6;
 /** A gap in the hands longer than this ends the movement (the verified decision). */
@@ -62,6 +67,8 @@ export class RecognitionEngine {
   readonly matcher = new WordMatcher();
 
   private _lastTypedLetter: number | null = null;
+  // Since when the last typed letter has been away (null: it is in view, or none is blocked).
+  private _awaySince: number | null = null;
   private _heldLetter: number | null = null;
   private _holdStart: number;
   private _holdConfidences: number[] = [];
@@ -118,6 +125,7 @@ export class RecognitionEngine {
     this._decider.reset();
     this._handsSeenAt = null;
     this._lastTypedLetter = null;
+    this._awaySince = null;
     this._heldLetter = null;
     this._lastWrist = null;
     this._pending = null;
@@ -144,7 +152,7 @@ export class RecognitionEngine {
     if (this._model === null || candidates.length === 0) {
       this._heldLetter = null;
       this._lastWrist = null;
-      this._lastTypedLetter = null;
+      this._letterAway(this._clock());
       this.guess = '';
       this.confidence = 0;
       return null;
@@ -174,13 +182,17 @@ export class RecognitionEngine {
       this._heldLetter = null;
       this._holdStart = now;
       this._holdConfidences = [];
-      if (p[k] >= MIN_CONFIDENCE) this._lastTypedLetter = null;
+      if (p[k] >= MIN_CONFIDENCE) this._letterAway(now);
       return null;
     }
     this.guess = this._model.labels[k];
     this.confidence = p[k];
     const steadyAndSure = motion <= MOTION_LIMIT && p[k] >= MIN_CONFIDENCE;
 
+    if (steadyAndSure) {
+      if (k === this._lastTypedLetter) this._awaySince = null;
+      else this._letterAway(now);
+    }
     if (steadyAndSure && this._heldLetter === k) {
       this._holdConfidences.push(p[k]);
       const held = Math.trunc(now - this._holdStart);
@@ -197,14 +209,17 @@ export class RecognitionEngine {
     this._holdStart = now;
     // The first frame of a hold does not count towards its mean confidence.
     this._holdConfidences = [];
-    if (
-      this._lastTypedLetter !== null &&
-      this._heldLetter !== null &&
-      this._lastTypedLetter !== this._heldLetter
-    ) {
-      this._lastTypedLetter = null;
-    }
     return null;
+  }
+
+  /** The typed letter is not in view this frame; after RELEASE_MS it may be typed again. */
+  private _letterAway(now: number): void {
+    if (this._lastTypedLetter === null) return;
+    this._awaySince ??= now;
+    if (now - this._awaySince >= RELEASE_MS) {
+      this._lastTypedLetter = null;
+      this._awaySince = null;
+    }
   }
 
   private _words(frame: number[]): Recognized | null {

@@ -185,7 +185,11 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
           ) : (
             <>
               {tr('detectorLoading')}
-              <LinearProgress sx={{ width: '60%', color: 'white' }} color="inherit" />
+              <LinearProgress
+                aria-label={tr('detectorLoading')}
+                sx={{ width: '60%', color: 'white' }}
+                color="inherit"
+              />
             </>
           )}
         </Box>

@@ -90,7 +90,7 @@ describe('letter holds', () => {
     expect(show(600, letterHand('A', 0.9, 206))).toBe('A');
   });
 
-  it('blocks a repeat until another letter is held steadily or the hand leaves', () => {
+  it('blocks a repeat until another letter is held steadily or the hand leaves, for 250 ms', () => {
     const { engine, show } = letters();
     show(0, letterHand('A', 0.9));
     expect(show(600, letterHand('A', 0.9))).toBe('A');
@@ -101,16 +101,35 @@ describe('letter holds', () => {
     show(2100, letterHand('B', 0.55, 230));
     show(2200, letterHand('A', 0.9, 230));
     expect(show(2800, letterHand('A', 0.9, 230))).toBeNull();
-    // One steady, sure B frame does.
+    // One steady, sure B frame does not either: the detector misreads single frames.
     show(2900, letterHand('B', 0.9, 230));
     show(3000, letterHand('A', 0.9, 230));
-    expect(show(3600, letterHand('A', 0.9, 230))).toBe('A');
-    // Removing the hand clears the view and unblocks as well.
-    expect(show(3700)).toBeNull();
+    expect(show(3600, letterHand('A', 0.9, 230))).toBeNull();
+    // A steady, sure B for a quarter of a second does.
+    show(3700, letterHand('B', 0.9, 230));
+    show(3950, letterHand('B', 0.9, 230));
+    show(4000, letterHand('A', 0.9, 230));
+    expect(show(4600, letterHand('A', 0.9, 230))).toBe('A');
+    // Removing the hand clears the view, and unblocks after a quarter of a second as well.
+    expect(show(4700)).toBeNull();
     expect(engine.guess).toBe('');
     expect(engine.confidence).toBe(0);
-    show(3800, letterHand('A', 0.9, 230));
-    expect(show(4400, letterHand('A', 0.9, 230))).toBe('A');
+    show(4960);
+    show(5000, letterHand('A', 0.9, 230));
+    expect(show(5600, letterHand('A', 0.9, 230))).toBe('A');
+  });
+
+  it('types a letter held for seconds once, whatever frames the detector loses on the way', () => {
+    const { show } = letters();
+    const typed: string[] = [];
+    for (let t = 0; t <= 6000; t += 100) {
+      // Once it is typed, every second a frame without a hand, and one read as B.
+      const lost = t > 600 && t % 1000 === 300;
+      const misread = t > 600 && t % 1000 === 700;
+      const x = show(t, ...(lost ? [] : [letterHand(misread ? 'B' : 'A', 0.9)]));
+      if (x) typed.push(`${t}:${x}`);
+    }
+    expect(typed).toEqual(['600:A']);
   });
 
   it('follows the largest hand and skips frames where it lacks landmarks', () => {

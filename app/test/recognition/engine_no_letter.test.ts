@@ -83,13 +83,14 @@ describe('a hand that shows no letter', () => {
   });
 
   it.each([
-    ['a sure rest lets the same letter be typed again', rest, ['1440:A']],
-    ['an unsure one does not', unsureRest, []],
-  ])('%s', (_, between, again) => {
+    ['a sure rest of 250 ms lets the same letter be typed again', rest, 920, ['1560:A']],
+    ['a shorter one does not', rest, 800, []],
+    ['an unsure one does not', unsureRest, 920, []],
+  ])('%s', (_, between, restEnd, again) => {
     const { hold } = letters();
     expect(hold(0, 600, letterA())).toEqual(['600:A']);
-    hold(640, 800, between());
-    expect(hold(840, 2000, letterA())).toEqual(again);
+    hold(640, restEnd, between());
+    expect(hold(restEnd + 40, 2200, letterA())).toEqual(again);
   });
 
   it('keeps following the wrist, so a move across the rest still breaks the next hold', () => {
