@@ -97,13 +97,17 @@ class TooMuch extends Error {}
 async function readAtMost(res: Response, max: number): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of res.body ?? []) {
-    size += chunk.length;
+  const reader = res.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
     if (size > max) {
-      await res.body?.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined);
       throw new TooMuch();
     }
-    chunks.push(chunk);
+    chunks.push(value);
   }
   return Buffer.concat(chunks);
 }
