@@ -38,7 +38,7 @@ import type { JsonObject } from '../data/api';
 import type { Sign } from '../data/sign';
 import { tr, trMaybe } from '../i18n';
 import { useAppState } from '../app_hooks';
-import * as snackbar from '../services/snackbar';
+import * as snackbar from '../widgets/snackbar';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
 import { RecordSignScreen } from './record_sign_screen';
 import { useBackToClose } from '../widgets/back_to_close';

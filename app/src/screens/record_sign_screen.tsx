@@ -15,15 +15,12 @@ import Save from '@mui/icons-material/Save';
 import Undo from '@mui/icons-material/Undo';
 import { AppState } from '../data/app_state';
 import { tr } from '../i18n';
+import { errorText } from '../platform/log';
 import { frameFeatures, type DetectedHand } from '../recognition/features';
-import { show as showSnack } from '../services/snackbar';
+import { show as showSnack } from '../widgets/snackbar';
 import { useBackToClose } from '../widgets/back_to_close';
 import { HandCamera } from '../widgets/hand_camera';
 import { canSave, maxWordLength, TakeCutter, takesNeeded } from './record_takes';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Where a screen shows the recorder: `openRecordSign()` shows it as a full page and resolves

@@ -36,7 +36,7 @@ import { AppState } from '../data/app_state';
 import { languageNames, languages, pseudoLang, pseudoLangName, tr, type PlainKey } from '../i18n';
 import { serviceOrigin, useAppState } from '../app_hooks';
 import { openUrl } from '../platform/url_opener';
-import * as snackbar from '../services/snackbar';
+import * as snackbar from '../widgets/snackbar';
 import { useBackToClose } from '../widgets/back_to_close';
 
 const outputChoices: [string, string][] = languages.map((l) => [l, languageNames[l]]);
