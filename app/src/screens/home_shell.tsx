@@ -15,7 +15,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { AppState } from '../data/app_state';
 import { soraniTexts } from '../data/phrases';
 import { tr, type PlainKey } from '../i18n';
-import { hide as hideSnack } from '../services/snackbar';
+import { hide as hideSnack } from '../widgets/snackbar';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { CommunityScreen } from './community_screen';

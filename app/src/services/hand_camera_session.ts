@@ -4,8 +4,7 @@
 // and opened again, with the same lens, when it is shown.
 import type { DetectedHand } from '../recognition/features';
 import { detectionSize, frameRotation, RateCounter } from '../recognition/frame_geometry';
-import { tr } from '../i18n';
-import { debugLog } from '../platform/log';
+import { debugLog, errorText } from '../platform/log';
 import {
   availableCameras,
   CameraController,
@@ -21,10 +20,6 @@ export interface HandFrameInfo {
 }
 
 const detectorRetryMs = 15_000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The frame as the detector gets it: scaled down only when a side exceeds the detection size. */
 async function grabFrame(
@@ -45,6 +40,9 @@ async function grabFrame(
   });
 }
 
+/** Why the camera shows nothing: access refused, no camera at all, or the platform's own words. */
+export type CameraProblem = 'denied' | 'noCamera' | { message: string };
+
 /** Everything the camera view holds between repaints; React only shows it. */
 export class HandCameraSession {
   controller: CameraController | null = null;
@@ -55,9 +53,7 @@ export class HandCameraSession {
   useFront: boolean;
   busy = false;
   ready = false;
-  error: string | null = null;
-  /** The user refused the camera: the view offers to ask again. */
-  denied = false;
+  error: CameraProblem | null = null;
   detectorLoading = false;
   detectorFailed = false;
   starting = false;
@@ -99,9 +95,8 @@ export class HandCameraSession {
     } catch (e) {
       if (this.disposed) return;
       if (e instanceof CameraException) {
-        this.denied = e.code === 'CameraAccessDenied';
-        this.error = this.denied ? tr('cameraDenied') : e.description;
-      } else this.error = errorText(e);
+        this.error = e.code === 'CameraAccessDenied' ? 'denied' : { message: e.description };
+      } else this.error = { message: errorText(e) };
       this._repaint();
     }
   }
@@ -178,7 +173,7 @@ export class HandCameraSession {
     this.starting = true;
     try {
       if (this.cameras.length === 0) {
-        this.error = tr('noCamera');
+        this.error = 'noCamera';
         this._repaint();
         return;
       }
@@ -213,7 +208,6 @@ export class HandCameraSession {
       next.startImageStream((f) => this._onFrame(f));
       this.controller = next;
       this.error = null;
-      this.denied = false;
       if (this._shown()) {
         this.ready = true;
         this._repaint();

@@ -11,7 +11,11 @@ import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import type { DetectedHand } from '../recognition/features';
 import { tr } from '../i18n';
 import type { CameraController } from '../platform/camera';
-import { HandCameraSession, type HandFrameInfo } from '../services/hand_camera_session';
+import {
+  HandCameraSession,
+  type CameraProblem,
+  type HandFrameInfo,
+} from '../services/hand_camera_session';
 import { paintHands } from './hand_overlay';
 
 export type { HandFrameInfo };
@@ -69,6 +73,12 @@ function Preview({ controller, mirrored }: { controller: CameraController; mirro
   return <div ref={box} style={{ position: 'absolute', inset: 0 }} />;
 }
 
+function problemText(p: CameraProblem): string {
+  if (p === 'denied') return tr('cameraDenied');
+  if (p === 'noCamera') return tr('noCamera');
+  return p.message;
+}
+
 export function HandCamera({ onHands, front }: HandCameraProps) {
   const [tick, repaint] = useReducer((n: number) => n + 1, 0);
   const state = useRef<HandCameraSession | null>(null);
@@ -105,10 +115,10 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
         }}
       >
         <Typography role="alert" align="center" data-testid="camera-message">
-          {s.error}
+          {problemText(s.error)}
         </Typography>
         <Button variant="contained" onClick={() => s.retry()}>
-          {s.denied ? tr('cameraAskAgain') : tr('tryAgain')}
+          {s.error === 'denied' ? tr('cameraAskAgain') : tr('tryAgain')}
         </Button>
       </Box>
     );
