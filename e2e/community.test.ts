@@ -155,16 +155,18 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await expect.poll(() => mine.count()).toBe(2);
     // Button labels show their texts as written, not in capitals.
     expect(await pa.getByRole('button', { name: 'Add a sign' }).innerText()).toBe('Add a sign');
-    expect(await mine.first().getByRole('img', { name: 'Not uploaded yet' }).count()).toBe(1);
+    // Uploaded or not is said in words, not only by an icon.
+    expect(await mine.first().getByTestId('upload-state').textContent()).toBe('Not uploaded yet');
+    // The user's own signs waiting for votes are not yet in the library.
     await expect
       .poll(() => pa.getByTestId('library-count').textContent())
-      .toBe('2 word signs in library');
+      .toBe('0 word signs in the library');
     await pa.unroute('**/api/v1/signs');
     await syncNow(pa);
-    await expect.poll(() => mine.getByRole('img', { name: 'Uploaded' }).count()).toBe(2);
+    await expect.poll(() => mine.getByText('Uploaded', { exact: true }).count()).toBe(2);
     await expect
       .poll(() => pa.getByTestId('library-stats').textContent())
-      .toBe('✓ 0   ⏳ 2   👥 1');
+      .toBe('0 approved · 2 waiting · 1 contributor');
     await expect.poll(() => mine.first().textContent()).toContain('hello · مرحبا · Awaiting votes');
 
     // Hostile words in "My signs": plain text, and the override stays inside its word.
@@ -220,7 +222,11 @@ describe.skipIf(skip)('community and review in the browser', () => {
     // The vote approved the sign, so B synced by itself and now has it in its library.
     await expect
       .poll(() => pb.getByTestId('library-count').textContent())
-      .toBe('1 word signs in library');
+      .toBe('1 word sign in the library');
+    // The figures follow the vote.
+    await expect
+      .poll(() => pb.getByTestId('library-stats').textContent())
+      .toBe('1 approved · 1 waiting · 1 contributor');
 
     // So does it close the record screen opened from the tab.
     await pb.getByRole('button', { name: 'Add a sign' }).click();
@@ -234,15 +240,15 @@ describe.skipIf(skip)('community and review in the browser', () => {
     // B's vote approved the sign: A's next sync swaps the personal record for the library's.
     await syncNow(pa);
     await expect.poll(() => mine.count()).toBe(1);
-    expect(await pa.getByTestId('library-count').textContent()).toBe('2 word signs in library');
-    // Without community signs only the user's own count.
+    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word sign in the library');
+    // Without community signs none of the library's count.
     const community = async () => {
       await openTab(pa, 'Settings');
       await pa.getByRole('switch', { name: 'Use community signs' }).click();
       await openTab(pa, 'Community');
     };
     await community();
-    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word signs in library');
+    expect(await pa.getByTestId('library-count').textContent()).toBe('0 word signs in the library');
     await community();
 
     // Deleting needs the service for an uploaded sign; offline it says so and keeps the sign.
@@ -262,17 +268,21 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await mine.getByRole('button', { name: 'Delete' }).click();
     await pa.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => mine.count()).toBe(0);
-    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word signs in library');
+    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word sign in the library');
+    await pa.getByText('You have not added a sign yet.', { exact: false }).waitFor();
 
-    // Without a network the review page says so, with the failure's text, and offers no report.
+    // Without a network the review page says so in the user's words, offers no report, and
+    // its button tries again once the connection is back.
     await b.context.setOffline(true);
     await pb.getByRole('button', { name: 'Vote on signs' }).click();
     const failed = review.getByRole('alert');
     await failed.waitFor();
-    const [first, second] = (await failed.innerText()).split('\n');
-    expect(first).toBe('Offline');
-    expect(second).toMatch(/\S/);
+    expect(await failed.innerText()).toBe('No connection. Voting needs the internet.');
     expect(await review.getByRole('button', { name: 'Report' }).count()).toBe(0);
+    await audit(pb, 'review-offline');
+    await b.context.setOffline(false);
+    await review.getByRole('button', { name: 'Try again' }).click();
+    await review.getByText('Nothing new to vote on. Thank you!').waitFor();
 
     expect(a.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     expect(b.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -292,11 +302,11 @@ describe.skipIf(skip)('community and review in Sorani', () => {
     await page.goto(env.service.url);
     await openTab(page, 'کۆمەڵگە');
     const row = page.getByTestId('my-sign');
-    await expect.poll(() => row.getByRole('img', { name: 'بارکرا' }).count()).toBe(1);
+    await expect.poll(() => row.getByTestId('upload-state').textContent()).toBe('بارکرا');
     expect(await row.textContent()).toContain('hello · مرحبا · چاوەڕێی دەنگ');
     // The delete button sits at the row's left end, the cloud at its right.
     const del = (await row.getByRole('button', { name: 'سڕینەوە' }).boundingBox())!;
-    const cloud = (await row.getByRole('img').first().boundingBox())!;
+    const cloud = (await row.getByTestId('upload-icon').boundingBox())!;
     expect(del.x).toBeLessThan(cloud.x);
     expect(await page.getByTestId('library-stats').count()).toBe(0);
     await saveScreenshot(page, 'community-ckb');

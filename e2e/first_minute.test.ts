@@ -98,6 +98,35 @@ describe.skipIf(skip)('the first minute', () => {
     });
   }
 
+  it('corrects a group with the keyboard, keeping its kind, and undoes the correction', async () => {
+    const { page, context } = await phone(env.browser, env.service.url);
+    await page.getByRole('button', { name: 'Letters' }).click();
+    await addLetters(page, ['ب', 'ا', 'ن']);
+    const texts = () => page.getByTestId('group-text').allTextContents();
+    await page.getByTestId('group-text').click();
+    const field = page.getByRole('textbox', { name: 'Tap to correct with the keyboard' });
+    expect(await field.inputValue()).toBe('بان');
+    await field.fill('باش');
+    await field.press('Enter');
+    expect(await texts()).toEqual(['باش']);
+    const card = page.getByTestId('group-card');
+    expect(await card.getAttribute('data-kind')).toBe('letters');
+    expect(await card.getByTestId('letter-tile').count()).toBe(3);
+    // Still the open group: the next letter goes on the end.
+    await addLetters(page, ['ی']);
+    expect(await texts()).toEqual(['باشی']);
+    await page.getByTestId('group-text').click();
+    await field.fill('باشی');
+    await field.press('Escape');
+    await page.getByTestId('group-text').click();
+    await field.fill('بەش');
+    await field.blur();
+    await page.getByText('Changed to “بەش”').waitFor();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    expect(await texts()).toEqual(['باشی']);
+    await context.close();
+  });
+
   it.each([
     // browser languages, the interface's first text, direction
     [['en-US', 'en'], 'Translate', 'ltr'],

@@ -216,7 +216,8 @@ describe.skipIf(skip)('app shell in the browser', () => {
           spoken.push(u.searchParams.get('text')!);
       });
       // Four seconds after start the shell hands all 72 Sorani texts to the prefetch.
-      await expect.poll(() => spoken.length, { timeout: 30_000 }).toBe(72);
+      // Spread out, so many phones behind one address stay inside the speech allowance.
+      await expect.poll(() => spoken.length, { timeout: 60_000 }).toBe(72);
       expect(spoken[0]).toBe('سڵاو.');
 
       await openTab(page, tabLabels.ckb[1]!);
@@ -372,7 +373,17 @@ describe.skipIf(skip)('app shell in the browser', () => {
     const value = Number(
       await page.getByRole('slider', { name: 'Sensitivity' }).getAttribute('aria-valuenow'),
     );
-    expect(value).toBeCloseTo(0.505, 3);
+    expect(value).toBeCloseTo(0.75, 3); // five steps of 0.05
+    expect(
+      await page.getByRole('slider', { name: 'Sensitivity' }).getAttribute('aria-valuetext'),
+    ).toBe('75% · Accepts more');
+    // Typed and left for another tab, without Enter: kept.
+    await page.getByRole('textbox', { name: 'Contributor name' }).fill('Dara Aziz');
+    await openTab(page, 'Phrases');
+    await openTab(page, 'Settings');
+    await expect(
+      page.getByRole('textbox', { name: 'Contributor name' }).inputValue(),
+    ).resolves.toBe('Dara Aziz');
     expect(await page.getByRole('combobox', { name: 'Translation language' }).textContent()).toBe(
       'العربية',
     );

@@ -89,7 +89,9 @@ describe.skipIf(skip)('record a sign and recognise it', () => {
     await dialog.locator('[data-testid="take-badge-3"][data-recorded="true"]').waitFor({
       timeout: 100_000,
     });
-    await expect(dialog.getByTestId('record-status').textContent()).resolves.toBe('✓');
+    await expect(dialog.getByTestId('record-status').textContent()).resolves.toBe(
+      '✓ All 3 takes recorded. Now type the word below.',
+    );
     expect(await save.isDisabled()).toBe(true);
     const kurdish = dialog.getByRole('textbox', { name: 'Word in Kurdish (required)' });
     await kurdish.fill('   ');
@@ -97,6 +99,7 @@ describe.skipIf(skip)('record a sign and recognise it', () => {
     // The service refuses words over 64 characters: the field takes no more.
     await kurdish.fill('x'.repeat(80));
     expect((await kurdish.inputValue()).length).toBe(64);
+    await dialog.getByText('0 characters left (64 at most)').waitFor();
     await kurdish.fill(WORD);
     expect(await save.isDisabled()).toBe(false);
     await save.click();

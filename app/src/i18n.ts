@@ -227,6 +227,48 @@ const table = {
   stricter: { ckb: 'توندتر', en: 'Stricter', ar: 'أكثر صرامة' },
   acceptsMore: { ckb: 'زیاتر وەردەگرێت', en: 'Accepts more', ar: 'يقبل أكثر' },
   balanced: { ckb: 'مامناوەند', en: 'Balanced', ar: 'متوازن' },
+  noOwnSigns: {
+    ckb: 'هێشتا هیچ ئاماژەیەکت زیاد نەکردووە. «ئاماژەیەک زیاد بکە» لێبدە بۆ تۆمارکردنی یەکەمیان.',
+    en: 'You have not added a sign yet. Tap “Add a sign” to record your first.',
+    ar: 'لم تُضف أي إشارة بعد. اضغط «أضف إشارة» لتسجيل أول إشارة.',
+  },
+  deleteSign: { ckb: 'سڕینەوەی ئاماژە', en: 'Delete sign', ar: 'حذف الإشارة' },
+  reviewOffline: {
+    ckb: 'بێ ئینتەرنێت. دەنگدان پێویستی بە ئینتەرنێتە.',
+    en: 'No connection. Voting needs the internet.',
+    ar: 'لا يوجد اتصال. يحتاج التصويت إلى الإنترنت.',
+  },
+  reviewFailed: {
+    ckb: 'ئاماژەکان بۆ دەنگدان نەهاتن.',
+    en: 'The signs to vote on could not be loaded.',
+    ar: 'تعذّر تحميل الإشارات للتصويت.',
+  },
+  lastToReview: {
+    ckb: 'ئەمە دوایین ئاماژەیە کە ئێستا چاوەڕێی دەنگە.',
+    en: 'This is the last sign waiting for a vote right now.',
+    ar: 'هذه آخر إشارة بانتظار التصويت الآن.',
+  },
+  groupEdited: { ckb: 'کرا بە «{x}»', en: 'Changed to “{x}”', ar: 'تغيّرت إلى «{x}»' },
+  editGroup: {
+    ckb: 'دەستکاریکردن بە تەختەکلیل',
+    en: 'Tap to correct with the keyboard',
+    ar: 'اضغط للتصحيح بلوحة المفاتيح',
+  },
+  recordingTake: {
+    ckb: 'تۆمارکردنی جاری {n} لە {of}…',
+    en: 'Recording take {n} of {of}…',
+    ar: 'تسجيل المرة {n} من {of}…',
+  },
+  takesDone: {
+    ckb: '✓ هەر سێ جارەکە تۆمارکران. ئێستا وشەکە لە خوارەوە بنووسە.',
+    en: '✓ All 3 takes recorded. Now type the word below.',
+    ar: '✓ سُجّلت المرات الثلاث. اكتب الكلمة في الأسفل الآن.',
+  },
+  charactersLeft: {
+    ckb: '{n} پیتی ماوە (زۆرترین {max})',
+    en: '{n} characters left ({max} at most)',
+    ar: 'بقي {n} حرفًا (بحد أقصى {max})',
+  },
   close: { ckb: 'داخستن', en: 'Close', ar: 'إغلاق' },
   tooManyAccounts: {
     ckb: 'ئەژمێری نوێی زۆر لەم تۆڕەوە؛ دووبارە هەوڵ دەداتەوە لە ماوەی {x}',

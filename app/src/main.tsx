@@ -68,11 +68,18 @@ async function main(): Promise<void> {
     localVoice: espeakVoice(),
     files: platform.files,
     baseUrl: serviceOrigin,
-    fetch: (input, init) => fetch(input, init),
+    // With the token, the speech allowance is this phone's own, not its network address's.
+    fetch: (input, init) => {
+      const token = AppState.instance.api.token;
+      if (token === null) return fetch(input, init);
+      const headers = new Headers(init?.headers);
+      headers.set('Authorization', `Bearer ${token}`);
+      return fetch(input, { ...init, headers });
+    },
     log: debugLog,
     now: Date.now,
-    // 72 phrases over about two minutes rather than in one burst.
-    prefetchGap: () => new Promise((ok) => setTimeout(ok, 1500)),
+    // 72 phrases over about 20 seconds rather than in one burst.
+    prefetchGap: () => new Promise((ok) => setTimeout(ok, 250)),
     onSoraniUnavailable: () => {
       if (!snackbar.hasMessenger()) return;
       snackbar.hide();

@@ -7,6 +7,7 @@ import {
   setUiLang,
   stringKeys,
   tr,
+  trCount,
   trMaybe,
 } from '../src/i18n';
 
@@ -21,8 +22,15 @@ describe('string table', () => {
 
   it('keeps the placeholder in exactly the placeholder rows, in every language', () => {
     const withX = stringKeys.filter((k) => languages.some((l) => rowOf(k)[l].includes('{x}')));
-    expect(withX.sort()).toEqual(['letterDeleted', 'saveFailed', 'wordDeleted']);
-    for (const key of ['letterDeleted', 'wordDeleted'] as const) {
+    expect(withX.sort()).toEqual([
+      'groupEdited',
+      'letterDeleted',
+      'saveFailed',
+      'tooManyAccounts',
+      'tooManyRequests',
+      'wordDeleted',
+    ]);
+    for (const key of ['letterDeleted', 'wordDeleted', 'groupEdited'] as const) {
       expect(rowOf(key).en).toContain('“{x}”');
       expect(rowOf(key).ckb).toContain('«{x}»');
       expect(rowOf(key).ar).toContain('«{x}»');
@@ -105,5 +113,24 @@ describe('isRtl', () => {
     ['fa', false],
   ])('%s -> %s', (lang, rtl) => {
     expect(isRtl(lang)).toBe(rtl);
+  });
+});
+
+describe('texts with a count', () => {
+  it.each([
+    ['en', 1, '1 word sign in the library'],
+    ['en', 0, '0 word signs in the library'],
+    ['en', 2, '2 word signs in the library'],
+    ['ar', 0, 'لا إشارات كلمات في المكتبة'],
+    ['ar', 1, 'إشارة كلمة واحدة في المكتبة'],
+    ['ar', 2, 'إشارتا كلمة في المكتبة'],
+    ['ar', 5, '5 إشارات كلمات في المكتبة'],
+    ['ar', 11, '11 إشارة كلمة في المكتبة'],
+    ['ar', 1200, '1,200 إشارة كلمة في المكتبة'],
+    ['ckb', 1, '1 ئاماژەی وشە لە کتێبخانەدا'],
+    ['xx', 1, '1 word sign in the library'],
+  ])('%s, %d: %s', (lang, n, text) => {
+    setUiLang(lang);
+    expect(trCount('librarySigns', n)).toBe(text);
   });
 });

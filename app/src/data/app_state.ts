@@ -229,6 +229,11 @@ export class AppState {
     );
   }
 
+  /** How many approved library signs recognition uses (the user's own pending ones are not). */
+  libraryCount(): number {
+    return this.activeSigns().filter((s) => s.status === 'approved').length;
+  }
+
   personalSigns(): Sign[] {
     return [...this.signs.values()].filter((s) => s.personal);
   }

@@ -19,7 +19,7 @@ import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import HowToVote from '@mui/icons-material/HowToVote';
 import type { JsonObject } from '../data/api';
 import type { Sign } from '../data/sign';
-import { tr, trMaybe } from '../i18n';
+import { tr, trCount, trMaybe } from '../i18n';
 import { useAppState } from '../app_hooks';
 import * as snackbar from '../widgets/snackbar';
 import { Confirm, usePage, wrapAnywhere } from '../widgets/full_page';
@@ -27,10 +27,17 @@ import { Words } from '../widgets/user_words';
 import { RecordSignScreen } from './record_sign_screen';
 import { ReviewScreen } from './review_screen';
 
-/** The three statistics on one line, once they have arrived. */
+/** The three statistics in words, once they have arrived. */
 function statsLine(stats: JsonObject): string {
-  const v = (k: string) => String(stats[k] ?? '');
-  return `✓ ${v('approved')}   ⏳ ${v('pending')}   👥 ${v('contributors')}`;
+  const v = (k: string) => {
+    const n = stats[k];
+    return typeof n === 'number' ? n : 0;
+  };
+  return [
+    trCount('approvedCount', v('approved')),
+    trCount('waitingCount', v('pending')),
+    trCount('contributorCount', v('contributors')),
+  ].join(' · ');
 }
 
 function MySign({ sign, onDelete }: { sign: Sign; onDelete: () => void }) {
@@ -41,22 +48,34 @@ function MySign({ sign, onDelete }: { sign: Sign; onDelete: () => void }) {
       data-local-id={sign.localId}
       secondaryAction={
         <Tooltip title={tr('delete')}>
-          <IconButton edge="end" onClick={onDelete}>
+          <IconButton edge="end" onClick={onDelete} aria-label={tr('delete')}>
             <DeleteOutlineOutlined />
           </IconButton>
         </Tooltip>
       }
     >
       <ListItemIcon>
+        {/* Said in words beside it; the icon is only a picture of them. */}
         {sign.uploaded ? (
-          <CloudDoneOutlined titleAccess={label} />
+          <CloudDoneOutlined aria-hidden data-testid="upload-icon" />
         ) : (
-          <CloudUploadOutlined titleAccess={label} />
+          <CloudUploadOutlined aria-hidden data-testid="upload-icon" />
         )}
       </ListItemIcon>
       <ListItemText
         primary={<bdi>{sign.wordCkb}</bdi>}
-        secondary={<Words parts={[sign.wordEn, sign.wordAr, trMaybe(sign.status)]} />}
+        secondary={
+          <>
+            <Words parts={[sign.wordEn, sign.wordAr, trMaybe(sign.status)]} />
+            <Box
+              component="span"
+              data-testid="upload-state"
+              sx={{ display: 'block', color: sign.uploaded ? 'text.secondary' : 'warning.main' }}
+            >
+              {label}
+            </Box>
+          </>
+        }
         sx={wrapAnywhere}
       />
     </ListItem>
@@ -67,13 +86,24 @@ export function CommunityScreen() {
   const app = useAppState();
   const [stats, setStats] = useState<JsonObject | null>(null);
   const record = usePage((_: void, close) => <RecordSignScreen onClose={close} />);
-  const review = usePage((_: void, close) => <ReviewScreen onClose={close} />);
+  const review = usePage((_: void, close) => (
+    <ReviewScreen
+      onClose={() => {
+        setReviewsClosed((n) => n + 1);
+        close();
+      }}
+    />
+  ));
   const [deleting, setDeleting] = useState<Sign | null>(null);
   const live = useRef(true);
 
+  // Asked again after every sync that brought changes and whenever the voting page closes, so
+  // the figures follow the votes.
+  const [reviewsClosed, setReviewsClosed] = useState(0);
+  const synced = app.lastSync;
   useEffect(() => {
     live.current = true;
-    // Once each time the tab opens; without a network the line simply stays away.
+    // Without a network the line simply stays away.
     app.api.stats().then(
       (s) => live.current && setStats(s),
       () => undefined,
@@ -81,7 +111,7 @@ export function CommunityScreen() {
     return () => {
       live.current = false;
     };
-  }, [app]);
+  }, [app, synced, reviewsClosed]);
 
   const remove = async (sign: Sign, yes: boolean) => {
     setDeleting(null);
@@ -93,7 +123,7 @@ export function CommunityScreen() {
     }
   };
 
-  const count = app.activeSigns().length;
+  const count = app.libraryCount();
   const mine = app.personalSigns();
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', p: 2 }} data-testid="community-screen">
@@ -102,9 +132,7 @@ export function CommunityScreen() {
           <Typography variant="subtitle1" component="p" sx={{ fontWeight: 500 }}>
             {tr('beta')}
           </Typography>
-          <Typography data-testid="library-count">
-            {count} {tr('signsInLibrary')}
-          </Typography>
+          <Typography data-testid="library-count">{trCount('librarySigns', count)}</Typography>
           {stats && (
             <Typography data-testid="library-stats" sx={{ whiteSpace: 'pre-wrap' }}>
               {statsLine(stats)}
@@ -135,15 +163,21 @@ export function CommunityScreen() {
       <Typography variant="h6" component="h2">
         {tr('mySigns')}
       </Typography>
-      {mine.length > 0 && (
+      {mine.length > 0 ? (
         <List data-testid="my-signs">
           {mine.map((s) => (
             <MySign key={s.localId} sign={s} onDelete={() => setDeleting(s)} />
           ))}
         </List>
+      ) : (
+        <Typography color="text.secondary" sx={{ mt: 1 }} data-testid="no-own-signs">
+          {tr('noOwnSigns')}
+        </Typography>
       )}
       {deleting && (
         <Confirm
+          title={tr('deleteSign')}
+          danger
           body={
             <>
               {tr('deleteSignAsk')}

@@ -78,10 +78,11 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
   };
 
   const takes = cutter.takes.length;
+  // Words for each stage: recording which take, and what to do once all are in.
   const status = cutter.done
-    ? '✓'
+    ? tr('takesDone')
     : cutter.recording
-      ? `● ${cutter.take.length}`
+      ? `● ${tr('recordingTake', { n: takes + 1, of: takesNeeded })}`
       : tr('recordHint');
   return (
     <FullPage title={tr('addSign')} onClose={onClose} testId="record-sign-page">
@@ -142,32 +143,30 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
         </Box>
       </Box>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <TextField
-          label={tr('wordCkb')}
-          value={wordCkb}
-          onChange={(e) => setWordCkb(e.target.value)}
-          slotProps={{ htmlInput: { dir: 'rtl', maxLength: maxWordLength, lang: 'ckb' } }}
-          size="small"
-          fullWidth
-        />
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
+        {/* One under the other: side by side, the Sorani labels of the optional ones were cut. */}
+        {(
+          [
+            ['wordCkb', wordCkb, setWordCkb, 'rtl', 'ckb'],
+            ['wordEn', wordEn, setWordEn, 'ltr', 'en'],
+            ['wordAr', wordAr, setWordAr, 'rtl', 'ar'],
+          ] as const
+        ).map(([label, value, set, dir, lang]) => (
           <TextField
-            label={tr('wordEn')}
-            value={wordEn}
-            onChange={(e) => setWordEn(e.target.value)}
-            slotProps={{ htmlInput: { dir: 'ltr', maxLength: maxWordLength, lang: 'en' } }}
+            key={label}
+            label={tr(label)}
+            value={value}
+            onChange={(e) => set(e.target.value)}
+            slotProps={{ htmlInput: { dir, maxLength: maxWordLength, lang } }}
+            // The cap is said before it is reached, not met in silence.
+            helperText={
+              value.length >= maxWordLength - 10
+                ? tr('charactersLeft', { n: maxWordLength - value.length, max: maxWordLength })
+                : undefined
+            }
             size="small"
-            sx={{ flex: 1 }}
+            fullWidth
           />
-          <TextField
-            label={tr('wordAr')}
-            value={wordAr}
-            onChange={(e) => setWordAr(e.target.value)}
-            slotProps={{ htmlInput: { dir: 'rtl', maxLength: maxWordLength, lang: 'ar' } }}
-            size="small"
-            sx={{ flex: 1 }}
-          />
-        </Box>
+        ))}
         <Button
           variant="contained"
           size="large"

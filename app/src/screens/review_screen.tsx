@@ -50,7 +50,11 @@ export function ReviewScreen({ onClose }: { onClose: () => void }) {
       const signs = await app.api.review();
       if (live.current) apply({ kind: 'loaded', signs });
     } catch (e) {
-      if (live.current) apply({ kind: 'failed', message: `${tr('offline')}\n${String(e)}` });
+      // The user's words, not the browser's ("TypeError: Failed to fetch").
+      const offline = !navigator.onLine || e instanceof TypeError;
+      if (live.current) {
+        apply({ kind: 'failed', message: tr(offline ? 'reviewOffline' : 'reviewFailed') });
+      }
     }
   };
 
@@ -94,9 +98,14 @@ export function ReviewScreen({ onClose }: { onClose: () => void }) {
   } else if (state.error !== null) {
     body = (
       <Centred>
-        <Typography role="alert" sx={{ whiteSpace: 'pre-line', ...wrapAnywhere }}>
-          {state.error}
-        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Typography role="alert" sx={{ whiteSpace: 'pre-line', ...wrapAnywhere }}>
+            {state.error}
+          </Typography>
+          <Button variant="contained" startIcon={<Replay />} onClick={() => void load()}>
+            {tr('tryAgain')}
+          </Button>
+        </Box>
       </Centred>
     );
   } else if (!sign) {
@@ -157,7 +166,14 @@ export function ReviewScreen({ onClose }: { onClose: () => void }) {
           >
             {tr('wrong')}
           </Button>
-          <Button size="large" onClick={() => apply({ kind: 'skip' })}>
+          <Button
+            size="large"
+            onClick={() => {
+              // Skipping the only sign would show it again: say why nothing changes.
+              if (state.queue.length === 1) snackbar.show(tr('lastToReview'));
+              apply({ kind: 'skip' });
+            }}
+          >
             {tr('skip')}
           </Button>
           <Button

@@ -209,7 +209,7 @@ function NicknameRow({ nickname }: { nickname: string }) {
 export function SettingsScreen() {
   const app = useAppState();
   const [asking, setAsking] = useState(false);
-  const count = app.activeSigns().length;
+  const count = app.libraryCount();
   const privacy = privacyUrl();
   const syncState = useSyncStateText(app);
 

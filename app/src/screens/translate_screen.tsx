@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -95,6 +96,13 @@ export function TranslateScreen() {
   const rtlText = isRtl(outputLang);
   const text = fullText(state.text);
   const open = openGroup(state.text);
+  // One chip per other word: a second recording of the typed word is no alternative to it.
+  const lastText = groups[groups.length - 1]?.text;
+  const suggestions = state.text.suggestions.filter(
+    (s, i, all) =>
+      s.word(outputLang) !== lastText &&
+      all.findIndex((o) => o.word(outputLang) === s.word(outputLang)) === i,
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -152,17 +160,8 @@ export function TranslateScreen() {
               gap: 1,
             }}
           >
-            <Typography
-              sx={{
-                flex: 1,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {tr('noWordsYet')}
-            </Typography>
+            {/* Whole, in every language: cut to two lines the Sorani text lost its end. */}
+            <Typography sx={{ flex: 1 }}>{tr('noWordsYet')}</Typography>
             <Button
               variant="contained"
               onClick={() => void state.openRecorder(recorder.openRecordSign)}
@@ -185,12 +184,12 @@ export function TranslateScreen() {
       </Box>
       <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', p: 1, gap: 1 }}>
         {!app.uiLangChosen && <FirstLanguage current={app.uiLang} />}
-        {state.text.suggestions.length > 0 && (
+        {suggestions.length > 0 && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
             <Typography variant="body2" color="text.secondary">
               {tr('didYouMean')}
             </Typography>
-            {state.text.suggestions.map((s) => (
+            {suggestions.map((s) => (
               <Chip
                 key={s.localId}
                 label={s.word(outputLang)}
@@ -377,10 +376,17 @@ function GroupCard({
   state: TranslateScreenState;
   popped: Set<string | number>;
 }) {
+  // A tap corrects the group with the keyboard (speaking has its own button); a long press
+  // replays a word's sign.
+  const [editing, setEditing] = useState(false);
   const press = useLongPress(
     group.isWord ? () => state.flashWord(group.text, group.sign) : null,
-    () => state.speak(group.text),
+    () => setEditing(true),
   );
+  const commit = (typed: string) => {
+    setEditing(false);
+    state.editGroup(group, typed);
+  };
   return (
     <Paper
       variant="outlined"
@@ -401,9 +407,34 @@ function GroupCard({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <ButtonBase {...press} sx={{ borderRadius: 1, px: 0.5 }} data-testid="group-text">
-          <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{group.text}</Typography>
-        </ButtonBase>
+        {editing ? (
+          <InputBase
+            autoFocus
+            defaultValue={group.text}
+            inputProps={{ 'aria-label': tr('editGroup'), enterKeyHint: 'done' }}
+            onBlur={(e) => commit(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                commit((e.target as HTMLInputElement).value);
+              } else if (e.key === 'Escape') {
+                e.stopPropagation();
+                setEditing(false);
+              }
+            }}
+            data-testid="group-edit"
+            sx={{ fontSize: 24, fontWeight: 700, color: 'inherit', px: 0.5, minWidth: 96 }}
+          />
+        ) : (
+          <ButtonBase
+            {...press}
+            sx={{ borderRadius: 1, px: 0.5, minHeight: 48 }}
+            data-testid="group-text"
+            aria-description={tr('editGroup')}
+          >
+            <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{group.text}</Typography>
+          </ButtonBase>
+        )}
         <Tooltip title={tr('speak')}>
           <IconButton aria-label={tr('speak')} onClick={() => state.speak(group.text)}>
             <VolumeUp fontSize="small" />
@@ -474,6 +505,7 @@ function GuessPill({ state, letters }: { state: TranslateScreenState; letters: b
   const guess = state.guess;
   if (!engine || guess === '') return null;
   const image = letters ? guideImage(guess) : null;
+  const pct = Math.round(engine.confidence * 100);
   return (
     <Box
       data-testid="guess-pill"
@@ -494,8 +526,15 @@ function GuessPill({ state, letters }: { state: TranslateScreenState; letters: b
     >
       {image && <Box component="img" src={image} alt="" sx={{ width: 32, height: 32 }} />}
       <Box>
+        {/* Each part in its own direction: a right-to-left guess must not swallow the figure. */}
         <Typography component="span" sx={{ whiteSpace: 'pre' }}>
-          {`${guess}  ${Math.round(engine.confidence * 100)}%`}
+          <bdi>{guess}</bdi>
+          {pct > 0 && (
+            <>
+              {'  '}
+              <bdi dir="ltr">{`${pct}%`}</bdi>
+            </>
+          )}
         </Typography>
         {letters && (
           <LinearProgress

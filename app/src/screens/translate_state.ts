@@ -14,6 +14,7 @@ import {
   addWord,
   backspace,
   clearAll,
+  editGroup,
   emptyText,
   finishWord,
   removeGroup,
@@ -199,6 +200,19 @@ export class TranslateScreenState {
     const restore = removeGroup(this.text, group);
     this._paint();
     this._undoable(tr('wordDeleted', { x: group.text }), restore);
+  }
+
+  /** The user typed over a group; undo puts the group back as it was. */
+  editGroup(group: _Group, typed: string): void {
+    const before = group.text;
+    const restore = editGroup(this.text, group, typed);
+    if (!restore) return;
+    this._paint();
+    const gone = !this.text.groups.includes(group);
+    this._undoable(
+      gone ? tr('wordDeleted', { x: before }) : tr('groupEdited', { x: group.text }),
+      restore,
+    );
   }
 
   clearAll(): void {

@@ -148,3 +148,37 @@ export function backspace(t: TranslateText): boolean {
   }
   return true;
 }
+
+/**
+ * Puts the user's typed text in place of a group's, keeping its kind: a word group takes the new
+ * word (and loses its sign, which no longer shows it), a letter group a letter per character.
+ * Typed spaces are dropped inside a letter group. Empty text removes the group. Null when
+ * nothing changes.
+ */
+export function editGroup(t: TranslateText, group: _Group, typed: string): Restore | null {
+  const gi = t.groups.indexOf(group);
+  if (gi < 0) throw new Error('editGroup: the group is not in the text');
+  const text = typed.trim().replace(/\s+/g, group.isWord ? ' ' : '');
+  if (text === group.text) return null;
+  if (text === '') return removeGroup(t, group);
+  t.suggestions = [];
+  if (group.isWord) {
+    const [wordText, sign] = [group.wordText, group.sign];
+    group.wordText = text;
+    group.sign = null;
+    return () => {
+      group.wordText = wordText;
+      group.sign = sign;
+    };
+  }
+  const old = group.letterList.splice(0, group.letterList.length);
+  for (const { segment } of new Intl.Segmenter().segment(text)) {
+    // A letter the user kept keeps its tile (and so no pop-in).
+    const same = old.find((l) => l.letter === segment && !group.letterList.includes(l));
+    if (same) group.letterList.push(same);
+    else group.letterList.push({ letter: segment, id: ++t.letterSeq });
+  }
+  return () => {
+    group.letterList.splice(0, group.letterList.length, ...old);
+  };
+}

@@ -33,16 +33,24 @@ afterAll(() => {
   temp.remove();
 });
 
+const done = '✓ All 3 takes recorded. Now type the word below.';
+
 it('a failed save says why and keeps the takes; saving again writes the sign once', async () => {
   const onClose = vi.fn();
   render(<RecordSignScreen onClose={onClose} />);
-  act(() => {
-    for (let take = 0; take < 3; take++) {
+  for (let take = 0; take < 3; take++) {
+    act(() => {
       for (let i = 0; i < 10; i++) feed!([hand({ wrist: [200 + 5 * i, 300] })]);
+    });
+    // While a take runs the line says which one, not a bare frame count.
+    expect(screen.getByTestId('record-status').textContent).toBe(
+      `● Recording take ${take + 1} of 3…`,
+    );
+    act(() => {
       for (let i = 0; i < 6; i++) feed!([]);
-    }
-  });
-  expect(screen.getByTestId('record-status').textContent).toBe('✓');
+    });
+  }
+  expect(screen.getByTestId('record-status').textContent).toBe(done);
   fireEvent.change(screen.getByRole('textbox', { name: 'Word in Kurdish (required)' }), {
     target: { value: ' سڵاو ' },
   });
@@ -56,7 +64,7 @@ it('a failed save says why and keeps the takes; saving again writes the sign onc
   // Held in memory all the same: the translate screen hears of it and recognises it at once.
   expect(AppState.instance.revision).toBeGreaterThan(announced);
   expect(onClose).not.toHaveBeenCalled();
-  expect(screen.getByTestId('record-status').textContent).toBe('✓');
+  expect(screen.getByTestId('record-status').textContent).toBe(done);
   expect((save as HTMLButtonElement).disabled).toBe(false);
 
   rmdirSync(blocker);

@@ -5,6 +5,7 @@ import {
   addWord,
   backspace,
   clearAll,
+  editGroup,
   emptyText,
   finishWord,
   fullText,
@@ -202,5 +203,43 @@ describe('backspace', () => {
     expect(openGroup(t)).toBe(t.groups[0]);
     addLetter(t, 'd');
     expect(show(t)).toBe('(abd)');
+  });
+});
+
+describe('typing over a group', () => {
+  it.each([
+    // script, which group, typed, groups after, the text after undo
+    ['بان_', 0, 'باش', '(باش.)'],
+    ['بان', 0, ' ب ا ', '(با)'],
+    ['[hi]ب', 0, 'hello there', '[hello there](ب)'],
+    ['ab_[hi]', 1, '  ', '(ab.)'],
+    ['ab_[hi]', 0, '', '[hi]'],
+  ])('%s: group %d typed as %j gives %s, and undo puts it back', (script, at, typed, after) => {
+    const t = build(script);
+    const before = show(t);
+    const group = t.groups[at]!;
+    const restore = editGroup(t, group, typed)!;
+    expect(show(t)).toBe(after);
+    restore();
+    expect(show(t)).toBe(before);
+  });
+
+  it('keeps the tiles of kept letters and numbers new ones; a word loses its sign', () => {
+    const t = build('بان[hi]');
+    const [letters, word] = t.groups as [(typeof t.groups)[0], (typeof t.groups)[0]];
+    const kept = letters.letterList[0]!;
+    editGroup(t, letters, 'بوون');
+    expect(letters.letterList[0]).toBe(kept);
+    expect(letters.letterList.map((l) => l.id)).toEqual([1, 4, 5, 3]);
+    expect(t.suggestions).toEqual([]);
+    editGroup(t, word, 'hey');
+    expect(word.sign).toBeNull();
+  });
+
+  it('the same text changes nothing; a group not in the text is an error', () => {
+    const t = build('ab');
+    expect(editGroup(t, t.groups[0]!, 'ab')).toBeNull();
+    expect(() => editGroup(t, build('x').groups[0]!, 'y')).toThrow(/not in the text/);
+    expect(show(t)).toBe('(ab)');
   });
 });
