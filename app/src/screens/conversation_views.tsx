@@ -1,0 +1,404 @@
+// The other half of a conversation, opened from the translate screen: the signer's text shown full
+// screen, the hearing person's reply (typed or spoken) shown large with its known words in signs,
+// and the conversation so far as a list. The turns stay on this phone.
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import Mic from '@mui/icons-material/Mic';
+import Stop from '@mui/icons-material/Stop';
+import { AppState } from '../data/app_state';
+import type { TurnKind } from '../data/conversation';
+import { ReplySignIndex, replyLanguage } from '../data/reply_signs';
+import { isRtl, languageNames, tr, type Lang, type PlainKey } from '../i18n';
+import { mediumImpact } from '../platform/haptics';
+import { browserRecognizer } from '../platform/speech_recognition';
+import { show as showSnack } from '../services/snackbar';
+import { useAppState } from '../app_hooks';
+import { useBackToClose } from '../widgets/back_to_close';
+import { BigText } from '../widgets/big_text';
+import { SignedReply } from '../widgets/signed_reply';
+import { ReplyState, type ListenError } from './reply_state';
+
+/** Keeps a turn; a failed write says so, and the turn stays for as long as the app runs. */
+export function keepTurn(kind: TurnKind, text: string, lang: string): void {
+  AppState.instance.conversation.add(kind, text, lang).catch(() => {
+    showSnack(tr('conversationSaveFailed'));
+  });
+}
+
+const errorText: Record<ListenError, PlainKey> = {
+  micRefused: 'micRefused',
+  noSpeech: 'noSpeechHeard',
+  network: 'speechNeedsInternet',
+  language: 'speechLangUnsupported',
+  failed: 'speechFailed',
+};
+
+const dirOf = (lang: string) => (isRtl(lang) ? 'rtl' : 'ltr');
+
+/** A full-screen page with a back control and a title (the views here share it). */
+function Page({
+  title,
+  onClose,
+  action,
+  children,
+  testId,
+}: {
+  title: string;
+  onClose: () => void;
+  action?: ReactNode;
+  children: ReactNode;
+  testId: string;
+}) {
+  useBackToClose(true, onClose);
+  return (
+    <Dialog fullScreen open onClose={onClose} aria-labelledby={`${testId}-title`}>
+      <Box
+        data-testid={testId}
+        sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
+          <Tooltip title={tr('back')}>
+            <IconButton aria-label={tr('back')} onClick={onClose} size="large">
+              <ArrowBack sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+            </IconButton>
+          </Tooltip>
+          <Typography id={`${testId}-title`} variant="h6" component="h1" sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          {action}
+        </Box>
+        {children}
+      </Box>
+    </Dialog>
+  );
+}
+
+function ReplyView({
+  onDone,
+  onClose,
+}: {
+  onDone: (text: string, lang: string) => void;
+  onClose: () => void;
+}) {
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const outputLang = useAppState((s) => s.outputLang);
+  const [state] = useState(() => new ReplyState(browserRecognizer(), outputLang, repaint));
+  const [asked, setAsked] = useState(false);
+  useEffect(() => {
+    void state.start().then(() => setAsked(true));
+    return () => state.dispose();
+  }, [state]);
+
+  const shown = state.shown;
+  const done = () => {
+    const text = state.finish();
+    if (text === '') return;
+    onDone(text, replyLanguage(text, state.lang));
+  };
+  const offered = state.speechLangs;
+  const status = state.error
+    ? tr(errorText[state.error])
+    : state.listening
+      ? tr('listening')
+      : asked && offered.length === 0
+        ? tr('typeOnly')
+        : '';
+
+  return (
+    <Page title={tr('reply')} onClose={onClose} testId="reply-view">
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+        <TextField
+          multiline
+          minRows={4}
+          maxRows={10}
+          autoFocus
+          value={shown}
+          placeholder={tr('replyHint')}
+          onChange={(e) => state.type(e.target.value)}
+          slotProps={{
+            htmlInput: {
+              dir: 'auto',
+              'aria-label': tr('replyHint'),
+              'data-testid': 'reply-text',
+              'data-listening': state.listening,
+              style: { fontSize: 24, lineHeight: 1.35 },
+            },
+          }}
+        />
+        <Typography
+          role="status"
+          aria-live="polite"
+          data-testid="reply-status"
+          color={state.error ? 'error' : 'text.secondary'}
+          sx={{ minHeight: '1.5em' }}
+        >
+          {status}
+        </Typography>
+        {offered.length > 0 && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+            <ToggleButtonGroup
+              exclusive
+              value={state.lang}
+              onChange={(_e, v: string | null) => v && state.setLang(v)}
+              aria-label={tr('replyLanguage')}
+            >
+              {offered.map((l) => (
+                <ToggleButton key={l} value={l} lang={l} sx={{ minHeight: 48, minWidth: 48 }}>
+                  {languageNames[l as Lang] ?? l}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            <Button
+              variant={state.listening ? 'contained' : 'outlined'}
+              color={state.listening ? 'secondary' : 'primary'}
+              size="large"
+              startIcon={state.listening ? <Stop /> : <Mic />}
+              onClick={() => (state.listening ? state.stopListening() : state.listen())}
+              sx={{ minHeight: 56 }}
+            >
+              {state.listening ? tr('stopListening') : tr('speakReply')}
+            </Button>
+          </Box>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<Check />}
+          disabled={shown.trim() === ''}
+          onClick={done}
+          sx={{ minHeight: 56 }}
+        >
+          {tr('done')}
+        </Button>
+      </Box>
+    </Page>
+  );
+}
+
+/** A reply shown large to the signer, its known words replayed as signs under it. */
+function ShownReply({
+  text,
+  lang,
+  flash,
+  onClose,
+}: {
+  text: string;
+  lang: string;
+  flash: boolean;
+  onClose: () => void;
+}) {
+  const app = useAppState();
+  const signs = app.activeSigns();
+  const pieces = useMemo(() => new ReplySignIndex(signs, lang).pieces(text), [signs, lang, text]);
+  return (
+    <BigText text={text} lang={lang} onClose={onClose} flash={flash} testId="shown-reply">
+      <SignedReply pieces={pieces} lang={lang} />
+    </BigText>
+  );
+}
+
+function NewConversationDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  useBackToClose(true, () => onAnswer(false));
+  return (
+    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="new-conversation-title">
+      <DialogTitle id="new-conversation-title">{tr('newConversation')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr('newConversationAsk')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{tr('cancel')}</Button>
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)}>
+          {tr('newConversation')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ConversationView({
+  onClose,
+  onOpenTurn,
+}: {
+  onClose: () => void;
+  onOpenTurn: (text: string, lang: string, reply: boolean) => void;
+}) {
+  const app = useAppState();
+  const turns = app.conversation.turns;
+  const [asking, setAsking] = useState(false);
+  const list = useRef<HTMLOListElement | null>(null);
+  useEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [turns.length]);
+  const time = new Intl.DateTimeFormat(app.uiLang === 'qps-plocm' ? 'en' : app.uiLang, {
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  const answer = (yes: boolean) => {
+    setAsking(false);
+    if (yes) AppState.instance.conversation.clear().catch(() => undefined);
+  };
+  return (
+    <Page
+      title={tr('conversation')}
+      onClose={onClose}
+      testId="conversation-view"
+      action={
+        <Button
+          onClick={() => setAsking(true)}
+          disabled={turns.length === 0}
+          sx={{ minHeight: 48 }}
+        >
+          {tr('newConversation')}
+        </Button>
+      }
+    >
+      {turns.length === 0 ? (
+        <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 6, px: 3 }}>
+          {tr('noConversationYet')}
+        </Typography>
+      ) : (
+        <Box
+          component="ol"
+          ref={list}
+          data-testid="conversation-list"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 2,
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+          }}
+        >
+          {turns.map((t, i) => {
+            const reply = t.kind === 'reply';
+            const who = reply ? tr('reply') : tr('signerTurn');
+            const when = time.format(t.at);
+            return (
+              <Box
+                component="li"
+                key={i}
+                data-testid="turn"
+                data-kind={t.kind}
+                sx={{
+                  alignSelf: reply ? 'flex-end' : 'flex-start',
+                  maxWidth: '85%',
+                }}
+              >
+                <ButtonBase
+                  onClick={() => onOpenTurn(t.text, t.lang, reply)}
+                  aria-label={`${who}, ${when}: ${t.text}`}
+                  sx={{
+                    display: 'block',
+                    textAlign: 'start',
+                    minHeight: 48,
+                    px: 1.5,
+                    py: 1,
+                    borderRadius: 3,
+                    bgcolor: reply ? 'primary.main' : 'action.selected',
+                    color: reply ? 'primary.contrastText' : 'text.primary',
+                  }}
+                >
+                  <Typography
+                    component="span"
+                    dir={dirOf(t.lang)}
+                    lang={t.lang}
+                    data-testid="turn-text"
+                    sx={{ display: 'block', fontSize: 20 }}
+                  >
+                    {t.text}
+                  </Typography>
+                  <Typography component="span" variant="caption" sx={{ display: 'block' }}>
+                    {`${who} · ${when}`}
+                  </Typography>
+                </ButtonBase>
+              </Box>
+            );
+          })}
+        </Box>
+      )}
+      {asking && <NewConversationDialog onAnswer={answer} />}
+    </Page>
+  );
+}
+
+type Shown =
+  | { view: 'show'; text: string; lang: string }
+  | { view: 'reply' }
+  | { view: 'shownReply'; text: string; lang: string; flash: boolean }
+  | { view: 'conversation' };
+
+/**
+ * The conversation's views for the translate screen: `show` puts the signer's text up full screen
+ * (and keeps it as a turn), `reply` opens the reply view, `conversation` the list.
+ */
+export function useConversationViews(): {
+  show: (text: string, lang: string) => void;
+  reply: () => void;
+  conversation: () => void;
+  views: ReactNode;
+} {
+  // A stack, so closing a reply shown from the list goes back to the list.
+  const [stack, setStack] = useState<Shown[]>([]);
+  const push = (s: Shown) => setStack((st) => [...st, s]);
+  const pop = () => setStack((st) => st.slice(0, -1));
+  const top = stack[stack.length - 1];
+
+  let views: ReactNode = null;
+  if (top?.view === 'show') {
+    views = <BigText text={top.text} lang={top.lang} onClose={pop} testId="shown-text" />;
+  } else if (top?.view === 'reply') {
+    views = (
+      <ReplyView
+        onClose={pop}
+        onDone={(text, lang) => {
+          keepTurn('reply', text, lang);
+          mediumImpact();
+          setStack((st) => [...st.slice(0, -1), { view: 'shownReply', text, lang, flash: true }]);
+        }}
+      />
+    );
+  } else if (top?.view === 'shownReply') {
+    views = <ShownReply key={stack.length} {...top} onClose={pop} />;
+  } else if (top?.view === 'conversation') {
+    views = (
+      <ConversationView
+        onClose={pop}
+        onOpenTurn={(text, lang, reply) =>
+          push(
+            reply ? { view: 'shownReply', text, lang, flash: false } : { view: 'show', text, lang },
+          )
+        }
+      />
+    );
+  }
+  return {
+    show: (text, lang) => {
+      keepTurn('signer', text, lang);
+      push({ view: 'show', text, lang });
+    },
+    reply: () => push({ view: 'reply' }),
+    conversation: () => push({ view: 'conversation' }),
+    views,
+  };
+}
