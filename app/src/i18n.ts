@@ -217,7 +217,7 @@ const table = {
   show: { ckb: 'پیشاندان', en: 'Show', ar: 'اعرض' },
   reply: { ckb: 'وەڵام', en: 'Reply', ar: 'الرد' },
   conversation: { ckb: 'گفتوگۆ', en: 'Conversation', ar: 'المحادثة' },
-  flip: { ckb: 'سەرەوژێرکردن', en: 'Turn upside down', ar: 'اقلب النص' },
+  flip: { ckb: 'هەڵگەڕاندنەوە', en: 'Flip', ar: 'اقلب' },
   close: { ckb: 'داخستن', en: 'Close', ar: 'إغلاق' },
   replyHint: { ckb: 'وەڵامەکەت بنووسە…', en: 'Type your answer…', ar: 'اكتب ردك…' },
   speakReply: { ckb: 'وەڵامەکەت بڵێ', en: 'Speak your answer', ar: 'انطق ردك' },

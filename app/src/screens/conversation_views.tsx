@@ -156,6 +156,7 @@ function ReplyView({
               value={state.lang}
               onChange={(_e, v: string | null) => v && state.setLang(v)}
               aria-label={tr('replyLanguage')}
+              sx={{ '& .MuiToggleButton-root': { color: 'text.primary' } }}
             >
               {offered.map((l) => (
                 <ToggleButton key={l} value={l} lang={l} sx={{ minHeight: 48, minWidth: 48 }}>
@@ -307,14 +308,13 @@ function ConversationView({
               >
                 <ButtonBase
                   onClick={() => onOpenTurn(t.text, t.lang, reply)}
-                  aria-label={`${who}, ${when}: ${t.text}`}
                   sx={{
                     display: 'block',
                     textAlign: 'start',
                     minHeight: 48,
                     px: 1.5,
                     py: 1,
-                    borderRadius: 3,
+                    borderRadius: '16px',
                     bgcolor: reply ? 'primary.main' : 'action.selected',
                     color: reply ? 'primary.contrastText' : 'text.primary',
                   }}

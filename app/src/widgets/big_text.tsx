@@ -1,7 +1,7 @@
 // A text shown full screen in large type for the person across the table: it shrinks to fit (never
 // below a readable size, then it scrolls), keeps its own writing direction, and turns upside down
 // on request. One control closes it, and so does back.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -18,16 +18,15 @@ const flashMs = 900;
 
 /** The largest type size from `largest` down to `smallest` at which the text fits its box. */
 function useFitText(text: string): {
-  box: React.RefObject<HTMLDivElement | null>;
-  inner: React.RefObject<HTMLDivElement | null>;
+  boxRef: (el: HTMLDivElement | null) => void;
+  innerRef: (el: HTMLDivElement | null) => void;
   size: number;
 } {
-  const box = useRef<HTMLDivElement | null>(null);
-  const inner = useRef<HTMLDivElement | null>(null);
+  // Elements as state: a dialog mounts its content a moment after it opens.
+  const [b, boxRef] = useState<HTMLDivElement | null>(null);
+  const [t, innerRef] = useState<HTMLDivElement | null>(null);
   const [size, setSize] = useState(largest);
   useLayoutEffect(() => {
-    const b = box.current;
-    const t = inner.current;
     if (!b || !t) return;
     const fit = () => {
       const fits = (s: number) => {
@@ -52,8 +51,8 @@ function useFitText(text: string): {
     const ro = new ResizeObserver(fit);
     ro.observe(b);
     return () => ro.disconnect();
-  }, [text]);
-  return { box, inner, size };
+  }, [text, b, t]);
+  return { boxRef, innerRef, size };
 }
 
 export interface BigTextProps {
@@ -70,7 +69,7 @@ export interface BigTextProps {
 export function BigText({ text, lang, onClose, flash, children, testId }: BigTextProps) {
   useBackToClose(true, onClose);
   const [flipped, setFlipped] = useState(false);
-  const { box, inner, size } = useFitText(text);
+  const { boxRef, innerRef, size } = useFitText(text);
   const [flashing, setFlashing] = useState(flash === true);
   useEffect(() => {
     if (!flashing) return;
@@ -115,11 +114,11 @@ export function BigText({ text, lang, onClose, flash, children, testId }: BigTex
           }}
         >
           <Box
-            ref={box}
+            ref={boxRef}
             sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'grid', alignItems: 'center' }}
           >
             <Typography
-              ref={inner}
+              ref={innerRef}
               component="div"
               dir={isRtl(lang) ? 'rtl' : 'ltr'}
               lang={lang}
@@ -144,7 +143,8 @@ export function BigText({ text, lang, onClose, flash, children, testId }: BigTex
             startIcon={<ScreenRotation />}
             aria-pressed={flipped}
             onClick={() => setFlipped((f) => !f)}
-            sx={{ flex: 1, minHeight: 56 }}
+            // Stays readable over the flash.
+            sx={{ flex: 1, minHeight: 56, bgcolor: 'background.paper' }}
           >
             {tr('flip')}
           </Button>
