@@ -83,8 +83,10 @@ export class Conversation {
 
   /** Forgets every turn, in memory and in the file. */
   async clear(): Promise<void> {
-    this._turns = [];
-    this._changed();
+    if (this._turns.length > 0) {
+      this._turns = [];
+      this._changed();
+    }
     await this._save(() => this._file.remove());
   }
 

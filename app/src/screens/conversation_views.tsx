@@ -5,18 +5,10 @@ import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import Mic from '@mui/icons-material/Mic';
 import Stop from '@mui/icons-material/Stop';
@@ -26,11 +18,11 @@ import { ReplySignIndex, replyLanguage } from '../data/reply_signs';
 import { isRtl, languageNames, tr, type Lang, type PlainKey } from '../i18n';
 import { mediumImpact } from '../platform/haptics';
 import { browserRecognizer } from '../platform/speech_recognition';
-import { show as showSnack } from '../services/snackbar';
 import { useAppState } from '../app_hooks';
-import { useBackToClose } from '../widgets/back_to_close';
 import { BigText } from '../widgets/big_text';
+import { Confirm, FullPage, usePage } from '../widgets/full_page';
 import { SignedReply } from '../widgets/signed_reply';
+import { show as showSnack } from '../widgets/snackbar';
 import { ReplyState, type ListenError } from './reply_state';
 
 /** Keeps a turn; a failed write says so, and the turn stays for as long as the app runs. */
@@ -49,44 +41,6 @@ const errorText: Record<ListenError, PlainKey> = {
 };
 
 const dirOf = (lang: string) => (isRtl(lang) ? 'rtl' : 'ltr');
-
-/** A full-screen page with a back control and a title (the views here share it). */
-function Page({
-  title,
-  onClose,
-  action,
-  children,
-  testId,
-}: {
-  title: string;
-  onClose: () => void;
-  action?: ReactNode;
-  children: ReactNode;
-  testId: string;
-}) {
-  useBackToClose(true, onClose);
-  return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby={`${testId}-title`}>
-      <Box
-        data-testid={testId}
-        sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-          <Tooltip title={tr('back')}>
-            <IconButton aria-label={tr('back')} onClick={onClose} size="large">
-              <ArrowBack sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
-            </IconButton>
-          </Tooltip>
-          <Typography id={`${testId}-title`} variant="h6" component="h1" sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-          {action}
-        </Box>
-        {children}
-      </Box>
-    </Dialog>
-  );
-}
 
 function ReplyView({
   onDone,
@@ -120,7 +74,7 @@ function ReplyView({
         : '';
 
   return (
-    <Page title={tr('reply')} onClose={onClose} testId="reply-view">
+    <FullPage title={tr('reply')} onClose={onClose} testId="reply-view">
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         <TextField
           multiline
@@ -188,7 +142,7 @@ function ReplyView({
           {tr('done')}
         </Button>
       </Box>
-    </Page>
+    </FullPage>
   );
 }
 
@@ -211,24 +165,6 @@ function ShownReply({
     <BigText text={text} lang={lang} onClose={onClose} flash={flash} testId="shown-reply">
       <SignedReply pieces={pieces} lang={lang} />
     </BigText>
-  );
-}
-
-function NewConversationDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
-  useBackToClose(true, () => onAnswer(false));
-  return (
-    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="new-conversation-title">
-      <DialogTitle id="new-conversation-title">{tr('newConversation')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr('newConversationAsk')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{tr('cancel')}</Button>
-        <Button variant="contained" color="error" onClick={() => onAnswer(true)}>
-          {tr('newConversation')}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
@@ -256,11 +192,11 @@ function ConversationView({
     if (yes) AppState.instance.conversation.clear().catch(() => undefined);
   };
   return (
-    <Page
+    <FullPage
       title={tr('conversation')}
       onClose={onClose}
       testId="conversation-view"
-      action={
+      actions={
         <Button
           onClick={() => setAsking(true)}
           disabled={turns.length === 0}
@@ -337,16 +273,18 @@ function ConversationView({
           })}
         </Box>
       )}
-      {asking && <NewConversationDialog onAnswer={answer} />}
-    </Page>
+      {asking && (
+        <Confirm
+          title={tr('newConversation')}
+          body={tr('newConversationAsk')}
+          yes={tr('newConversation')}
+          danger
+          onAnswer={answer}
+        />
+      )}
+    </FullPage>
   );
 }
-
-type Shown =
-  | { view: 'show'; text: string; lang: string }
-  | { view: 'reply' }
-  | { view: 'shownReply'; text: string; lang: string; flash: boolean }
-  | { view: 'conversation' };
 
 /**
  * The conversation's views for the translate screen: `show` puts the signer's text up full screen
@@ -358,47 +296,48 @@ export function useConversationViews(): {
   conversation: () => void;
   views: ReactNode;
 } {
-  // A stack, so closing a reply shown from the list goes back to the list.
-  const [stack, setStack] = useState<Shown[]>([]);
-  const push = (s: Shown) => setStack((st) => [...st, s]);
-  const pop = () => setStack((st) => st.slice(0, -1));
-  const top = stack[stack.length - 1];
-
-  let views: ReactNode = null;
-  if (top?.view === 'show') {
-    views = <BigText text={top.text} lang={top.lang} onClose={pop} testId="shown-text" />;
-  } else if (top?.view === 'reply') {
-    views = (
-      <ReplyView
-        onClose={pop}
-        onDone={(text, lang) => {
-          keepTurn('reply', text, lang);
-          mediumImpact();
-          setStack((st) => [...st.slice(0, -1), { view: 'shownReply', text, lang, flash: true }]);
-        }}
-      />
-    );
-  } else if (top?.view === 'shownReply') {
-    views = <ShownReply key={stack.length} {...top} onClose={pop} />;
-  } else if (top?.view === 'conversation') {
-    views = (
-      <ConversationView
-        onClose={pop}
-        onOpenTurn={(text, lang, reply) =>
-          push(
-            reply ? { view: 'shownReply', text, lang, flash: false } : { view: 'show', text, lang },
-          )
-        }
-      />
-    );
-  }
+  const shownText = usePage<{ text: string; lang: string }>((a, close) => (
+    <BigText text={a.text} lang={a.lang} onClose={close} testId="shown-text" />
+  ));
+  const shownReply = usePage<{ text: string; lang: string; flash: boolean }>((a, close) => (
+    <ShownReply {...a} onClose={close} />
+  ));
+  const replyPage = usePage((_: void, close) => (
+    <ReplyView
+      onClose={close}
+      onDone={(text, lang) => {
+        keepTurn('reply', text, lang);
+        mediumImpact();
+        close();
+        void shownReply.open({ text, lang, flash: true });
+      }}
+    />
+  ));
+  // Turns open over the list, which stays where it was.
+  const list = usePage((_: void, close) => (
+    <ConversationView
+      onClose={close}
+      onOpenTurn={(text, lang, reply) =>
+        void (reply
+          ? shownReply.open({ text, lang, flash: false })
+          : shownText.open({ text, lang }))
+      }
+    />
+  ));
   return {
     show: (text, lang) => {
       keepTurn('signer', text, lang);
-      push({ view: 'show', text, lang });
+      void shownText.open({ text, lang });
     },
-    reply: () => push({ view: 'reply' }),
-    conversation: () => push({ view: 'conversation' }),
-    views,
+    reply: () => void replyPage.open(),
+    conversation: () => void list.open(),
+    views: (
+      <>
+        {list.page}
+        {replyPage.page}
+        {shownText.page}
+        {shownReply.page}
+      </>
+    ),
   };
 }

@@ -17,7 +17,7 @@ import BackHand from '@mui/icons-material/BackHand';
 import Backspace from '@mui/icons-material/Backspace';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
-import Forum from '@mui/icons-material/Forum';
+import History from '@mui/icons-material/History';
 import Fullscreen from '@mui/icons-material/Fullscreen';
 import QuestionAnswer from '@mui/icons-material/QuestionAnswer';
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
@@ -226,7 +226,7 @@ export function TranslateScreen() {
           >
             {tr('reply')}
           </Button>
-          <Button startIcon={<Forum />} onClick={talk.conversation} sx={{ flex: 1, minHeight: 48 }}>
+          <Button startIcon={<History />} onClick={talk.conversation} sx={{ flex: 1, minHeight: 48 }}>
             {tr('conversation')}
           </Button>
         </Box>
