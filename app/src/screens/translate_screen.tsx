@@ -226,7 +226,11 @@ export function TranslateScreen() {
           >
             {tr('reply')}
           </Button>
-          <Button startIcon={<History />} onClick={talk.conversation} sx={{ flex: 1, minHeight: 48 }}>
+          <Button
+            startIcon={<History />}
+            onClick={talk.conversation}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
             {tr('conversation')}
           </Button>
         </Box>
