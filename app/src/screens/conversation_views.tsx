@@ -158,9 +158,13 @@ function ShownReply({
   flash: boolean;
   onClose: () => void;
 }) {
-  const app = useAppState();
-  const signs = app.activeSigns();
-  const pieces = useMemo(() => new ReplySignIndex(signs, lang).pieces(text), [signs, lang, text]);
+  // Looked up again only when the library may have changed (an announcement), not every render.
+  const revision = useAppState((s) => s.revision);
+  const pieces = useMemo(
+    () => new ReplySignIndex(AppState.instance.activeSigns(), lang).pieces(text),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [revision, lang, text],
+  );
   return (
     <BigText text={text} lang={lang} onClose={onClose} flash={flash} testId="shown-reply">
       <SignedReply pieces={pieces} lang={lang} />
