@@ -28,6 +28,7 @@ export interface Config {
   bodyLimit: number;
   requestTimeout: number;
   idleTimeout: number;
+  connectionsPerAddress: number;
   rateLimitRegister: number;
   rateLimitApi: number;
   appDir: string;
@@ -290,6 +291,14 @@ export const settings: readonly Setting[] = [
     min: 1,
     max: 3600,
     meaning: 'seconds a connection may stay silent mid-request (then closed)',
+  }),
+  int({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    key: 'connectionsPerAddress',
+    fallback: 256,
+    min: 0,
+    max: 1_000_000,
+    meaning: 'connections one address may hold at once (`0`: no limit; off behind `TRUST_PROXY`)',
   }),
   int({
     env: 'RATE_LIMIT_REGISTER',

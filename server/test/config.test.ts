@@ -30,6 +30,7 @@ describe('configuration from the environment', () => {
       bodyLimit: 2 * 1024 * 1024,
       requestTimeout: 120,
       idleTimeout: 30,
+      connectionsPerAddress: 256,
       rateLimitRegister: 20,
       rateLimitApi: 600,
       appDir: expect.stringMatching(/app[/\\]dist$/),
