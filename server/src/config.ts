@@ -303,10 +303,10 @@ export const settings: readonly Setting[] = [
   int({
     env: 'RATE_LIMIT_REGISTER',
     key: 'rateLimitRegister',
-    fallback: 20,
+    fallback: 300,
     min: 1,
     max: 1e9,
-    meaning: 'registrations per hour per client address',
+    meaning: 'registrations per hour per client address (many phones may share one)',
   }),
   int({
     env: 'RATE_LIMIT_API',

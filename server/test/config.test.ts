@@ -31,7 +31,7 @@ describe('configuration from the environment', () => {
       requestTimeout: 120,
       idleTimeout: 30,
       connectionsPerAddress: 256,
-      rateLimitRegister: 20,
+      rateLimitRegister: 300,
       rateLimitApi: 600,
       appDir: expect.stringMatching(/app[/\\]dist$/),
       logLevel: 'info',

@@ -17,11 +17,11 @@ export interface ConnectionOptions {
 export const connections = fp<ConnectionOptions>(async (app, { idleMs, perAddress }) => {
   // The service is working: silence is not the client's.
   app.addHook('preHandler', async (request) => {
-    request.raw.socket.setTimeout(0);
+    idleLimit(request.raw.socket, 0);
   });
   app.addHook('onSend', async (request, reply) => {
     // The answer goes out now: a client that stops reading it is idle again.
-    request.raw.socket.setTimeout(idleMs);
+    idleLimit(request.raw.socket, idleMs);
     if (!request.raw.complete) void reply.header('connection', 'close');
   });
 
@@ -42,3 +42,8 @@ export const connections = fp<ConnectionOptions>(async (app, { idleMs, perAddres
     });
   });
 });
+
+// Injected requests (app.inject) come on a stand-in socket without time-outs.
+function idleLimit(socket: Socket | undefined, ms: number): void {
+  if (typeof socket?.setTimeout === 'function') socket.setTimeout(ms);
+}
