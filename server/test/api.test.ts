@@ -429,7 +429,7 @@ describe.each(dialects)('API on %s', (dialect) => {
   });
 
   it('limits registrations per address and other calls per token, with retry-after', async () => {
-    const fresh = await startService(dialect, { RATE_LIMIT_API: '5' });
+    const fresh = await startService(dialect, { RATE_LIMIT_API: '5', RATE_LIMIT_REGISTER: '20' });
     try {
       const anon = new Client(fresh.app, undefined, '10.9.9.9');
       for (let i = 0; i < 20; i++)
