@@ -28,6 +28,7 @@ export interface Config {
   bodyLimit: number;
   requestTimeout: number;
   idleTimeout: number;
+  connectionsPerAddress: number;
   rateLimitRegister: number;
   rateLimitApi: number;
   appDir: string;
@@ -292,12 +293,20 @@ export const settings: readonly Setting[] = [
     meaning: 'seconds a connection may stay silent mid-request (then closed)',
   }),
   int({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    key: 'connectionsPerAddress',
+    fallback: 256,
+    min: 0,
+    max: 1_000_000,
+    meaning: 'connections one address may hold at once (`0`: no limit; off behind `TRUST_PROXY`)',
+  }),
+  int({
     env: 'RATE_LIMIT_REGISTER',
     key: 'rateLimitRegister',
-    fallback: 20,
+    fallback: 300,
     min: 1,
     max: 1e9,
-    meaning: 'registrations per hour per client address',
+    meaning: 'registrations per hour per client address (many phones may share one)',
   }),
   int({
     env: 'RATE_LIMIT_API',
