@@ -1,7 +1,7 @@
 // Every read and write of the service, the same on SQLite and PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import type { SignStatus, Stats } from '@zavilo/common';
+import type { OwnSign, SignStatus, Stats } from '@zavilo/common';
 import { Forbidden, InvalidInput, NotFound, Unauthorized } from '../errors';
 import { judge } from '../moderation';
 import { dialectHelpers, type DialectHelpers } from './dialect';
@@ -40,14 +40,27 @@ export function hashToken(token: string): string {
 
 /**
  * Cursors are "c" + the change number already seen + "-" + that change's random mark. Cursors
- * without the mark (handed out before marks existed) and bare time stamps are still read.
+ * without the mark (handed out before marks existed) and bare time stamps are still read, as
+ * the start or as unknown (the phone's history cannot be told from another database's).
  */
-export function parseCursor(since: string): { seq: number; mark?: string } {
+export function parseCursor(since: string): { seq: number; mark?: string; unknown: boolean } {
   const m = /^c([0-9]{1,15})(?:-([0-9a-f]{16}))?$/.exec(since);
-  if (m) return { seq: Number(m[1]), mark: m[2] };
-  if (/^[0-9]{4}-[0-9]{2}-[0-9]{2}T/.test(since) && Number.isFinite(Date.parse(since)))
-    return { seq: 0 };
+  if (m) {
+    const seq = Number(m[1]);
+    return { seq, mark: m[2], unknown: seq > 0 && m[2] === undefined };
+  }
+  const stamp = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T/.test(since) ? Date.parse(since) : NaN;
+  if (Number.isFinite(stamp)) return { seq: 0, unknown: stamp > 0 };
   throw new InvalidInput('since: not a sync cursor');
+}
+
+/** Where the page after a cursor starts, and the feed's head (it moves with every change). */
+export interface SyncStart {
+  head: string;
+  /** The change number the page follows; 0 for the start. */
+  after: number;
+  /** A fresh pass the service starts itself: the phone drops what that pass does not bring. */
+  reset: boolean;
 }
 
 export class Store {
@@ -126,6 +139,18 @@ export class Store {
       if (!seen) throw new Error('upload key conflict without an earlier sign');
       return seen.id;
     });
+  }
+
+  /** The user's signs, oldest first, with the key each was uploaded under. */
+  async ownSigns(userId: number): Promise<OwnSign[]> {
+    const rows = await this.db
+      .selectFrom('signs')
+      .select(['id', 'upload_key', 'status'])
+      .where('user_id', '=', userId)
+      .where('status', '<>', 'deleted')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, key: r.upload_key, status: r.status }));
   }
 
   async vote(userId: number, signId: number, value: 1 | -1): Promise<SignStatus> {
@@ -227,26 +252,50 @@ export class Store {
   }
 
   /**
-   * One page of the change feed: every sign that has ever been approved, in change order.
-   * Sequence numbers are handed out under a row lock held to commit, so the changes a reader
-   * can see always form an unbroken prefix: a page never skips a change that commits later.
+   * Reads a cursor as the page it asks for. A cursor from ahead of this database, whose change
+   * this database marks differently (another database, or one restored from a backup since), or
+   * without a mark at all, starts a fresh pass; one from before the oldest change still held asks
+   * for the same page as the start. So every cursor, forged or not, names one of few pages.
    */
-  async syncPage(since: string): Promise<Buffer> {
+  async syncStart(since: string): Promise<SyncStart> {
     const cursor = parseCursor(since);
+    const headSeq = Number(
+      (
+        await this.db
+          .selectFrom('counters')
+          .select('value')
+          .where('name', '=', 'changes')
+          .executeTakeFirstOrThrow()
+      ).value,
+    );
+    const headMark = headSeq > 0 ? ((await this.markOf(headSeq)) ?? '') : '';
+    const head = `${headSeq}-${headMark}`;
     let after = cursor.seq;
+    const reset =
+      cursor.unknown ||
+      after > headSeq ||
+      (cursor.mark !== undefined &&
+        after > 0 &&
+        (after === headSeq ? headMark : await this.markOf(after)) !== cursor.mark);
+    if (reset) after = 0;
+    if (after > 0) {
+      const oldest = await this.db
+        .selectFrom('signs')
+        .select((eb) => eb.fn.min('seq').as('seq'))
+        .where('published', '=', 1)
+        .executeTakeFirst();
+      if (oldest?.seq == null || after < Number(oldest.seq)) after = 0;
+    }
+    return { head, after, reset };
+  }
+
+  /**
+   * One page of the change feed after change `after`: every sign that has ever been approved, in
+   * change order. Sequence numbers are handed out under a row lock held to commit, so the changes
+   * a reader can see always form an unbroken prefix: a page never skips a change that commits later.
+   */
+  async syncPage(after: number, reset: boolean): Promise<Buffer> {
     const size = this.rules.syncPageSize;
-    const head = await this.db
-      .selectFrom('counters')
-      .select('value')
-      .where('name', '=', 'changes')
-      .executeTakeFirstOrThrow();
-    // A cursor from ahead of this database, or whose change this database numbers differently
-    // (another database, or one restored from a backup since), starts a fresh pass in which the
-    // phone also drops what it holds from the other history.
-    const foreign =
-      after > Number(head.value) ||
-      (cursor.mark !== undefined && after > 0 && (await this.markOf(after)) !== cursor.mark);
-    if (foreign) after = 0;
     // Sizes first, so a page of large signs is cut by bytes before any samples are read.
     const sizes = await this.db
       .selectFrom('signs')
@@ -282,7 +331,7 @@ export class Store {
     return signsJson(
       signs,
       '{"signs":[',
-      `],"removed":[${removed.join(',')}],"now":"${now}","more":${more}${foreign ? ',"reset":true' : ''}}`,
+      `],"removed":[${removed.join(',')}],"now":"${now}","more":${more}${reset ? ',"reset":true' : ''}}`,
     );
   }
 
@@ -293,20 +342,6 @@ export class Store {
       .where('seq', '=', seq)
       .executeTakeFirst();
     return row?.mark;
-  }
-
-  /**
-   * The change feed's head, with its mark: it moves with every change a sync page can show, and a
-   * database restored to an earlier head tells its history apart by the mark.
-   */
-  async changeHead(): Promise<string> {
-    const head = await this.db
-      .selectFrom('counters')
-      .select('value')
-      .where('name', '=', 'changes')
-      .executeTakeFirstOrThrow();
-    const seq = Number(head.value);
-    return `${seq}-${(seq > 0 ? await this.markOf(seq) : undefined) ?? ''}`;
   }
 
   async deleteSign(userId: number, signId: number): Promise<void> {
