@@ -211,12 +211,14 @@ describe('sync against the service', () => {
     expect(log).toContain('sync failed: ApiException(401): unauthorized');
   });
 
-  // 400 and 413 are refusals for good; anything else may pass later and ends the run.
+  // 400 and 413 are refusals for good; an allowance used up (429) holds the later uploads back
+  // but not the download; anything else may pass later and ends the run.
   it.each([
-    ['a take too short (400)', 400, false],
-    ['a body over the limit (413)', 413, false],
-    ['a failing service (500)', 500, true],
-  ] as const)('after an upload refused as %s', async (_what, status, stops) => {
+    ['a take too short (400)', 400, true, true],
+    ['a body over the limit (413)', 413, true, true],
+    ['over the allowance (429)', 429, false, true],
+    ['a failing service (500)', 500, false, false],
+  ] as const)('after an upload refused as %s', async (_what, status, sendsNext, downloads) => {
     const s = await started(platform());
     const approved = await (await community()).approved('library');
     const upload = s.api.createSign.bind(s.api);
@@ -232,9 +234,9 @@ describe('sync against the service', () => {
     await s.sync();
     expect(s.syncError).toBe(`ApiException(${status}): refused`);
     expect(bad.uploaded).toBe(false);
-    expect(good.uploaded).toBe(!stops);
-    expect(pages.mock.calls.length > 0).toBe(!stops);
-    expect(s.signs.has(`s${approved}`)).toBe(!stops);
+    expect(good.uploaded).toBe(sendsNext);
+    expect(pages.mock.calls.length > 0).toBe(downloads);
+    expect(s.signs.has(`s${approved}`)).toBe(downloads);
     // Every run tries the refused sign again.
     expect(uploads.mock.calls.filter((a) => a[3] === 'bad').length).toBeGreaterThanOrEqual(2);
   });

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { OwnSign, SignStatus, Stats } from '@zavilo/common';
-import { Forbidden, InvalidInput, NotFound, Unauthorized } from '../errors';
+import { Forbidden, InvalidInput, NotFound, RateLimited, Unauthorized } from '../errors';
 import { judge } from '../moderation';
 import { dialectHelpers, type DialectHelpers } from './dialect';
 import type { Database } from './database';
@@ -21,6 +21,10 @@ export interface Rules {
   trustAgeMs: number;
   /** Correct votes an approved sign needs for each report beyond the plain threshold. */
   votesPerReport: number;
+  /** Uploads one user may make in a day, signs one user may have pending, and their bytes. */
+  signsPerDay: number;
+  pendingSigns: number;
+  bytesPerUser: number;
 }
 
 export interface NewSign {
@@ -33,6 +37,14 @@ export interface NewSign {
 
 /** The cursor a client starts from; any bare time stamp is read the same way (a full pass is always safe). */
 export const START_CURSOR = '1970-01-01T00:00:00Z';
+
+/** Accounts made from one address within one hour are one group when their judging is weighed. */
+function cohortOf(address: string, at: number): string {
+  return createHash('sha256')
+    .update(`${address}|${Math.floor(at / 3600_000)}`)
+    .digest('hex')
+    .slice(0, 16);
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -79,11 +91,18 @@ export class Store {
     return this.db.destroy();
   }
 
-  async register(nickname: string): Promise<string> {
+  /** A new account; `address` is where it registered from, kept only as part of a hash. */
+  async register(nickname: string, address = ''): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
     await this.db
       .insertInto('users')
-      .values({ token_hash: hashToken(token), nickname, created_at: Date.now() })
+      .values({
+        token_hash: hashToken(token),
+        nickname,
+        created_at: now,
+        cohort: cohortOf(address, now),
+      })
       .execute();
     return token;
   }
@@ -103,7 +122,8 @@ export class Store {
    */
   async createSign(userId: number, sign: NewSign, uploadKey?: string): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      await this.holdUser(trx, userId);
+      // Held for update: two uploads of one user at once cannot both pass the allowance.
+      await this.holdUser(trx, userId, 'update');
       const earlier = () =>
         trx
           .selectFrom('signs')
@@ -115,6 +135,8 @@ export class Store {
         const seen = await earlier();
         if (seen) return seen.id;
       }
+      const samples = JSON.stringify(sign.samples);
+      await this.checkAllowance(trx, userId, samples.length);
       // A retry racing its first attempt waits on the unique key and then finds that sign.
       const row = await trx
         .insertInto('signs')
@@ -125,7 +147,8 @@ export class Store {
           word_ar: sign.word_ar,
           category: sign.category,
           status: 'pending',
-          samples: JSON.stringify(sign.samples),
+          samples,
+          bytes: samples.length,
           published: 0,
           seq: 0,
           created_at: Date.now(),
@@ -139,6 +162,32 @@ export class Store {
       if (!seen) throw new Error('upload key conflict without an earlier sign');
       return seen.id;
     });
+  }
+
+  /** One account cannot fill the disk or the review queue: uploads a day, pending signs, bytes. */
+  private async checkAllowance(trx: Transaction<DB>, userId: number, bytes: number) {
+    const { rules } = this;
+    const row = await trx
+      .selectFrom('signs')
+      .select([
+        sql<number>`count(case when created_at > ${Date.now() - 24 * 3600 * 1000} then 1 end)`.as(
+          'today',
+        ),
+        sql<number>`count(case when status = 'pending' then 1 end)`.as('pending'),
+        sql<number>`coalesce(sum(bytes), 0)`.as('bytes'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(row.today) >= rules.signsPerDay)
+      throw new RateLimited(`at most ${rules.signsPerDay} new signs a day; try again tomorrow`);
+    if (Number(row.pending) >= rules.pendingSigns)
+      throw new RateLimited(
+        `at most ${rules.pendingSigns} signs waiting for votes; try again once some are judged`,
+      );
+    if (Number(row.bytes) + bytes > rules.bytesPerUser)
+      throw new RateLimited(
+        `your signs would take more than ${rules.bytesPerUser} bytes; delete some first`,
+      );
   }
 
   /** The user's signs, oldest first, with the key each was uploaded under. */
@@ -213,10 +262,39 @@ export class Store {
     return ids.length;
   }
 
+  /** Accounts made up to this time have had their judging settled since they matured. */
+  async settledTo(): Promise<number> {
+    const row = await this.db
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', 'settled')
+      .executeTakeFirst();
+    return Number(row?.value ?? 0);
+  }
+
+  /** Records a settling pass up to `to`; several instances may do so, the furthest stays. */
+  async markSettled(to: number): Promise<void> {
+    await this.db
+      .updateTable('counters')
+      .set({ value: to })
+      .where('name', '=', 'settled')
+      .where('value', '<', to)
+      .execute();
+  }
+
+  /**
+   * Pending signs of others the user has not judged: each contributor's oldest first, taking turns
+   * (every contributor's first, then every second, ...), so no one account fills the list. Sizes
+   * come first from the stored byte counts, and only the samples that fit are read.
+   */
   async review(userId: number, limit: number): Promise<Buffer> {
-    const rows = await this.db
+    const order = await this.db
       .selectFrom('signs as s')
-      .select(signColumns.map((c) => `s.${c}` as const))
+      .select([
+        's.id',
+        's.bytes',
+        sql<number>`row_number() over (partition by s.user_id order by s.id)`.as('turn'),
+      ])
       .where('s.status', '=', 'pending')
       .where('s.user_id', '<>', userId)
       .where((eb) =>
@@ -241,14 +319,26 @@ export class Store {
           ),
         ),
       )
+      .orderBy(sql`turn`)
       .orderBy('s.id')
       .limit(limit)
       .execute();
     const n = countWithin(
-      rows.map((r) => r.samples.length),
+      order.map((r) => Number(r.bytes)),
       this.rules.reviewBytes,
     );
-    return signsJson(rows.slice(0, n), '{"signs":[', ']}');
+    const ids = order.slice(0, n).map((r) => r.id);
+    if (ids.length === 0) return signsJson([], '{"signs":[', ']}');
+    const rows = await this.db
+      .selectFrom('signs')
+      .select([...signColumns])
+      .where('id', 'in', ids)
+      .where('status', '=', 'pending')
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // A sign judged or deleted between the two reads is left out.
+    const signs = ids.flatMap((id) => byId.get(id) ?? []);
+    return signsJson(signs, '{"signs":[', ']}');
   }
 
   /**
@@ -299,7 +389,7 @@ export class Store {
     // Sizes first, so a page of large signs is cut by bytes before any samples are read.
     const sizes = await this.db
       .selectFrom('signs')
-      .select(['seq', sql<number>`length(samples)`.as('bytes')])
+      .select(['seq', 'bytes'])
       .where('published', '=', 1)
       .where('seq', '>', after)
       .orderBy('seq')
@@ -415,10 +505,14 @@ export class Store {
    * would leave a deleted user's sign, vote or report behind. Users come first in every writer's
    * lock order, then signs, then the change counter.
    */
-  private async holdUser(trx: Transaction<DB>, userId: number): Promise<void> {
+  private async holdUser(
+    trx: Transaction<DB>,
+    userId: number,
+    mode: 'share' | 'update' = 'share',
+  ): Promise<void> {
     const q = this.dialect.lock(
       trx.selectFrom('users').select('id').where('id', '=', userId),
-      'share',
+      mode,
     );
     if ((await q.executeTakeFirst()) === undefined) throw new Unauthorized();
   }
@@ -531,6 +625,7 @@ export class Store {
           word_ar: '',
           category: '',
           samples: '[]',
+          bytes: 2,
           upload_key: null,
           seq,
         })
