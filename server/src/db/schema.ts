@@ -34,6 +34,8 @@ export interface SignsTable {
   upload_key: string | null;
   /** Bytes of the stored samples text. */
   bytes: number;
+  /** With an upload key: the digest of what that upload carried. */
+  upload_digest: string | null;
 }
 
 export interface VotesTable {
