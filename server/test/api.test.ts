@@ -574,6 +574,9 @@ describe('web pages', () => {
     expect(r.body).toMatch(/No video and no audio/);
     // The speech cache keeps renderings of what users had spoken: the page must not claim less.
     expect(r.body).toContain('Kurdish texts that the app speaks aloud');
+    // Spoken replies leave the phone through the browser's recogniser, the conversation never.
+    expect(r.body).toContain('maker\u2019s recognition service');
+    expect(r.body).toMatch(/conversation .* is never sent to our service/);
     const doc = (await svc.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining([

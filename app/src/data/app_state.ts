@@ -1,11 +1,13 @@
 // The one long-lived application state: settings, sign library, service client and sync state.
 // Every change that a screen may show is announced to the listeners.
 import { Api, ApiException } from './api';
+import { Conversation } from './conversation';
 import { Sign } from './sign';
 import type { AppDirectory } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { browserPlatform, type Platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
+import { textFile } from '../platform/text_file';
 import {
   checkSetting,
   defaultSettings,
@@ -20,6 +22,7 @@ import { keepServiceSigns, mergeSyncPage, ownSignChanges, recognitionSigns } fro
 export type { SettingKey, Settings };
 
 const libraryName = 'signs.json';
+const conversationName = 'conversation.json';
 const syncPeriodMs = 30 * 60 * 1000;
 // A save yields to the event loop after this long, so a large library never blocks the screen.
 const sliceMs = 8;
@@ -46,6 +49,12 @@ export class AppState {
   syncError: string | null = null;
   /** Grows by one at every announcement (a snapshot value for React's external-store hook). */
   revision = 0;
+  /** The conversation kept on this phone (never sent to the service); announces its changes. */
+  readonly conversation = new Conversation(
+    textFile(() => this._plat.files.support(), conversationName),
+    () => Date.now(),
+    () => this._notify(),
+  );
 
   private _listeners: (() => void)[] = [];
   private _platform: Platform | undefined;
@@ -117,6 +126,12 @@ export class AppState {
     if (legacy !== undefined) await prefs.remove('token');
     this.api.token = token ?? null;
 
+    try {
+      await this.conversation.load();
+    } catch (e) {
+      // Unreadable: the conversation starts afresh and the next turn replaces the file.
+      debugLog('conversation load failed: ', e);
+    }
     await this._loadLibrary();
     if (this._stopped) return;
     void this.sync();
@@ -426,6 +441,7 @@ export class AppState {
     await this._prefs.remove('nickname');
     for (const [key, sign] of this.signs) if (sign.personal) this.signs.delete(key);
     await this._saveLibrary();
+    await this.conversation.clear();
     this._notify();
   }
 }
