@@ -106,6 +106,8 @@ const table = {
   delete: { ckb: 'سڕینەوە', en: 'Delete', ar: 'حذف' },
   pending: { ckb: 'چاوەڕێی دەنگ', en: 'Awaiting votes', ar: 'بانتظار التصويت' },
   approved: { ckb: 'پەسەندکراو', en: 'Approved', ar: 'معتمد' },
+  rejected: { ckb: 'ڕەتکرایەوە', en: 'Rejected', ar: 'مرفوضة' },
+  hidden: { ckb: 'شاردرایەوە دوای سکاڵا', en: 'Hidden after reports', ar: 'مخفية بعد البلاغات' },
   cameraDenied: {
     ckb: 'ڕێگە بە کامێرا بدە بۆ ئەوەی وەرگێڕان بەکاربهێنیت',
     en: 'Allow camera access to use translation',

@@ -17,7 +17,7 @@ import {
   type SettingKey,
   type Settings,
 } from './settings';
-import { keepServiceSigns, mergeSyncPage } from './sync_merge';
+import { keepServiceSigns, mergeSyncPage, ownSignChanges, recognitionSigns } from './sync_merge';
 
 export type { SettingKey, Settings };
 
@@ -228,9 +228,7 @@ export class AppState {
 
   /** The signs that take part in recognition: personal ones, and approved ones when allowed. */
   activeSigns(): Sign[] {
-    return [...this.signs.values()].filter(
-      (s) => s.personal || (this.useCommunity && s.status === 'approved'),
-    );
+    return recognitionSigns(this.signs.values(), this.useCommunity);
   }
 
   personalSigns(): Sign[] {
@@ -282,6 +280,12 @@ export class AppState {
   /** Registers, uploads and downloads once; the first upload the service refused, or null. */
   private async _syncPass(): Promise<unknown> {
     await this.ensureRegistered();
+    if (this.personalSigns().length > 0) {
+      // What became of this phone's uploads; any the service no longer has are sent again below.
+      const own = await this.api.ownSigns();
+      for (const [id, change] of ownSignChanges(this.signs, own))
+        Object.assign(this.signs.get(id)!, change);
+    }
     let refused: unknown = null;
     for (const sign of this.personalSigns()) {
       // A sign the user deleted while earlier uploads ran must not reach the service.
@@ -302,6 +306,11 @@ export class AppState {
         if (e instanceof ApiException && (e.status === 400 || e.status === 413)) {
           refused ??= e;
           continue;
+        }
+        // Over the user's allowance: the rest waits for a later run, the library still comes.
+        if (e instanceof ApiException && e.status === 429) {
+          refused ??= e;
+          break;
         }
         throw e;
       }
@@ -408,6 +417,9 @@ export class AppState {
       }
     }
     this.signs.delete(sign.localId);
+    // The approved copy of one's own sign goes with it.
+    const copy = sign.personal ? this.signs.get(`s${sign.serverId}`) : undefined;
+    if (copy?.personal === false) this.signs.delete(copy.localId);
     await this._saveLibrary();
     this._notify();
   }
