@@ -62,7 +62,10 @@ const openTab = (page: Page, name: string) =>
 async function followsIsolate(page: Page, word: string, next: string): Promise<boolean> {
   return page.evaluate(
     ([word, next]) => {
-      const iso = [...document.querySelectorAll('bdi')].find(
+      // The word in the dialog on top when one is open: the same word may be listed behind it.
+      const dialogs = document.querySelectorAll('[role="dialog"]');
+      const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document.body;
+      const iso = [...scope.querySelectorAll('bdi')].find(
         (b) => b.textContent === word && b.getClientRects().length > 0,
       );
       if (!iso) return false;
@@ -181,6 +184,8 @@ describe.skipIf(skip)('community and review in the browser', () => {
     const pb = b.page;
     await pb.goto(env.service.url);
     await openTab(pb, 'Community');
+    // Nothing of B's own yet: the section says so rather than stay blank.
+    await pb.getByText('You have not added a sign yet.', { exact: false }).waitFor();
     await pb.getByRole('button', { name: 'Vote on signs' }).click();
     const review = pb.getByTestId('review-page');
     await review.getByTestId('review-word').getByText(plain.word_ckb).waitFor();
@@ -237,23 +242,27 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await pb.getByRole('button', { name: 'Vote on signs' }).waitFor();
     expect(pb.url().startsWith(env.service.url)).toBe(true);
 
-    // B's vote approved the sign: A's next sync swaps the personal record for the library's.
+    // B's vote approved the sign: A keeps its own recording, now shown approved, and the library's
+    // copy beside it counts once.
     await syncNow(pa);
-    await expect.poll(() => mine.count()).toBe(1);
+    await expect.poll(() => mine.first().textContent()).toContain('hello · مرحبا · Approved');
+    expect(await mine.count()).toBe(2);
+    // The user's own approved sign counts once; the one still waiting does not.
     expect(await pa.getByTestId('library-count').textContent()).toBe('1 word sign in the library');
-    // Without community signs none of the library's count.
+    // Without community signs only the user's own count: the approved one is.
     const community = async () => {
       await openTab(pa, 'Settings');
       await pa.getByRole('switch', { name: 'Use community signs' }).click();
       await openTab(pa, 'Community');
     };
     await community();
-    expect(await pa.getByTestId('library-count').textContent()).toBe('0 word signs in the library');
+    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word sign in the library');
     await community();
+    const reported = mine.filter({ hasText: hostile.word_en });
 
     // Deleting needs the service for an uploaded sign; offline it says so and keeps the sign.
     await a.context.setOffline(true);
-    await mine.getByRole('button', { name: 'Delete' }).click();
+    await reported.getByRole('button', { name: 'Delete' }).click();
     const ask = pa.getByRole('dialog');
     expect(await ask.textContent()).toContain(
       `Delete this sign from your phone and from the server?«${hostile.word_ckb}»`,
@@ -263,13 +272,12 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await audit(pa, 'delete-dialog');
     await ask.getByRole('button', { name: 'Delete' }).click();
     await pa.getByText('Needs internet. Please try again later.').waitFor();
-    expect(await mine.count()).toBe(1);
+    expect(await mine.count()).toBe(2);
     await a.context.setOffline(false);
-    await mine.getByRole('button', { name: 'Delete' }).click();
+    await reported.getByRole('button', { name: 'Delete' }).click();
     await pa.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => mine.count()).toBe(0);
+    await expect.poll(() => mine.count()).toBe(1);
     expect(await pa.getByTestId('library-count').textContent()).toBe('1 word sign in the library');
-    await pa.getByText('You have not added a sign yet.', { exact: false }).waitFor();
 
     // Without a network the review page says so in the user's words, offers no report, and
     // its button tries again once the connection is back.
