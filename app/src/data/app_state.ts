@@ -275,6 +275,7 @@ export class AppState {
     this.syncing = true;
     this.syncError = null;
     this._notify();
+    let passed = false;
     try {
       let refused: unknown;
       try {
@@ -287,13 +288,16 @@ export class AppState {
         await this._plat.secrets.delete('token');
         refused = await this._syncPass();
       }
+      passed = true;
       this.rateLimited = null;
       // The run went through, but a sign is still not on the service: the sync row shows it.
       if (refused !== null) throw refused;
     } catch (e) {
       this.syncError = String(e);
       debugLog('sync failed: ', this.syncError);
-      if (e instanceof ApiException && e.status === 429) this._retryLater(e.retryAfterS);
+      // A run the service stopped (registration, requests from this network): wait as told. An
+      // upload over its allowance is not that: the rest of the run went through.
+      if (!passed && e instanceof ApiException && e.status === 429) this._retryLater(e.retryAfterS);
     } finally {
       this.syncing = false;
       this._notify();
