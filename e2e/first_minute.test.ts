@@ -10,7 +10,7 @@ import {
   useServiceAndBrowser,
   type PhonePage,
 } from './harness';
-import { appMissing, builtApp, textContrast } from './shell_helpers';
+import { appMissing, builtApp, seriousViolations, textContrast } from './shell_helpers';
 
 const skip = skipReason('first minute') ?? appMissing();
 if (appMissing()) console.warn(`skipping first minute: ${appMissing()}`);
@@ -82,10 +82,17 @@ describe.skipIf(skip)('the first minute', () => {
 
       // Never over the controls it refers to.
       const bar = (await snack.boundingBox())!;
-      for (const name of ['Speak', 'Delete last letter', 'Clear']) {
-        const controls = page.locator('[data-snack-above]');
-        const control = (await controls.getByRole('button', { name, exact: true }).boundingBox())!;
-        expect(bar.y + bar.height, name).toBeLessThanOrEqual(control.y);
+      const controls = page.getByTestId('controls');
+      for (const control of [
+        controls.getByRole('button', { name: 'Speak', exact: true }),
+        controls.getByRole('button', { name: 'Delete last letter' }),
+        controls.getByRole('button', { name: 'Clear' }),
+        page.getByRole('button', { name: 'Show', exact: true }),
+        page.getByRole('button', { name: 'Reply', exact: true }),
+      ]) {
+        const name = (await control.textContent()) || (await control.getAttribute('aria-label'));
+        const box = (await control.boundingBox())!;
+        expect(bar.y + bar.height, name!).toBeLessThanOrEqual(box.y);
       }
       // It can be closed, and it does not follow the user to another tab.
       await page.getByRole('button', { name: 'Close' }).last().click();
@@ -124,6 +131,22 @@ describe.skipIf(skip)('the first minute', () => {
     await page.getByText('Changed to “بەش”').waitFor();
     await page.getByRole('button', { name: 'Undo' }).click();
     expect(await texts()).toEqual(['باشی']);
+    await context.close();
+  });
+
+  it('phrases: the output text with the interface language under it; the full screen has a close', async () => {
+    const { page, context } = await phone(env.browser, env.service.url);
+    await openTab(page, 'Phrases');
+    const first = page.getByTestId('phrase-list').getByRole('button').first();
+    expect(await first.textContent()).toContain('سڵاو');
+    expect(await first.getByTestId('phrase-gloss').textContent()).toMatch(/^Hello/);
+    await first.click();
+    const display = page.getByRole('dialog', { name: /سڵاو/ });
+    await display.waitFor();
+    await page.waitForTimeout(300); // the dialog fades in
+    expect(await seriousViolations(page)).toEqual([]);
+    await display.getByRole('button', { name: 'Close' }).click();
+    await display.waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -15,7 +15,7 @@ import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { groupName, phraseGroups, phraseMatches, phraseText, type Phrase } from '../data/phrases';
-import { isRtl, tr } from '../i18n';
+import { isRtl, languages, tr, type Lang } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { useBackToClose } from '../widgets/back_to_close';
@@ -27,13 +27,17 @@ function speak(text: string, lang: string): void {
 function PhraseCard({
   phrase,
   lang,
+  glossLang,
   onOpen,
 }: {
   phrase: Phrase;
   lang: string;
+  /** The interface language, when it differs from the output: its text goes under it. */
+  glossLang: string | null;
   onOpen: () => void;
 }) {
   const text = phraseText(phrase, lang);
+  const gloss = glossLang ? phraseText(phrase, glossLang) : null;
   return (
     <Card variant="outlined" sx={{ aspectRatio: '1.35 / 1', bgcolor: 'background.paper' }}>
       <CardActionArea
@@ -68,6 +72,27 @@ function PhraseCard({
         >
           {text}
         </Typography>
+        {gloss && (
+          <Typography
+            component="span"
+            dir={isRtl(glossLang!) ? 'rtl' : 'ltr'}
+            lang={glossLang!}
+            color="text.secondary"
+            data-testid="phrase-gloss"
+            sx={{
+              textAlign: 'center',
+              fontSize: 13,
+              lineHeight: 1.25,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            }}
+          >
+            {gloss}
+          </Typography>
+        )}
       </CardActionArea>
     </Card>
   );
@@ -84,7 +109,15 @@ function PhraseDisplay({
 }) {
   useBackToClose(true, onClose);
   return (
-    <Dialog fullScreen open onClose={onClose} aria-label={text}>
+    // The name goes on the element with the dialog role, where screen readers look for it.
+    <Dialog fullScreen open onClose={onClose} slotProps={{ paper: { 'aria-label': text } }}>
+      <IconButton
+        aria-label={tr('close')}
+        onClick={onClose}
+        sx={{ position: 'absolute', top: 8, insetInlineStart: 8, width: 48, height: 48 }}
+      >
+        <Close />
+      </IconButton>
       <Box
         onClick={onClose}
         sx={{
@@ -215,6 +248,7 @@ export function PhrasesScreen() {
                     key={k}
                     phrase={ph}
                     lang={out}
+                    glossLang={ui !== out && languages.includes(ui as Lang) ? ui : null}
                     onOpen={() => show(phraseText(ph, out), out)}
                   />
                 ))}

@@ -239,7 +239,7 @@ export function TranslateScreen() {
             {tr('conversation')}
           </Button>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="controls">
           <Button
             variant="contained"
             startIcon={<VolumeUp />}
