@@ -12,11 +12,20 @@ import { Sign } from '../app/src/data/sign';
 import { AlphabetModel } from '../app/src/recognition/alphabet_model';
 import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
 import { boxAround, frameFeatures, type DetectedHand } from '../app/src/recognition/features';
+import {
+  FRAME_LENGTH,
+  PRESENCE_X,
+  PRESENCE_Y,
+  SHAPE_LENGTH,
+  SLOT_LENGTH,
+  WRIST_X,
+  WRIST_Y,
+} from '../app/src/recognition/frame_layout';
 import { openHand } from '../app/test/recognition/hands';
 import { TEMPLATE_LENGTH, WordMatcher, resample } from '../app/src/recognition/word_matcher';
 
 const L = TEMPLATE_LENGTH;
-const N = 88;
+const N = FRAME_LENGTH;
 const WINDOW = 40;
 
 // Deterministic numbers so runs compare.
@@ -107,18 +116,18 @@ function library(signs: number): Sign[] {
 // The frame cost, written out again for the two comparison kernels.
 function cost(T: Float64Array, tb: number, F: Float64Array, fb: number): number {
   let c = 0;
-  for (let o = 0; o < N; o += 44) {
-    const pT = T[tb + o + 16] !== 0 || T[tb + o + 17] !== 0;
-    const pF = F[fb + o + 16] !== 0 || F[fb + o + 17] !== 0;
+  for (let o = 0; o < N; o += SLOT_LENGTH) {
+    const pT = T[tb + o + PRESENCE_X] !== 0 || T[tb + o + PRESENCE_Y] !== 0;
+    const pF = F[fb + o + PRESENCE_X] !== 0 || F[fb + o + PRESENCE_Y] !== 0;
     if (pT !== pF) c += 1.6;
     else if (pT) {
       let s = 0;
-      for (let k = 0; k < 42; k++) {
+      for (let k = 0; k < SHAPE_LENGTH; k++) {
         const d = T[tb + o + k] - F[fb + o + k];
         s += d * d;
       }
-      const dx = T[tb + o + 42] - F[fb + o + 42];
-      const dy = T[tb + o + 43] - F[fb + o + 43];
+      const dx = T[tb + o + WRIST_X] - F[fb + o + WRIST_X];
+      const dy = T[tb + o + WRIST_Y] - F[fb + o + WRIST_Y];
       c += Math.sqrt(s) / Math.sqrt(21) + 2 * Math.sqrt(dx * dx + dy * dy);
     }
   }

@@ -1,5 +1,5 @@
 // Every interface text in the three interface languages, with the lookup and the writing direction.
-import { AppState } from './data/app_state';
+// A leaf: it imports nothing of the app. The root view tells it the interface language.
 
 export type Lang = 'ckb' | 'en' | 'ar';
 export const languages: readonly Lang[] = ['ckb', 'en', 'ar'];
@@ -237,6 +237,14 @@ export const pseudoLang = 'qps-plocm';
 export const pseudoLangName = '[[pseudo ⇄]]';
 const pseudoOn = (env as { DEV?: unknown } | undefined)?.DEV === true;
 
+// A stored code may be anything (a pseudo-language, an old value): the lookup falls back to English.
+let uiLang: string = 'ckb';
+
+/** Sets the interface language every later `tr` reads (the root view calls it as it renders). */
+export function setUiLang(lang: string): void {
+  uiLang = lang;
+}
+
 /** A key of the string table; a misspelt key does not compile. */
 export type StringKey = keyof typeof table;
 
@@ -278,7 +286,7 @@ export function trMaybe(key: string): string {
 function lookup(key: string): string {
   if (!Object.hasOwn(table, key)) return key;
   const row: Partial<Record<string, string>> = table[key as StringKey];
-  const lang = AppState.instance.uiLang;
+  const lang = uiLang;
   if (lang === pseudoLang && pseudoOn) return `[[${key}]]`;
   // Own texts only: a stored code such as "constructor" must not find the object's inherited names.
   return (Object.hasOwn(row, lang) ? row[lang] : undefined) ?? row.en ?? key;

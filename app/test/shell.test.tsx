@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../src/data/app_state';
+import { setUiLang } from '../src/i18n';
 import { soraniTexts } from '../src/data/phrases';
 import { HomeShell } from '../src/screens/home_shell';
 import { SettingsScreen } from '../src/screens/settings_screen';
@@ -79,6 +80,7 @@ describe('SettingsScreen', () => {
   beforeEach(async () => {
     vi.spyOn(AppState.instance, 'sync').mockResolvedValue();
     await AppState.instance.setSetting('uiLang', 'en');
+    setUiLang('en'); // the root view does this in the app
     await AppState.instance.setSetting('nickname', '');
     render(<SettingsScreen />);
   });

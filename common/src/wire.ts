@@ -1,6 +1,7 @@
 // The service's JSON forms, written once: the routes validate and document with these schemas, the
 // store and the app read their types, and the app checks every reply against them.
 import { Type, type Static } from '@sinclair/typebox';
+import { FRAME_LENGTH } from './frame_layout';
 
 /** A sign's state on the service; only approved signs reach a phone's library. */
 export const SignStatus = Type.Union([
@@ -18,10 +19,13 @@ export type ErrorReply = Static<typeof ErrorReply>;
 
 export const Word = Type.String({ maxLength: 64 });
 
-/** Takes of frames of 88 feature values, as the app records them. */
+/** Takes of frames of feature values (the frame layout's 88), as the app records them. */
 export const Samples = Type.Array(
   Type.Array(
-    Type.Array(Type.Number({ minimum: -10, maximum: 10 }), { minItems: 88, maxItems: 88 }),
+    Type.Array(Type.Number({ minimum: -10, maximum: 10 }), {
+      minItems: FRAME_LENGTH,
+      maxItems: FRAME_LENGTH,
+    }),
     { minItems: 3, maxItems: 300 },
   ),
   { minItems: 1, maxItems: 6, description: 'takes of frames of 88 feature values' },

@@ -11,6 +11,11 @@ export type LogPrefix =
   | 'ZV hands='
   | 'ZV EMIT ';
 
+/** An error's own message, for a log line or a short message. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function debugLog(prefix: LogPrefix, detail: unknown): void {
   console.debug(prefix + String(detail));
 }

@@ -1,5 +1,13 @@
-// Describes detected hands as the fixed-length vectors the rest of the app compares and stores.
-// The 88-value frame layout is a stored and exchanged format: change it and every library breaks.
+// Describes detected hands as the fixed-length vectors the rest of the app compares and stores,
+// in the frame layout of frame_layout.ts.
+import {
+  FRAME_LENGTH,
+  LANDMARK_COUNT,
+  SHAPE_LENGTH,
+  SLOT_LENGTH,
+  WRIST_X,
+  WRIST_Y,
+} from './frame_layout';
 
 export interface Point {
   x: number;
@@ -22,11 +30,6 @@ export interface DetectedHand {
   imageHeight: number;
   handedness: 'left' | 'right' | null;
 }
-
-export const LANDMARK_COUNT = 21;
-export const SHAPE_LENGTH = 42;
-export const SLOT_LENGTH = 44;
-export const FRAME_LENGTH = 88;
 
 /** The 21 bones of the landmark layout: thumb, the four fingers, then across the palm. */
 // prettier-ignore
@@ -114,12 +117,12 @@ function fillSlot(out: number[], slot: number, hand: DetectedHand): void {
   for (let k = 0; k < SHAPE_LENGTH; k++) out[o + k] = shape[k];
   const w = hand.imageWidth === 0 ? 1 : hand.imageWidth;
   const h = hand.imageHeight === 0 ? 1 : hand.imageHeight;
-  out[o + 42] = hand.landmarks[0].x / w - 0.5 + WRIST_OFFSET;
-  out[o + 43] = hand.landmarks[0].y / h - 0.5 + WRIST_OFFSET;
+  out[o + WRIST_X] = hand.landmarks[0].x / w - 0.5 + WRIST_OFFSET;
+  out[o + WRIST_Y] = hand.landmarks[0].y / h - 0.5 + WRIST_OFFSET;
 }
 
 /**
- * 88 values in two slots of 44. Slot assignment does not depend on the detector's order:
+ * The frame's values, two slots. Slot assignment does not depend on the detector's order:
  * a lone left hand goes to slot 1, otherwise right before left, else the smaller wrist x first.
  */
 export function frameFeatures(hands: readonly DetectedHand[]): number[] {

@@ -6,8 +6,14 @@
 // other candidates by a margin and has not improved for a short wait; the frames up to its end
 // are then dropped, so words signed in a row are found one after another.
 import type { Sign } from '../data/sign';
-import { FRAME_LENGTH, SHAPE_LENGTH, SLOT_LENGTH } from './features';
-import { handPresent } from './frame_layout';
+import {
+  FRAME_LENGTH,
+  handPresent,
+  SHAPE_LENGTH,
+  SLOT_LENGTH,
+  WRIST_X,
+  WRIST_Y,
+} from './frame_layout';
 import type { WordMatch } from './word_matcher';
 
 /** Shape and shape change of up to two hands: [shape A, change A, shape B, change B]. */
@@ -50,7 +56,7 @@ class Track {
     this.hands = new Uint8Array(capacity);
   }
 
-  /** Appends one 88-value frame; the first hand shown (either slot) counts as hand A. */
+  /** Appends one frame of the layout; the first hand shown (either slot) counts as hand A. */
   push(frame: ArrayLike<number>): void {
     if (this.length === this.hands.length) this._grow();
     const i = this.length++;
@@ -59,8 +65,8 @@ class Track {
     const p1 = handPresent(frame, 1);
     const a = p0 ? 0 : SLOT_LENGTH;
     this.hands[i] = (p0 || p1 ? 1 : 0) + (p0 && p1 ? 1 : 0);
-    this.wrist[2 * i] = frame[a + 42];
-    this.wrist[2 * i + 1] = frame[a + 43];
+    this.wrist[2 * i] = frame[a + WRIST_X];
+    this.wrist[2 * i + 1] = frame[a + WRIST_Y];
     const raw = this._raw;
     const r = (i % SMOOTH) * 2 * SHAPE_LENGTH;
     for (let k = 0; k < SHAPE_LENGTH; k++) {

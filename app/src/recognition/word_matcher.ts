@@ -3,8 +3,17 @@
 // per-template cost and step arrays, so a live frame costs (templates × 20) frame costs and no
 // past frames are kept.
 import type { Sign } from '../data/sign';
-import { FRAME_LENGTH, SHAPE_LENGTH, SLOT_LENGTH } from './features';
-import { anyHand } from './frame_layout';
+import {
+  anyHand,
+  FRAME_LENGTH,
+  handPresent,
+  PRESENCE_X,
+  PRESENCE_Y,
+  SHAPE_LENGTH,
+  SLOT_LENGTH,
+  WRIST_X,
+  WRIST_Y,
+} from './frame_layout';
 
 export interface WordMatch {
   sign: Sign;
@@ -48,13 +57,13 @@ export function resample(take: number[][]): number[][] {
   return out;
 }
 
-// The one implementation of the frame cost: template frame at T[tb..tb+87] against live F.
+// The one implementation of the frame cost: template frame at T[tb..tb+FRAME_LENGTH) against F.
 function costAt(T: Float64Array, tb: number, F: Float64Array, pF0: boolean, pF1: boolean): number {
   let cost = 0;
   for (let slot = 0; slot < 2; slot++) {
     const o = SLOT_LENGTH * slot;
     const to = tb + o;
-    const pT = T[to + 16] !== 0 || T[to + 17] !== 0;
+    const pT = T[to + PRESENCE_X] !== 0 || T[to + PRESENCE_Y] !== 0;
     const pF = slot === 0 ? pF0 : pF1;
     if (pT !== pF) {
       cost += HAND_MISMATCH;
@@ -64,18 +73,15 @@ function costAt(T: Float64Array, tb: number, F: Float64Array, pF0: boolean, pF1:
         const d = T[to + k] - F[o + k];
         s += d * d;
       }
-      const dx = T[to + 42] - F[o + 42];
-      const dy = T[to + 43] - F[o + 43];
+      const dx = T[to + WRIST_X] - F[o + WRIST_X];
+      const dy = T[to + WRIST_Y] - F[o + WRIST_Y];
       cost += Math.sqrt(s) / SQRT21 + WRIST_WEIGHT * Math.sqrt(dx * dx + dy * dy);
     }
   }
   return cost;
 }
 
-function present(F: Float64Array, slot: number): boolean {
-  const o = SLOT_LENGTH * slot;
-  return F[o + 16] !== 0 || F[o + 17] !== 0;
-}
+const present = handPresent;
 
 function toFrame(v: ArrayLike<number>, what: string, out = new Float64Array(FRAME_LENGTH)) {
   if (v.length !== FRAME_LENGTH) {
@@ -96,7 +102,7 @@ export function frameCost(t: ArrayLike<number>, f: ArrayLike<number>): number {
 const mean = (cost: number, steps: number) => cost / (steps > 1 ? steps : 1);
 
 export class WordMatcher {
-  // Template t owns frames [t·20·88, (t+1)·20·88) and cells [t·20, (t+1)·20) of cost and steps.
+  // Template t owns frames [t·20·FRAME_LENGTH, (t+1)·20·FRAME_LENGTH) and cells [t·20, (t+1)·20) of cost and steps.
   private _frames = new Float64Array(0);
   private _cost = new Float64Array(0);
   private _steps = new Int32Array(0);
@@ -114,7 +120,7 @@ export class WordMatcher {
 
   /**
    * Rebuilds every template from the first six takes of each sign. Takes of fewer than 3 frames
-   * are ignored, and so is any take holding a frame whose length is not 88: such a frame cannot
+   * are ignored, and so is any take holding a frame of another length than the layout's: such a frame cannot
    * be compared, and padding would invent hand data.
    */
   setSigns(signs: readonly Sign[]): void {

@@ -25,7 +25,7 @@ import { isRtl, tr } from '../i18n';
 import { click, lightImpact, mediumImpact, selectionClick } from '../platform/haptics';
 import { debugLog } from '../platform/log';
 import { RecognitionMode } from '../recognition/engine';
-import { hasMessenger, hide as hideSnack, show as showSnack } from '../services/snackbar';
+import { hasMessenger, hide as hideSnack, show as showSnack } from '../widgets/snackbar';
 import { alphabetModel } from '../services/alphabet';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';

@@ -3,7 +3,14 @@
 // how a sign is made.
 import { memo, useEffect, useRef, useState } from 'react';
 import { HAND_BONES } from '../recognition/features';
-import { handPresent } from '../recognition/frame_layout';
+import {
+  handPresent,
+  LANDMARK_COUNT,
+  SLOT_COUNT,
+  SLOT_LENGTH,
+  slotOffset,
+  wristOf,
+} from '../recognition/frame_layout';
 
 export interface SkeletonPlayerProps {
   frames: ReadonlyArray<ArrayLike<number>>;
@@ -45,13 +52,14 @@ export interface SkeletonHand {
 export function skeletonHands(frame: ArrayLike<number>, w: number, h: number): SkeletonHand[] {
   const s = HAND_SCALE * Math.min(w, h);
   const out: SkeletonHand[] = [];
-  for (let i = 0; i < 2; i++) {
-    if (frame.length < 44 * (i + 1) || !handPresent(frame, i)) continue;
-    const o = 44 * i;
-    const cx = w / 2 + frame[o + 42] * w * WRIST_PLACEMENT;
-    const cy = h / 2 + frame[o + 43] * h * WRIST_PLACEMENT;
+  for (let i = 0; i < SLOT_COUNT; i++) {
+    if (frame.length < SLOT_LENGTH * (i + 1) || !handPresent(frame, i)) continue;
+    const o = slotOffset(i);
+    const wrist = wristOf(frame, i);
+    const cx = w / 2 + wrist.x * w * WRIST_PLACEMENT;
+    const cy = h / 2 + wrist.y * h * WRIST_PLACEMENT;
     const points = [];
-    for (let j = 0; j < 21; j++) {
+    for (let j = 0; j < LANDMARK_COUNT; j++) {
       points.push({ x: cx + frame[o + 2 * j] * s, y: cy + frame[o + 2 * j + 1] * s });
     }
     out.push({ colour: SLOT_COLOURS[i], points });

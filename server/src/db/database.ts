@@ -4,13 +4,11 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
-import { dialectHelpers } from './dialect';
+import { dialectHelpers, type Dialect } from './dialect';
 import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
 import * as uploadKeys from './migrations/2026-12-20_upload_keys';
 import * as changeMarks from './migrations/2026-12-20_change_marks';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<DB>;

@@ -1,11 +1,13 @@
 // Every read and write of the service, the same on SQLite and PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { SignStatus, Stats } from '@zavilo/common';
 import { Forbidden, InvalidInput, NotFound, Unauthorized } from '../errors';
+import { judge } from '../moderation';
 import { dialectHelpers, type DialectHelpers } from './dialect';
 import type { Database } from './database';
-import type { DB, SignsTable } from './schema';
+import type { DB } from './schema';
+import { countWithin, signColumns, signsJson } from './sign_json';
 
 export interface Rules {
   approveVotes: number;
@@ -31,57 +33,6 @@ export interface NewSign {
 
 /** The cursor a client starts from; any bare time stamp is read the same way (a full pass is always safe). */
 export const START_CURSOR = '1970-01-01T00:00:00Z';
-
-const signColumns = [
-  'id',
-  'word_ckb',
-  'word_en',
-  'word_ar',
-  'category',
-  'status',
-  'samples',
-] as const;
-
-type SignOut = Pick<Selectable<SignsTable>, (typeof signColumns)[number]>;
-
-// The stored samples text goes out as it is, so a page costs no parsing or re-encoding of numbers.
-// Pages are put together as bytes: the samples are plain ASCII and copy straight over, while a
-// single string holding the words would need a slow character-by-character UTF-8 encoding.
-function signJson(s: SignOut, out: Buffer[]): void {
-  out.push(
-    Buffer.from(
-      `{"id":${s.id},"word_ckb":${JSON.stringify(s.word_ckb)},"word_en":${JSON.stringify(s.word_en)},` +
-        `"word_ar":${JSON.stringify(s.word_ar)},"category":${JSON.stringify(s.category)},` +
-        `"status":${JSON.stringify(s.status)},"samples":`,
-    ),
-    Buffer.from(s.samples, 'latin1'),
-    Buffer.from('}'),
-  );
-}
-
-function signsJson(rows: SignOut[], before: string, after: string): Buffer {
-  const out: Buffer[] = [Buffer.from(before)];
-  rows.forEach((r, i) => {
-    if (i > 0) out.push(comma);
-    signJson(r, out);
-  });
-  out.push(Buffer.from(after));
-  return Buffer.concat(out);
-}
-
-const comma = Buffer.from(',');
-
-/** How many of the leading sizes fit in `budget` bytes; always at least one. */
-function countWithin(sizes: number[], budget: number): number {
-  let used = 0;
-  let n = 0;
-  for (const size of sizes) {
-    used += size;
-    if (n > 0 && used > budget) break;
-    n++;
-  }
-  return n;
-}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -456,17 +407,14 @@ export class Store {
   }
 
   /**
-   * A sign's status from the votes and reports of trusted accounts (old enough), with the sign
-   * row locked. A pending sign is approved or rejected by the net vote; any sign not yet hidden
-   * is hidden by enough distinct reporters: the plain threshold, or one report for every
-   * `votesPerReport` correct votes where that is more, so a well-liked sign is harder to bury.
+   * Counts the judging of a sign by trusted accounts (old enough), with the sign row locked, and
+   * sets the status the rule gives.
    */
   private async evaluate(
     trx: Transaction<DB>,
     signId: number,
     status: SignStatus,
   ): Promise<SignStatus> {
-    if (status === 'hidden') return status;
     const trustedBefore = Date.now() - this.rules.trustAgeMs;
     const { score, up } = await trx
       .selectFrom('votes as v')
@@ -485,25 +433,12 @@ export class Store {
       .where('r.sign_id', '=', signId)
       .where('u.created_at', '<=', trustedBefore)
       .executeTakeFirstOrThrow();
-    const needed = Math.max(
-      this.rules.hideReports,
-      Math.ceil(Number(up) / this.rules.votesPerReport),
+    const after = judge(
+      { status, score: Number(score), up: Number(up), reports: Number(reports) },
+      this.rules,
     );
-    if (Number(reports) >= needed) {
-      await this.setStatus(trx, signId, 'hidden', false);
-      return 'hidden';
-    }
-    if (status !== 'pending') return status;
-    const n = Number(score);
-    if (n >= this.rules.approveVotes) {
-      await this.setStatus(trx, signId, 'approved', true);
-      return 'approved';
-    }
-    if (n <= -this.rules.approveVotes) {
-      await this.setStatus(trx, signId, 'rejected', false);
-      return 'rejected';
-    }
-    return 'pending';
+    if (after !== status) await this.setStatus(trx, signId, after, after === 'approved');
+    return after;
   }
 
   private async nextSeq(trx: Transaction<DB>): Promise<number> {
