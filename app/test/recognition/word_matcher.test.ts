@@ -16,6 +16,8 @@ function at(x: number, slot = 0): number[] {
   return f;
 }
 
+/** A frame as the matcher compares it: on the 16-bit fixed-point grid. */
+const grid = (f: number[]) => f.map((v) => Math.round(v * 4096) / 4096);
 const sign = (id: string, ...samples: number[][][]) => new Sign({ localId: id, samples });
 const ramp = (n: number, from = 0, step = 0.05) =>
   Array.from({ length: n }, (_, i) => at(from + i * step));
@@ -134,7 +136,7 @@ describe('WordMatcher alignment', () => {
     const m = new WordMatcher();
     const s = sign('s1', take);
     m.setSigns([sign('s2', ramp(8, 0.3)), s]);
-    const frames = resample(take);
+    const frames = resample(s.samples[0]!); // as the library holds it
     let r: ReturnType<WordMatcher['push']> = [];
     frames.forEach((f, i) => {
       r = m.push(f);
@@ -148,7 +150,10 @@ describe('WordMatcher alignment', () => {
     const m = new WordMatcher();
     m.setSigns([sign('s1', take)]);
     const live = at(0.33);
-    const expected = resample(take).reduce((sum, t) => sum + frameCost(t, live), 0) / 20;
+    // Compared as the matcher compares them: on the 16-bit fixed-point grid.
+    const held = new Sign({ localId: 's1', samples: [take] }).samples[0]!;
+    const expected =
+      resample(held).reduce((sum, t) => sum + frameCost(grid(t), grid(live)), 0) / 20;
     expect(m.push(live)[0].distance).toBe(expected);
     for (const f of ramp(9)) m.push(f);
     m.reset();
@@ -192,7 +197,8 @@ function referenceMatcher(signs: Sign[]) {
       .filter((t) => t.length >= 3)
       .map((t) => ({
         sign: s,
-        frames: resample(t),
+        // The matcher compares on the 16-bit fixed-point grid the library holds its values on.
+        frames: resample(t).map(grid),
         cost: new Array(20).fill(Infinity),
         steps: new Array(20).fill(0),
       })),
@@ -201,7 +207,7 @@ function referenceMatcher(signs: Sign[]) {
   return (F: number[]) => {
     const kept = new Map<string, { sign: Sign; distance: number }>();
     for (const t of ts) {
-      const c = t.frames.map((fr) => frameCost(fr, F));
+      const c = t.frames.map((fr) => frameCost(fr, grid(F)));
       const nc = new Array(20).fill(Infinity);
       const ns = new Array(20).fill(0);
       nc[0] = c[0];
