@@ -138,12 +138,74 @@ function fixedCostAt(T: Int16Array, tb: number, F: Int16Array, pF0: boolean, pF1
   return cost;
 }
 
+/**
+ * A cell whose mean could not come below this even at the cheapest cost the template allows is
+ * not worth its frame cost: it takes that cheapest cost instead. Far above any typing threshold
+ * (at most 0.40), so the alignments that can be typed are computed in full.
+ */
+export const ABANDON_MEAN = 1.0;
+
+/** Per template: where its wrists go, and whether each slot always, never or sometimes shows a
+ * hand (a cheap floor under every one of its frame costs). */
+const BOX = 10;
+const ALWAYS = 1;
+const NEVER = 2;
+
 /** One sign's templates, built once and kept while the sign stays in the library. */
 interface SignTemplates {
   sign: Sign;
   /** count × 20 frames × 88 fixed-point values. */
   frames: Int16Array;
+  /** count × [presence 0, presence 1, x0 min, x0 max, y0 min, y0 max, x1 min, ..., y1 max]. */
+  boxes: Int16Array;
   count: number;
+}
+
+function boxOf(frames: Int16Array, tb: number, out: Int16Array, ob: number): void {
+  for (let slot = 0; slot < 2; slot++) {
+    const o = SLOT_LENGTH * slot;
+    let shown = 0;
+    let minX = FIXED_MAX;
+    let maxX = -FIXED_MAX;
+    let minY = FIXED_MAX;
+    let maxY = -FIXED_MAX;
+    for (let i = 0; i < L; i++) {
+      const f = tb + i * FRAME_LENGTH + o;
+      if (frames[f + 16] === 0 && frames[f + 17] === 0) continue;
+      shown++;
+      minX = Math.min(minX, frames[f + 42]);
+      maxX = Math.max(maxX, frames[f + 42]);
+      minY = Math.min(minY, frames[f + 43]);
+      maxY = Math.max(maxY, frames[f + 43]);
+    }
+    out[ob + slot] = shown === L ? ALWAYS : shown === 0 ? NEVER : 0;
+    out.set([minX, maxX, minY, maxY], ob + 2 + 4 * slot);
+  }
+}
+
+/** No frame of the template can cost less than this against live frame F. */
+function floorCost(B: Int16Array, bb: number, F: Int16Array, pF0: boolean, pF1: boolean): number {
+  let floor = 0;
+  for (let slot = 0; slot < 2; slot++) {
+    const kind = B[bb + slot];
+    const pF = slot === 0 ? pF0 : pF1;
+    if (!pF) {
+      if (kind === ALWAYS) floor += HAND_MISMATCH;
+      continue;
+    }
+    if (kind === NEVER) {
+      floor += HAND_MISMATCH;
+      continue;
+    }
+    const b = bb + 2 + 4 * slot;
+    const x = F[SLOT_LENGTH * slot + 42];
+    const y = F[SLOT_LENGTH * slot + 43];
+    const dx = x < B[b] ? B[b] - x : x > B[b + 1] ? x - B[b + 1] : 0;
+    const dy = y < B[b + 2] ? B[b + 2] - y : y > B[b + 3] ? y - B[b + 3] : 0;
+    const place = WRIST_WEIGHT * Math.sqrt(dx * dx + dy * dy) * STEP;
+    floor += kind === ALWAYS ? place : Math.min(HAND_MISMATCH, place);
+  }
+  return floor;
 }
 
 function buildTemplates(sign: Sign): SignTemplates {
@@ -157,7 +219,9 @@ function buildTemplates(sign: Sign): SignTemplates {
   let at = 0;
   for (const take of takes)
     for (const frame of take) for (const v of frame) frames[at++] = fixed(v);
-  return { sign, frames, count: takes.length };
+  const boxes = new Int16Array(takes.length * BOX);
+  for (let t = 0; t < takes.length; t++) boxOf(frames, t * TEMPLATE_SIZE, boxes, t * BOX);
+  return { sign, frames, boxes, count: takes.length };
 }
 
 interface Entry extends SignTemplates {
@@ -181,6 +245,14 @@ export class WordMatcher {
   private _order = new Int32Array(0);
   private _pushes = 0;
   private readonly _live = new Int16Array(FRAME_LENGTH);
+  /** Frame costs computed in full and cells given their floor instead, since creation. */
+  readonly work = { full: 0, floored: 0 };
+
+  /**
+   * @param _abandonMean cells whose mean cannot come below it take the template's floor cost
+   *   instead of their frame cost; Infinity computes every cell in full.
+   */
+  constructor(private readonly _abandonMean = ABANDON_MEAN) {}
 
   /**
    * Templates from the first six takes of each sign; takes of fewer than 3 frames, or with a
@@ -248,6 +320,9 @@ export class WordMatcher {
     const stamp = (this._pushes = (this._pushes + 1) >>> 0 || 1);
     let found = 0;
 
+    const abandon = this._abandonMean;
+    let full = 0;
+    let floored = 0;
     for (const e of this._entries) {
       const T = e.frames;
       const cost = e.cost;
@@ -255,9 +330,17 @@ export class WordMatcher {
       for (let t = 0; t < e.count; t++) {
         const cb = t * L;
         const fb = t * TEMPLATE_SIZE;
+        const floor = floorCost(e.boxes, t * BOX, F, pF0, pF1);
         let dCost = cost[cb];
         let dSteps = steps[cb];
-        let hCost = fixedCostAt(T, fb, F, pF0, pF1);
+        let hCost: number;
+        if (floor > abandon) {
+          hCost = floor;
+          floored++;
+        } else {
+          hCost = fixedCostAt(T, fb, F, pF0, pF1);
+          full++;
+        }
         let hSteps = 1;
         cost[cb] = hCost;
         steps[cb] = 1;
@@ -280,9 +363,15 @@ export class WordMatcher {
           }
           dCost = vCost;
           dSteps = vSteps;
-          const c = fixedCostAt(T, fb + i * FRAME_LENGTH, F, pF0, pF1);
           if (cCost < Infinity) {
-            hCost = cCost + c;
+            // Early abandoning: a cell that stays above the limit at the floor cost gets it.
+            if ((cCost + floor) / (cSteps + 1) > abandon) {
+              hCost = cCost + floor;
+              floored++;
+            } else {
+              hCost = cCost + fixedCostAt(T, fb + i * FRAME_LENGTH, F, pF0, pF1);
+              full++;
+            }
             hSteps = cSteps + 1;
           } else {
             hCost = Infinity;
@@ -306,6 +395,8 @@ export class WordMatcher {
         }
       }
     }
+    this.work.full += full;
+    this.work.floored += floored;
     return topThree(order, found, best, (key) => bestSign[key]);
   }
 }
