@@ -6,6 +6,7 @@ import type { Config } from './config';
 import { openDatabase } from './db/database';
 import { Store } from './db/store';
 import { auth } from './plugins/auth';
+import { connections } from './plugins/connections';
 import { errorsPlugin, frameworkErrors } from './plugins/errors';
 import { jsonBody } from './plugins/json_body';
 import { rateLimits } from './plugins/rate_limit';
@@ -48,6 +49,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', () => store.close());
   settleMatured(app, store, config.accountTrustAge * 1000);
 
+  await app.register(connections, {
+    idleMs: config.idleTimeout * 1000,
+    // Behind a proxy every connection comes from the proxy: its own per-client limit applies.
+    perAddress: config.trustProxy === false ? config.connectionsPerAddress : 0,
+  });
   await app.register(errorsPlugin);
   await app.register(jsonBody);
   await app.register(securityHeaders);

@@ -28,6 +28,7 @@ export interface Config {
   bodyLimit: number;
   requestTimeout: number;
   idleTimeout: number;
+  connectionsPerAddress: number;
   rateLimitRegister: number;
   rateLimitApi: number;
   appDir: string;
@@ -35,6 +36,8 @@ export interface Config {
   ttsStudioVoiceId: string | undefined;
   ttsStudioBaseUrl: string;
   ttsRateLimit: number;
+  ttsRateLimitAddress: number;
+  ttsQueue: number;
   ttsCacheBytes: number;
   ttsWorkers: number;
   logLevel: string;
@@ -290,12 +293,20 @@ export const settings: readonly Setting[] = [
     meaning: 'seconds a connection may stay silent mid-request (then closed)',
   }),
   int({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    key: 'connectionsPerAddress',
+    fallback: 256,
+    min: 0,
+    max: 1_000_000,
+    meaning: 'connections one address may hold at once (`0`: no limit; off behind `TRUST_PROXY`)',
+  }),
+  int({
     env: 'RATE_LIMIT_REGISTER',
     key: 'rateLimitRegister',
-    fallback: 20,
+    fallback: 300,
     min: 1,
     max: 1e9,
-    meaning: 'registrations per hour per client address',
+    meaning: 'registrations per hour per client address (many phones may share one)',
   }),
   int({
     env: 'RATE_LIMIT_API',
@@ -350,7 +361,23 @@ export const settings: readonly Setting[] = [
     fallback: 120,
     min: 1,
     max: 1e9,
-    meaning: 'renderings per minute per client address',
+    meaning: 'speech requests per minute per user (by its token)',
+  }),
+  int({
+    env: 'TTS_RATE_LIMIT_ADDRESS',
+    key: 'ttsRateLimitAddress',
+    fallback: 1200,
+    min: 1,
+    max: 1e9,
+    meaning: 'speech requests per minute per client address without a token',
+  }),
+  int({
+    env: 'TTS_QUEUE',
+    key: 'ttsQueue',
+    fallback: 64,
+    min: 1,
+    max: 100_000,
+    meaning: 'renderings waiting for the voice at most (then 503, `Retry-After`)',
   }),
   text({
     env: 'TTS_STUDIO_API_KEY',

@@ -27,6 +27,8 @@ export interface SignsTable {
   created_at: number;
   /** The author's key for this upload (unique per author), so a repeated upload finds it. */
   upload_key: string | null;
+  /** With an upload key: the digest of what that upload carried. */
+  upload_digest: string | null;
 }
 
 export interface VotesTable {

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { SignStatus, Stats } from '@zavilo/common';
-import { Forbidden, InvalidInput, NotFound, Unauthorized } from '../errors';
+import { Forbidden, InvalidInput, NotFound, Unauthorized, Unprocessable } from '../errors';
 import { judge } from '../moderation';
 import { dialectHelpers, type DialectHelpers } from './dialect';
 import type { Database } from './database';
@@ -29,6 +29,14 @@ export interface NewSign {
   word_ar: string;
   category: string;
   samples: number[][][];
+}
+
+/** What a retry of an upload must carry again: its words, category and takes. */
+function uploadDigest(sign: NewSign): string {
+  const { word_ckb, word_en, word_ar, category, samples } = sign;
+  return createHash('sha256')
+    .update(JSON.stringify([word_ckb, word_en, word_ar, category, samples]))
+    .digest('base64url');
 }
 
 /** The cursor a client starts from; any bare time stamp is read the same way (a full pass is always safe). */
@@ -89,15 +97,22 @@ export class Store {
    * and the first upload's id comes back: the phone is retrying after it lost the reply.
    */
   async createSign(userId: number, sign: NewSign, uploadKey?: string): Promise<number> {
+    const digest = uploadKey === undefined ? null : uploadDigest(sign);
     return this.db.transaction().execute(async (trx) => {
       await this.holdUser(trx, userId);
-      const earlier = () =>
-        trx
+      const earlier = async () => {
+        const row = await trx
           .selectFrom('signs')
-          .select('id')
+          .select(['id', 'upload_digest'])
           .where('user_id', '=', userId)
           .where('upload_key', '=', uploadKey!)
           .executeTakeFirst();
+        // Uploads from before digests were kept have none: taken as retries, as they were then.
+        if (row && row.upload_digest !== null && row.upload_digest !== digest) {
+          throw new Unprocessable('this Idempotency-Key was used for another upload');
+        }
+        return row;
+      };
       if (uploadKey !== undefined) {
         const seen = await earlier();
         if (seen) return seen.id;
@@ -117,6 +132,7 @@ export class Store {
           seq: 0,
           created_at: Date.now(),
           upload_key: uploadKey ?? null,
+          upload_digest: digest,
         })
         .onConflict((oc) => oc.columns(['user_id', 'upload_key']).doNothing())
         .returning('id')
@@ -497,6 +513,7 @@ export class Store {
           category: '',
           samples: '[]',
           upload_key: null,
+          upload_digest: null,
           seq,
         })
         .where('id', '=', id)

@@ -33,7 +33,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       schema: {
         summary: 'Upload a new sign for review',
         description:
-          "With an Idempotency-Key header, a key this user has sent before stores nothing and answers with the first upload's id.",
+          "With an Idempotency-Key header, a key this user has sent before stores nothing and answers with the first upload's id; the same key with another body answers 422.",
         headers: NewSignHeaders,
         body: NewSign,
         response: { 200: NewSignReply, ...errorReplies },
