@@ -21,12 +21,16 @@ export interface PackedSamples {
 export const FIXED_SCALE = 4096;
 const FIXED_MAX = 32767;
 
-/** The takes packed; frames keep their own lengths. */
-export function packSamples(samples: readonly (readonly ArrayLike<number>[])[]): PackedSamples {
+/** The takes packed; frames keep their own lengths. `float32` keeps every value as a 32-bit
+ * float (a benchmark's reference). */
+export function packSamples(
+  samples: readonly (readonly ArrayLike<number>[])[],
+  precision: 'fixed16' | 'float32' = 'fixed16',
+): PackedSamples {
   const takes = new Uint32Array(samples.length);
   let frames = 0;
   let count = 0;
-  let fixed = true;
+  let fixed = precision === 'fixed16';
   samples.forEach((take, t) => {
     takes[t] = take.length;
     frames += take.length;
