@@ -230,6 +230,7 @@ export class AppState {
     }
     this.libraryReady = true;
     this.libraryProgress = null;
+    performance.mark('zavilo-library-ready'); // for the start-up benchmarks
     this._notify();
   }
 
