@@ -1,11 +1,12 @@
 // The one screen of the app: four tabs under a bottom navigation bar, and the foreground
 // housekeeping (a sync and a Sorani prefetch on return after more than two minutes, and a first
 // prefetch four seconds after start).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SignLanguageOutlined from '@mui/icons-material/SignLanguageOutlined';
@@ -17,10 +18,19 @@ import { soraniTexts } from '../data/phrases';
 import { tr, type PlainKey } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
-import { CommunityScreen } from './community_screen';
-import { PhrasesScreen } from './phrases_screen';
-import { SettingsScreen } from './settings_screen';
 import { TranslateScreen } from './translate_screen';
+
+// The first paint needs only Translate; the other tabs come in their own chunks, fetched on first
+// use (and kept offline with the rest of the app).
+const PhrasesScreen = lazy(() =>
+  import('./phrases_screen').then((m) => ({ default: m.PhrasesScreen })),
+);
+const CommunityScreen = lazy(() =>
+  import('./community_screen').then((m) => ({ default: m.CommunityScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('./settings_screen').then((m) => ({ default: m.SettingsScreen })),
+);
 
 const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
@@ -94,7 +104,15 @@ export function HomeShell() {
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {current.screen()}
+        <Suspense
+          fallback={
+            <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+              <CircularProgress aria-label={tr(current.label)} />
+            </Box>
+          }
+        >
+          {current.screen()}
+        </Suspense>
       </Box>
       <BottomNavigation
         component="nav"
