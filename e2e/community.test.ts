@@ -58,17 +58,27 @@ function personal(id: string, words: typeof plain) {
 const openTab = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('button', { name }).click();
 
-/** A word's bidi isolate and what follows it: the follower must come after it, not inside it. */
-async function followsIsolate(page: Page, word: string, next: string): Promise<boolean> {
+/**
+ * A word's bidi isolate and what follows it: the follower must come after it, not inside it. Looked
+ * for within `scope` only: the same word may also stand on the page beneath a dialog.
+ */
+async function followsIsolate(
+  page: Page,
+  word: string,
+  next: string,
+  scope = 'body',
+): Promise<boolean> {
   return page.evaluate(
-    ([word, next]) => {
-      const iso = [...document.querySelectorAll('bdi')].find(
+    ([word, next, scope]) => {
+      const root = document.querySelector(scope);
+      if (!root) return false;
+      const iso = [...root.querySelectorAll('bdi')].find(
         (b) => b.textContent === word && b.getClientRects().length > 0,
       );
       if (!iso) return false;
       const lines = [...iso.getClientRects()];
       const last = lines.reduce((a, b) => (b.bottom > a.bottom ? b : a));
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       walker.currentNode = iso.lastChild ?? iso;
       let node = walker.nextNode();
       while (node && !node.textContent!.includes(next)) node = walker.nextNode();
@@ -81,7 +91,7 @@ async function followsIsolate(page: Page, word: string, next: string): Promise<b
       const sameLine = Math.abs(c.top - last.top) < last.height / 2;
       return sameLine ? c.left >= last.right - 1 : c.top >= last.bottom - 1;
     },
-    [word, next] as const,
+    [word, next, scope] as const,
   );
 }
 
@@ -252,7 +262,7 @@ describe.skipIf(skip)('community and review in the browser', () => {
     expect(await ask.textContent()).toContain(
       `Delete this sign from your phone and from the server?«${hostile.word_ckb}»`,
     );
-    expect(await followsIsolate(pa, hostile.word_ckb, '»')).toBe(true);
+    expect(await followsIsolate(pa, hostile.word_ckb, '»', '[role="dialog"]')).toBe(true);
     await noMarkupRan(pa);
     await audit(pa, 'delete-dialog');
     await ask.getByRole('button', { name: 'Delete' }).click();
