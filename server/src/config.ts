@@ -35,6 +35,8 @@ export interface Config {
   ttsStudioVoiceId: string | undefined;
   ttsStudioBaseUrl: string;
   ttsRateLimit: number;
+  ttsRateLimitAddress: number;
+  ttsQueue: number;
   ttsCacheBytes: number;
   ttsWorkers: number;
   logLevel: string;
@@ -350,7 +352,23 @@ export const settings: readonly Setting[] = [
     fallback: 120,
     min: 1,
     max: 1e9,
-    meaning: 'renderings per minute per client address',
+    meaning: 'speech requests per minute per user (by its token)',
+  }),
+  int({
+    env: 'TTS_RATE_LIMIT_ADDRESS',
+    key: 'ttsRateLimitAddress',
+    fallback: 1200,
+    min: 1,
+    max: 1e9,
+    meaning: 'speech requests per minute per client address without a token',
+  }),
+  int({
+    env: 'TTS_QUEUE',
+    key: 'ttsQueue',
+    fallback: 64,
+    min: 1,
+    max: 100_000,
+    meaning: 'renderings waiting for the voice at most (then 503, `Retry-After`)',
   }),
   text({
     env: 'TTS_STUDIO_API_KEY',

@@ -38,6 +38,8 @@ describe('configuration from the environment', () => {
       ttsStudioVoiceId: undefined,
       ttsStudioBaseUrl: 'https://api.elevenlabs.io',
       ttsRateLimit: 120,
+      ttsRateLimitAddress: 1200,
+      ttsQueue: 64,
       ttsCacheBytes: 512 * 1024 * 1024,
       ttsWorkers: expect.any(Number),
       ttsCacheDir: resolve('./data/tts-cache'),
