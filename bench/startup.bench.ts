@@ -167,13 +167,15 @@ async function run(): Promise<void> {
     const init = median(initTimes);
     const limit = 2 * b + p;
     const all = chunks(builtApp);
-    // What the first screen fetched: the chunks other screens need come later, on first use.
+    // What the first screen fetched before it painted; the other tabs' chunks come after.
     const fetched = new Set(
-      await appPage.page.evaluate(() =>
-        performance
+      await appPage.page.evaluate((m) => {
+        const painted = performance.getEntriesByName(m)[0]!.startTime;
+        return performance
           .getEntriesByType('resource')
-          .map((e) => new URL(e.name).pathname.replace(/^\//, '')),
-      ),
+          .filter((e) => e.startTime < painted)
+          .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
+      }, mark),
     );
     const sum = (cs: Chunk[], k: 'raw' | 'gzip') => cs.reduce((n, c) => n + c[k], 0);
     console.log(`runs: ${RUNS}; library: ${SIGNS} signs, ${(signsLoaded / 1e6).toFixed(1)} MB`);
@@ -201,7 +203,7 @@ async function run(): Promise<void> {
       `loaded for the first screen: ${first.length} files, ${kib(sum(first, 'raw'))}, gzip ${kib(sum(first, 'gzip'))}`,
     );
     for (const c of all) {
-      const at = fetched.has(c.path) ? 'first screen' : 'on first use';
+      const at = fetched.has(c.path) ? 'before first paint' : 'later';
       console.log(
         `  ${c.path.padEnd(44)} ${kib(c.raw).padStart(9)}  gzip ${kib(c.gzip).padStart(8)}  ${at}`,
       );

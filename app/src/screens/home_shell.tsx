@@ -20,17 +20,19 @@ import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { TranslateScreen } from './translate_screen';
 
-// The first paint needs only Translate; the other tabs come in their own chunks, fetched on first
-// use (and kept offline with the rest of the app).
-const PhrasesScreen = lazy(() =>
-  import('./phrases_screen').then((m) => ({ default: m.PhrasesScreen })),
-);
-const CommunityScreen = lazy(() =>
-  import('./community_screen').then((m) => ({ default: m.CommunityScreen })),
-);
-const SettingsScreen = lazy(() =>
-  import('./settings_screen').then((m) => ({ default: m.SettingsScreen })),
-);
+// The first paint needs only Translate; the other tabs come in chunks of their own, fetched once
+// the shell has painted, so a tab opens at once and even when the network goes away first.
+const loadPhrases = () => import('./phrases_screen').then((m) => ({ default: m.PhrasesScreen }));
+const loadCommunity = () =>
+  import('./community_screen').then((m) => ({ default: m.CommunityScreen }));
+const loadSettings = () => import('./settings_screen').then((m) => ({ default: m.SettingsScreen }));
+const PhrasesScreen = lazy(loadPhrases);
+const CommunityScreen = lazy(loadCommunity);
+const SettingsScreen = lazy(loadSettings);
+
+function loadOtherTabs(): void {
+  for (const load of [loadPhrases, loadCommunity, loadSettings]) load().catch(() => undefined);
+}
 
 const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
@@ -64,7 +66,12 @@ export function HomeShell() {
 
   useEffect(() => {
     // After the first paint: the start-up benchmark reads this mark.
-    requestAnimationFrame(() => setTimeout(() => performance.mark('zavilo-shell-painted')));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        performance.mark('zavilo-shell-painted');
+        loadOtherTabs();
+      }),
+    );
     const timer = setTimeout(prefetch, firstPrefetchMs);
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;
@@ -106,7 +113,10 @@ export function HomeShell() {
       >
         <Suspense
           fallback={
-            <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <Box
+              data-testid="screen-loading"
+              sx={{ height: '100%', display: 'grid', placeItems: 'center' }}
+            >
               <CircularProgress aria-label={tr(current.label)} />
             </Box>
           }
