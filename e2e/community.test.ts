@@ -55,27 +55,20 @@ function personal(id: string, words: typeof plain) {
   };
 }
 
-/**
- * A word's bidi isolate and what follows it: the follower must come after it, not inside it. Looked
- * for within `scope` only: the same word may also stand on the page beneath a dialog.
- */
-async function followsIsolate(
-  page: Page,
-  word: string,
-  next: string,
-  scope = 'body',
-): Promise<boolean> {
+/** A word's bidi isolate and what follows it: the follower must come after it, not inside it. */
+async function followsIsolate(page: Page, word: string, next: string): Promise<boolean> {
   return page.evaluate(
-    ([word, next, scope]) => {
-      const root = document.querySelector(scope);
-      if (!root) return false;
-      const iso = [...root.querySelectorAll('bdi')].find(
+    ([word, next]) => {
+      // The word in the dialog on top when one is open: the same word may be listed behind it.
+      const dialogs = document.querySelectorAll('[role="dialog"]');
+      const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document.body;
+      const iso = [...scope.querySelectorAll('bdi')].find(
         (b) => b.textContent === word && b.getClientRects().length > 0,
       );
       if (!iso) return false;
       const lines = [...iso.getClientRects()];
       const last = lines.reduce((a, b) => (b.bottom > a.bottom ? b : a));
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       walker.currentNode = iso.lastChild ?? iso;
       let node = walker.nextNode();
       while (node && !node.textContent!.includes(next)) node = walker.nextNode();
@@ -88,7 +81,7 @@ async function followsIsolate(
       const sameLine = Math.abs(c.top - last.top) < last.height / 2;
       return sameLine ? c.left >= last.right - 1 : c.top >= last.bottom - 1;
     },
-    [word, next, scope] as const,
+    [word, next] as const,
   );
 }
 
@@ -238,37 +231,40 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await pb.getByRole('button', { name: 'Vote on signs' }).waitFor();
     expect(pb.url().startsWith(env.service.url)).toBe(true);
 
-    // B's vote approved the sign: A's next sync swaps the personal record for the library's.
+    // B's vote approved the sign: A keeps its own recording, now shown approved, and the library's
+    // copy beside it counts once.
     await syncNow(pa);
-    await expect.poll(() => mine.count()).toBe(1);
+    await expect.poll(() => mine.first().textContent()).toContain('hello · مرحبا · Approved');
+    expect(await mine.count()).toBe(2);
     expect(await pa.getByTestId('library-count').textContent()).toBe('2 word signs in library');
-    // Without community signs only the user's own count.
+    // Without community signs only the user's own count: both are.
     const community = async () => {
       await openTab(pa, 'Settings');
       await pa.getByRole('switch', { name: 'Use community signs' }).click();
       await openTab(pa, 'Community');
     };
     await community();
-    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word signs in library');
+    expect(await pa.getByTestId('library-count').textContent()).toBe('2 word signs in library');
     await community();
+    const reported = mine.filter({ hasText: hostile.word_en });
 
     // Deleting needs the service for an uploaded sign; offline it says so and keeps the sign.
     await a.context.setOffline(true);
-    await mine.getByRole('button', { name: 'Delete' }).click();
+    await reported.getByRole('button', { name: 'Delete' }).click();
     const ask = pa.getByRole('dialog');
     expect(await ask.textContent()).toContain(
       `Delete this sign from your phone and from the server?«${hostile.word_ckb}»`,
     );
-    expect(await followsIsolate(pa, hostile.word_ckb, '»', '[role="dialog"]')).toBe(true);
+    expect(await followsIsolate(pa, hostile.word_ckb, '»')).toBe(true);
     await noMarkupRan(pa);
     await audit(pa, 'delete-dialog');
     await ask.getByRole('button', { name: 'Delete' }).click();
     await pa.getByText('Needs internet. Please try again later.').waitFor();
-    expect(await mine.count()).toBe(1);
+    expect(await mine.count()).toBe(2);
     await a.context.setOffline(false);
-    await mine.getByRole('button', { name: 'Delete' }).click();
+    await reported.getByRole('button', { name: 'Delete' }).click();
     await pa.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => mine.count()).toBe(0);
+    await expect.poll(() => mine.count()).toBe(1);
     expect(await pa.getByTestId('library-count').textContent()).toBe('1 word signs in library');
 
     // Without a network the review page says so, with the failure's text, and offers no report.

@@ -23,11 +23,15 @@ export interface Config {
   votesPerReport: number;
   rateLimitVotes: number;
   rateLimitReports: number;
+  signsPerDay: number;
+  pendingSigns: number;
+  bytesPerUser: number;
   publicOrigin: string;
   trustProxy: boolean | number | string;
   bodyLimit: number;
   requestTimeout: number;
   idleTimeout: number;
+  connectionsPerAddress: number;
   rateLimitRegister: number;
   rateLimitApi: number;
   appDir: string;
@@ -247,6 +251,30 @@ export const settings: readonly Setting[] = [
     max: 1e9,
     meaning: 'reports per hour per user',
   }),
+  int({
+    env: 'SIGNS_PER_DAY',
+    key: 'signsPerDay',
+    fallback: 50,
+    min: 1,
+    max: 1e9,
+    meaning: 'new signs one user may upload in 24 hours',
+  }),
+  int({
+    env: 'PENDING_SIGNS',
+    key: 'pendingSigns',
+    fallback: 100,
+    min: 1,
+    max: 1e9,
+    meaning: 'signs of one user waiting for votes at once',
+  }),
+  int({
+    env: 'BYTES_PER_USER',
+    key: 'bytesPerUser',
+    fallback: 64 * MiB,
+    min: 1024,
+    max: 2 ** 40,
+    meaning: "bytes of one user's stored signs (about 85 of the largest)",
+  }),
   {
     env: 'PUBLIC_ORIGIN',
     key: 'publicOrigin',
@@ -292,12 +320,20 @@ export const settings: readonly Setting[] = [
     meaning: 'seconds a connection may stay silent mid-request (then closed)',
   }),
   int({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    key: 'connectionsPerAddress',
+    fallback: 256,
+    min: 0,
+    max: 1_000_000,
+    meaning: 'connections one address may hold at once (`0`: no limit; off behind `TRUST_PROXY`)',
+  }),
+  int({
     env: 'RATE_LIMIT_REGISTER',
     key: 'rateLimitRegister',
-    fallback: 20,
+    fallback: 300,
     min: 1,
     max: 1e9,
-    meaning: 'registrations per hour per client address',
+    meaning: 'registrations per hour per client address (many phones may share one)',
   }),
   int({
     env: 'RATE_LIMIT_API',
