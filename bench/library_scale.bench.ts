@@ -6,7 +6,7 @@
 // landmarks moved as signs (quality_data.ts); every sign's takes differ, many signs are near
 // copies of another. Run with `node --expose-gc` (npm run bench sets it) for the memory figures.
 //   SCALE_SIZES (default "500,1000,2000,5000") and SCALE_FRAMES (default "40,90") choose the cells.
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { writeFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeChunk } from '../app/src/data/library_codec';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LibraryStore } from '../src/data/library_store';
-import { Sign } from '../src/data/sign';
-import type { AppDirectory } from '../src/platform/files';
-import { nodeFiles, tempRoot } from './platform_doubles';
+import { LibraryStore } from '../../src/data/library_store';
+import { Sign } from '../../src/data/sign';
+import type { AppDirectory } from '../../src/platform/files';
+import { nodeFiles, tempRoot } from '../platform_doubles';
 
 const temps: ReturnType<typeof tempRoot>[] = [];
 afterEach(() => temps.splice(0).forEach((t) => t.remove()));
