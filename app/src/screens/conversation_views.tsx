@@ -187,9 +187,12 @@ function ConversationView({
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [turns.length]);
-  const time = new Intl.DateTimeFormat(app.uiLang === 'qps-plocm' ? 'en' : app.uiLang, {
+  // A 24-hour clock outside English: no Latin "PM" turned around inside a right-to-left line.
+  const english = app.uiLang === 'en';
+  const time = new Intl.DateTimeFormat(english ? 'en' : app.uiLang === 'ar' ? 'ar' : 'ckb', {
     hour: '2-digit',
     minute: '2-digit',
+    hourCycle: english ? undefined : 'h23',
   });
   const answer = (yes: boolean) => {
     setAsking(false);
