@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../src/data/app_state';
-import { Sign } from '../src/data/sign';
-import type { AppDirectory, AppFiles } from '../src/platform/files';
-import { closedOrigin } from './api_service';
-import { nodeFiles, tempRoot, testPlatform, type TestPlatform } from './platform_doubles';
+import { AppState } from '../../src/data/app_state';
+import { Sign } from '../../src/data/sign';
+import type { AppDirectory, AppFiles } from '../../src/platform/files';
+import { closedOrigin } from '../api_service';
+import { nodeFiles, tempRoot, testPlatform, type TestPlatform } from '../platform_doubles';
 import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Sign, parseSamples } from '../src/data/sign';
+import { Sign, parseSamples } from '../../src/data/sign';
 
 const full = {
   localId: 'p1734567890123456',

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Api, ApiException, TimeoutError, roundSamples } from '../src/data/api';
-import { startService, startStub, type Service } from './api_service';
+import { Api, ApiException, TimeoutError, roundSamples } from '../../src/data/api';
+import { startService, startStub, type Service } from '../api_service';
 
 type Stub = Awaited<ReturnType<typeof startStub>>;
 let stub: Stub | undefined;

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Api, ApiException } from '../src/data/api';
-import { AppState } from '../src/data/app_state';
-import { Sign } from '../src/data/sign';
+import { Api, ApiException } from '../../src/data/api';
+import { AppState } from '../../src/data/app_state';
+import { Sign } from '../../src/data/sign';
 import type { ServerSign, SyncPage } from '@zavilo/common';
-import { startCuttingProxy, startService, startStub, type Service } from './api_service';
-import { tempRoot, testPlatform, type TestPlatform } from './platform_doubles';
+import { startCuttingProxy, startService, startStub, type Service } from '../api_service';
+import { tempRoot, testPlatform, type TestPlatform } from '../platform_doubles';
 
 let svc: Service;
 const temps: ReturnType<typeof tempRoot>[] = [];
