@@ -77,6 +77,8 @@ export class SpeechService {
       const audio = this.queue
         .run(request.client, () => this.render(text), stop.signal, [...text].length > LONG_TEXT)
         .finally(() => this.pending.delete(key));
+      // Every waiter may have left before it settles: its failure is theirs, never unhandled.
+      audio.catch(() => undefined);
       shared = { audio, stop, waiters: 0 };
       this.pending.set(key, shared);
     }
