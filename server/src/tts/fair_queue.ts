@@ -3,8 +3,8 @@
 // rendering per client ahead of it. The queue holds `capacity` jobs; when it is full, a newcomer
 // with fewer jobs waiting than the busiest client takes the place of that client's newest job, so
 // a flood fills only its own share. A job whose caller gives up before it starts is dropped.
-// Long jobs (a long text) never take the last free engine: a short text, which is what a person
-// typing a reply asks for, never waits behind a wall of long ones.
+// Long jobs (a long text) take at most half the engines (the one, if there is one): a short text,
+// which is what a person typing a reply asks for, never waits behind a wall of long ones.
 
 /** The queue has no room for this job (or gave its place to another client's). */
 export class QueueFull extends Error {
@@ -102,7 +102,7 @@ export class FairQueue {
 
   private dispatch(): void {
     while (this.active < this.concurrency && this.size > 0) {
-      const longAllowed = this.activeLong < Math.max(1, this.concurrency - 1);
+      const longAllowed = this.activeLong < Math.max(1, Math.floor(this.concurrency / 2));
       let picked: [string, Entry[], number] | undefined;
       for (const [client, entries] of this.waiting) {
         const at = longAllowed ? 0 : entries.findIndex((e) => !e.long);
