@@ -70,7 +70,7 @@ describe('tr', () => {
 
   it('returns a run-time key without a row unchanged, including inherited names', () => {
     setUiLang('en');
-    expect(trMaybe('rejected')).toBe('rejected');
+    expect(trMaybe('deleted')).toBe('deleted');
     expect(trMaybe('toString')).toBe('toString');
     expect(trMaybe('approved')).toBe('Approved');
   });
@@ -91,7 +91,7 @@ describe('tr', () => {
     expect(tr('settings')).toBe('[[settings]]');
     expect(tr('letterDeleted', { x: 'A' })).toBe('[[letterDeleted]]');
     expect(trMaybe('approved')).toBe('[[approved]]');
-    expect(trMaybe('rejected')).toBe('rejected');
+    expect(trMaybe('deleted')).toBe('deleted');
     expect(isRtl(pseudoLang)).toBe(true);
   });
 });

@@ -131,6 +131,8 @@ describe('SettingsScreen', () => {
     expect(lines[0]).toContain('MediaPipe');
     // The app carries the on-device voice, so it credits it as well as the service's.
     expect(lines[0]).toMatch(/on the phone, eSpeak NG/);
+    // Spoken replies may leave the phone through the browser's recogniser: the line says where.
+    expect(lines[0]).toMatch(/speech recognition, which may send the audio to its maker/);
   });
 });
 

@@ -97,20 +97,22 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
 /**
  * Votes and reports of young accounts start to count once the accounts are old enough: once a
- * minute the signs they judged are settled again. The first pass looks a day further back, for
- * accounts that matured while the service was down.
+ * minute the signs they judged are settled again. The database keeps how far settling has got, so
+ * the first pass after a restart, or after an outage of any length, goes on from there.
  */
 function settleMatured(app: FastifyInstance, store: Store, trustAgeMs: number): void {
   if (trustAgeMs <= 0) return;
-  let settledTo = Date.now() - trustAgeMs - 24 * 3600 * 1000;
   let running = false;
   const settle = async () => {
     if (running) return;
     running = true;
     const to = Date.now() - trustAgeMs;
     try {
-      await store.settleMatured(settledTo, to);
-      settledTo = to;
+      const from = await store.settledTo();
+      if (to > from) {
+        await store.settleMatured(from, to);
+        await store.markSettled(to);
+      }
     } catch (err) {
       app.log.warn(`settling matured votes failed: ${(err as Error).message}`);
     } finally {

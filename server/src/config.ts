@@ -23,6 +23,9 @@ export interface Config {
   votesPerReport: number;
   rateLimitVotes: number;
   rateLimitReports: number;
+  signsPerDay: number;
+  pendingSigns: number;
+  bytesPerUser: number;
   publicOrigin: string;
   trustProxy: boolean | number | string;
   bodyLimit: number;
@@ -247,6 +250,30 @@ export const settings: readonly Setting[] = [
     min: 1,
     max: 1e9,
     meaning: 'reports per hour per user',
+  }),
+  int({
+    env: 'SIGNS_PER_DAY',
+    key: 'signsPerDay',
+    fallback: 50,
+    min: 1,
+    max: 1e9,
+    meaning: 'new signs one user may upload in 24 hours',
+  }),
+  int({
+    env: 'PENDING_SIGNS',
+    key: 'pendingSigns',
+    fallback: 100,
+    min: 1,
+    max: 1e9,
+    meaning: 'signs of one user waiting for votes at once',
+  }),
+  int({
+    env: 'BYTES_PER_USER',
+    key: 'bytesPerUser',
+    fallback: 64 * MiB,
+    min: 1024,
+    max: 2 ** 40,
+    meaning: "bytes of one user's stored signs (about 85 of the largest)",
   }),
   {
     env: 'PUBLIC_ORIGIN',

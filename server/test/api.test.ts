@@ -143,7 +143,10 @@ describe.each(dialects)('API on %s', (dialect) => {
     // Retries racing each other still store one sign.
     const raced = await Promise.all([1, 2, 3].map(() => upload(a, 'p2')));
     expect(new Set(raced).size).toBe(1);
-    const rows = await svc.sql(`select upload_key from signs where upload_key is not null`);
+    // Only this test's uploads: others share the service.
+    const rows = await svc.sql(
+      `select upload_key from signs where upload_key is not null and word_ckb = 'keyed'`,
+    );
     expect(rows.map((r) => r.upload_key).sort()).toEqual([
       'p1734567890123456',
       'p1734567890123456',
@@ -571,6 +574,9 @@ describe('web pages', () => {
     expect(r.body).toMatch(/No video and no audio/);
     // The speech cache keeps renderings of what users had spoken: the page must not claim less.
     expect(r.body).toContain('Kurdish texts that the app speaks aloud');
+    // Spoken replies leave the phone through the browser's recogniser, the conversation never.
+    expect(r.body).toContain('maker\u2019s recognition service');
+    expect(r.body).toMatch(/conversation .* is never sent to our service/);
     const doc = (await svc.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining([

@@ -2,6 +2,7 @@
 
 export type LogPrefix =
   | 'library load failed: '
+  | 'conversation load failed: '
   | 'sync failed: '
   | 'alphabet model missing: '
   | 'frame error: '

@@ -41,12 +41,15 @@ const uiChoices: [string, string][] = import.meta.env.DEV
 
 // What ships: the alphabet model is trained on synthetic poses of our own letter table, hands are
 // tracked by MediaPipe, the service speaks Sorani with eSpeak NG unless a studio voice is set, and
-// the phone carries eSpeak NG too. One line, left to right, the same in every interface language.
+// the phone carries eSpeak NG too; spoken replies go through the browser's recogniser. One line,
+// left to right, the same in every interface language.
 const attribution =
   'Alphabet model trained on synthetic hand poses of Zavilo’s letter table. ' +
   'Hand tracking: MediaPipe hand landmarker (Apache-2.0). ' +
   'Sorani voice: rendered by the Zavilo service with eSpeak NG (GPL-3.0), or its studio voice where one is configured; ' +
-  'on the phone, eSpeak NG speaks Sorani offline, and Arabic or English where there is no system voice.';
+  'on the phone, eSpeak NG speaks Sorani offline, and Arabic or English where there is no system voice. ' +
+  'Spoken replies: the browser’s own speech recognition, which may send the audio to its maker’s service (Google’s, in Chrome); ' +
+  'typed replies and the conversation stay on the phone.';
 
 /** The service's privacy page: same host as the service, never under /api. */
 export function privacyUrl(): string {

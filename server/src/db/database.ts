@@ -9,6 +9,7 @@ import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
 import * as uploadKeys from './migrations/2026-12-20_upload_keys';
 import * as changeMarks from './migrations/2026-12-20_change_marks';
+import * as sizesAndRecords from './migrations/2026-12-20_sizes_and_records';
 import * as uploadDigests from './migrations/2026-12-20_upload_digests';
 
 export interface Database {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-19_initial': initial,
   '2026-12-20_upload_keys': uploadKeys,
   '2026-12-20_change_marks': changeMarks,
+  '2026-12-20_sizes_and_records': sizesAndRecords,
   '2026-12-20_upload_digests': uploadDigests,
 };
 

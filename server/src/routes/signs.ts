@@ -5,6 +5,7 @@ import {
   NewSignHeaders,
   NewSignReply,
   Ok,
+  OwnSigns,
   Report,
   SignIdParams,
   uploadKeyHeader,
@@ -59,6 +60,18 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       );
       return { id };
     },
+  );
+
+  app.get(
+    '/signs/mine',
+    {
+      ...authed,
+      schema: {
+        summary: 'Your signs, with the Idempotency-Key each was uploaded under, and their status',
+        response: { 200: OwnSigns, ...errorReplies },
+      },
+    },
+    async (request) => ({ signs: await store.ownSigns(userOf(request)) }),
   );
 
   app.post(
