@@ -10,7 +10,7 @@ import {
   useServiceAndBrowser,
   type PhonePage,
 } from './harness';
-import { appMissing, builtApp, seriousViolations, textContrast } from './shell_helpers';
+import { appMissing, builtApp, openTab, seriousViolations, textContrast } from './shell_helpers';
 
 const skip = skipReason('first minute') ?? appMissing();
 if (appMissing()) console.warn(`skipping first minute: ${appMissing()}`);
@@ -38,10 +38,6 @@ async function addLetters(page: Page, letters: string[]): Promise<void> {
   for (const l of letters) await sheet.getByRole('button', { name: l, exact: true }).click();
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
-}
-
-async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name }).click();
 }
 
 describe.skipIf(skip)('the first minute', () => {

@@ -90,3 +90,9 @@ export async function textContrast(page: Page, selector: string): Promise<number
       return (hi! + 0.05) / (lo! + 0.05);
     });
 }
+
+/** Selects a tab and waits for its screen, which may come in a chunk of its own. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await page.getByTestId('screen-loading').waitFor({ state: 'detached' });
+}
