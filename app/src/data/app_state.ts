@@ -1,10 +1,11 @@
 // The one long-lived application state: settings, sign library, service client and sync state.
 // Every change that a screen may show is announced to the listeners.
 import { Api, ApiException } from './api';
+import type { SignStatus, Stats } from '@zavilo/common';
 import { Conversation } from './conversation';
 import { Sign } from './sign';
 import type { AppDirectory } from '../platform/files';
-import { debugLog } from '../platform/log';
+import { debugLog, errorText } from '../platform/log';
 import { browserPlatform, type Platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
 import { textFile } from '../platform/text_file';
@@ -26,6 +27,17 @@ const conversationName = 'conversation.json';
 const syncPeriodMs = 30 * 60 * 1000;
 // A save yields to the event loop after this long, so a large library never blocks the screen.
 const sliceMs = 8;
+
+/** A new sign is held in memory but its write failed; `retrySave` writes it without adding it again. */
+export class SaveError extends Error {
+  constructor(
+    readonly sign: Sign,
+    override readonly cause: unknown,
+  ) {
+    super(errorText(cause));
+    this.name = 'SaveError';
+  }
+}
 
 export class AppState {
   private static _instance: AppState | undefined;
@@ -382,6 +394,8 @@ export class AppState {
     this.signs.set(localId, sign);
     try {
       await this._saveLibrary();
+    } catch (e) {
+      throw new SaveError(sign, e);
     } finally {
       // Held in memory even when the file could not be written: it works on this phone at once.
       this._notify();
@@ -422,6 +436,26 @@ export class AppState {
     if (copy?.personal === false) this.signs.delete(copy.localId);
     await this._saveLibrary();
     this._notify();
+  }
+
+  /** The next signs of other users to vote on; registers this phone first when needed. */
+  async signsToReview(): Promise<Sign[]> {
+    await this.ensureRegistered();
+    return this.api.review();
+  }
+
+  /** A vote on a sign under review; answers the sign's status after it. */
+  vote(serverId: number, value: 1 | -1): Promise<SignStatus> {
+    return this.api.vote(serverId, value);
+  }
+
+  async report(serverId: number): Promise<void> {
+    await this.api.report(serverId);
+  }
+
+  /** The library's figures on the service. */
+  stats(): Promise<Stats> {
+    return this.api.stats();
   }
 
   /** Deletes the user's data on the service, then the token, nickname and personal signs here. */
