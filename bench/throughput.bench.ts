@@ -112,6 +112,11 @@ async function seed(sqlite: string | null, admin: pg.Client | null): Promise<voi
     db.transaction(() => {
       for (const r of signs) st.run(...r);
       db.prepare(`update counters set value = 300 where name = 'changes'`).run();
+      // As the service keeps them: each sign's stored size, and a mark for every change.
+      db.prepare(`update signs set bytes = length(samples)`).run();
+      db.prepare(
+        `insert into change_marks (seq, mark) select seq, lower(hex(randomblob(8))) from signs where published = 1`,
+      ).run();
     })();
     db.close();
   } else {
@@ -122,6 +127,10 @@ async function seed(sqlite: string | null, admin: pg.Client | null): Promise<voi
     for (const r of signs)
       await admin!.query(`${insertSign}(${r.map((_, i) => `$${i + 1}`).join(',')})`, r);
     await admin!.query(`update counters set value = 300 where name = 'changes'`);
+    await admin!.query(`update signs set bytes = length(samples)`);
+    await admin!.query(
+      `insert into change_marks (seq, mark) select seq, substr(md5(random()::text), 1, 16) from signs where published = 1`,
+    );
   }
 }
 
