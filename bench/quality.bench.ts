@@ -3,13 +3,16 @@
 // 12.5 and 25 processed frames per second, libraries of 10, 100 and 1000 signs, sensitivity 0,
 // 0.5 and 1. Every library sign has three recorded takes; the live replays are fresh takes.
 //   QUALITY_N (default 60) sets the replays per cell, QUALITY_SIZES (e.g. "10,100") the libraries.
-import { Sign } from '../app/src/data/sign';
 import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
 import {
   CLIP_PATH,
+  common,
+  library,
   loadClip,
   makeScripts,
-  recordedTake,
+  median,
+  pct,
+  replay,
   restingHand,
   rng,
   signRun,
@@ -26,40 +29,6 @@ const RATES = [25, 12.5];
 const SENSITIVITIES = [0, 0.5, 1];
 const DECISIONS = Object.values(WordDecision);
 const SHIFT = 0.15;
-
-interface Typed {
-  id: string;
-  t: number;
-}
-
-function replay(engine: RecognitionEngine, run: Replay, clock: { now: number }): Typed[] {
-  engine.reset();
-  const base = clock.now + 10_000;
-  const typed: Typed[] = [];
-  for (const f of run.frames) {
-    clock.now = base + f.t;
-    const r = engine.onHands(f.hands);
-    if (r?.sign) typed.push({ id: r.sign.localId, t: f.t });
-  }
-  clock.now = base + (run.frames.at(-1)?.t ?? 0);
-  return typed;
-}
-
-/** Length of the longest common subsequence of two id lists. */
-function common(a: string[], b: string[]): number {
-  const d = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));
-  for (let i = 1; i <= a.length; i++)
-    for (let j = 1; j <= b.length; j++)
-      d[i][j] = a[i - 1] === b[j - 1] ? d[i - 1][j - 1] + 1 : Math.max(d[i - 1][j], d[i][j - 1]);
-  return d[a.length][b.length];
-}
-
-const pct = (k: number, n: number) => (n === 0 ? '-' : `${Math.round((100 * k) / n)}`);
-const median = (xs: number[]) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 interface Trials {
   single: { run: Replay; id: string }[];
@@ -105,18 +74,6 @@ function trials(clip: Clip, lib: Script[], held: Script[], fps: number, seed: nu
   };
 }
 
-function library(clip: Clip, scripts: Script[], fps: number, seed: number): Sign[] {
-  const r = rng(seed);
-  return scripts.map((s, i) => {
-    const samples: number[][][] = [];
-    for (let k = 0; k < 3; k++) {
-      const take = recordedTake(clip, { script: s, variation: vary(r, s) }, fps, r);
-      if (take) samples.push(take);
-    }
-    return new Sign({ localId: `s${i}`, wordEn: `w${i}`, samples });
-  });
-}
-
 function measure(clip: Clip) {
   const base = makeScripts(clip, 100, 11, 1);
   const extra = makeScripts(clip, 900, 12, 2);
@@ -124,7 +81,7 @@ function measure(clip: Clip) {
   const all = [...base, ...extra];
   const rows: Record<string, string | number>[] = [];
   for (const fps of RATES) {
-    const signsAll = library(clip, all.slice(0, Math.max(...SIZES)), fps, 21);
+    const signsAll = library(clip, all.slice(0, Math.max(...SIZES)), fps, 21, vary);
     for (const size of SIZES) {
       // A push against 1000 signs costs ten times one against 100: fewer replays there.
       N = size >= 1000 ? Math.ceil(N_ALL / 2) : N_ALL;
