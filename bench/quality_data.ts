@@ -572,3 +572,33 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+/** Share of two pieces' clip frames they have in common, when they run the same way. */
+function overlap(a: Piece, b: Piece): number {
+  if (a.reverse !== b.reverse) return 0;
+  const common = Math.min(a.from + a.length, b.from + b.length) - Math.max(a.from, b.from);
+  return (
+    Math.max(0, common) /
+    (Math.max(a.from + a.length, b.from + b.length) - Math.min(a.from, b.from))
+  );
+}
+
+/** Two scripts that run through the same clip frames the same way, piece by piece, to more than
+ * `most` of their frames: the same movement, which no vocabulary gives two meanings. */
+export function sameMovement(a: Script, b: Script, most = 0.7): boolean {
+  return (
+    a.pieces.length === b.pieces.length &&
+    a.pieces.every((p, k) => overlap(p, b.pieces[k]) > most) &&
+    Math.hypot(a.dx - b.dx, a.dy - b.dy) < 0.03
+  );
+}
+
+/** The first `count` scripts that are not the same movement as one kept before them. */
+export function distinct(scripts: Script[], count: number): Script[] {
+  const out: Script[] = [];
+  for (const s of scripts) {
+    if (out.length === count) break;
+    if (!out.some((t) => sameMovement(s, t))) out.push(s);
+  }
+  return out;
+}

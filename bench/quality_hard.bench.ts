@@ -4,12 +4,16 @@
 // enrolled ones; a resting hand is held in a letter's or a sign's shape, raised and lowered;
 // words in a row count word by word in order; and other signers (hand size and proportions,
 // tempo, place, a tilt habit, the left hand) replay the library signer's signs.
+// Two signs that run through the same clip frames the same way for more than 70 % of them are the
+// same movement, which no vocabulary gives two meanings: such pairs are left out, nearer ones kept.
 //   QUALITY_N (default 40) replays per cell (half at 1000 signs), QUALITY_SIZES (e.g. "10,100"),
 //   QUALITY_FPS (e.g. "25"), QUALITY_SENS (e.g. "0.5") narrow the run.
 import { RecognitionEngine } from '../app/src/recognition/engine';
 import {
   CLIP_PATH,
   common,
+  distinct,
+  sameMovement,
   heldHand,
   library,
   loadClip,
@@ -79,9 +83,10 @@ function trials(clip: Clip, lib: Script[], n: number, fps: number, seed: number)
     clean: pick().map((i) => one(i, 'clean')),
     second: pick().map((i) => one(i, 'second')),
     mirrored: pick().map((i) => one(i, 'left')),
-    unknown: neighbourScripts(clip, lib, n, seed + 1).map((s) =>
-      signRun(clip, [{ script: s, variation: varyHard(r, s) }], fps, r),
-    ),
+    unknown: neighbourScripts(clip, lib, 3 * n, seed + 1)
+      .filter((s) => !lib.some((t) => sameMovement(s, t)))
+      .slice(0, n)
+      .map((s) => signRun(clip, [{ script: s, variation: varyHard(r, s) }], fps, r)),
     rows,
     rest: Array.from({ length: Math.ceil(n / 2) }, () => heldHand(restShape(clip, lib, r), fps, r)),
   };
@@ -89,8 +94,13 @@ function trials(clip: Clip, lib: Script[], n: number, fps: number, seed: number)
 
 function measure(clip: Clip) {
   // No added wrist path: a sign's movement is the clip's own, so near-duplicates abound.
+  // Near-duplicates are kept; only the same movement twice is not (see sameMovement).
   const flat = (s: Script): Script => ({ ...s, dx: 0, dy: 0, bow: 0 });
-  const all = [...makeScripts(clip, 100, 11, 1), ...makeScripts(clip, 900, 12, 2)].map(flat);
+  const all = [
+    ...distinct(makeScripts(clip, 400, 11, 1).map(flat), 100),
+    ...distinct(makeScripts(clip, 3000, 12, 2).map(flat), 900),
+  ];
+  if (all.length < Math.max(...SIZES)) throw new Error(`only ${all.length} distinct signs`);
   const rows: Record<string, string | number>[] = [];
   const started = performance.now();
   for (const fps of RATES) {
