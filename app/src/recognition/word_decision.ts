@@ -531,8 +531,16 @@ export class WordDecider {
   private _rising = true;
   private _firstStart = 0;
   private _typedSinceUp = false;
+  /** A shape was held on far longer than a held sign up to this live frame: a hand at rest. */
+  private _restedTo = -1;
   private _candidates: Candidate[] = [];
-  private _pending: { c: Candidate; distance: number; end: number; at: number } | null = null;
+  private _pending: {
+    c: Candidate;
+    distance: number;
+    start: number;
+    end: number;
+    at: number;
+  } | null = null;
   private _lastTyped: string | null = null;
   /** The latest frame's best candidate, for the live view. */
   best: { sign: Sign; distance: number; limit: number } | null = null;
@@ -570,6 +578,7 @@ export class WordDecider {
     this._rising = true;
     this._firstStart = 0;
     this._typedSinceUp = false;
+    this._restedTo = -1;
     this._candidates = [];
     this._pending = null;
     this._lastTyped = null;
@@ -672,7 +681,9 @@ export class WordDecider {
     if (first && first.distance <= this._limit(first.entry)) {
       const second = ranked[1]?.distance ?? Infinity;
       const p = this._pending;
+      const rested = first.held && first.start <= this._restedTo;
       if (
+        !rested &&
         this._clearWin(first.entry, first.distance, second, false) &&
         (p === null || first.distance < p.distance)
       ) {
@@ -680,7 +691,14 @@ export class WordDecider {
         if (p !== null && first !== p.c && first.start > p.end) {
           const typed = this._typeIfHeldRight(p, i);
           if (typed !== undefined) return typed;
-        } else this._pending = { c: first, distance: first.distance, end: i, at: now };
+        } else
+          this._pending = {
+            c: first,
+            distance: first.distance,
+            start: first.start,
+            end: i,
+            at: now,
+          };
       }
     }
     const p = this._pending;
@@ -702,11 +720,12 @@ export class WordDecider {
   /** Types the pending word, unless it is a held shape held on too long (then drops it:
    * undefined). */
   private _typeIfHeldRight(
-    p: { c: Candidate; end: number },
+    p: { c: Candidate; start: number; end: number },
     i: number,
   ): WordChoice | null | undefined {
-    if (p.c.held && this._live.heldFor(p.end, i) > HELD_LONGEST * p.c.length) {
+    if (p.c.held && this._live.heldFor(Math.max(0, p.start), i) > HELD_LONGEST * p.c.length) {
       this._pending = null;
+      this._restedTo = i;
       return undefined;
     }
     return this._type(p.c, p.end);
@@ -737,8 +756,9 @@ export class WordDecider {
         c,
         distance: Math.min(...c.takes.map((t) => closedEnd(live, from, to, t))),
       }))
-      .filter((x) => x.distance < Infinity)
-      .sort((a, b) => a.distance - b.distance);
+      .filter((x) => x.distance < Infinity);
+    if (live.hands[to] === 1) this._keepSidesApart(scored, live.left[to]);
+    scored.sort((a, b) => a.distance - b.distance);
     const first = scored[0];
     if (!first || first.distance > this._limit(first.c.entry, true)) return null;
     if (!this._clearWin(first.c.entry, first.distance, scored[1]?.distance ?? Infinity, true))
@@ -774,6 +794,7 @@ export class WordDecider {
     this._frames = this._frames.slice(from);
     this._falling = this._falling.slice(from);
     this._firstStart = Math.max(0, this._firstStart - from);
+    this._restedTo = Math.max(-1, this._restedTo - from);
     const live = (this._live = new Track(Math.max(16, this._frames.length)));
     for (const c of this._candidates) {
       for (const a of c.alignments) a.reset();
@@ -783,7 +804,10 @@ export class WordDecider {
       live.push(f);
       for (const c of this._candidates) for (const a of c.alignments) a.step(live, live.length - 1);
     }
-    if (this._pending !== null) this._pending.end -= from;
+    if (this._pending !== null) {
+      this._pending.end -= from;
+      this._pending.start -= from;
+    }
     this._score(live.length - 1);
   }
 
@@ -888,15 +912,21 @@ export class WordDecider {
     }
     // Signs of either hand match a lone hand of either side; where the library holds a sign of
     // the live hand's side that comes close, the other side's counts farther.
-    if (live.hands[i] !== 1) return;
-    const side = live.left[i];
-    for (const c of this._candidates) {
-      if (c.entry.side < 0 || c.entry.side === side || !(c.distance < Infinity)) continue;
-      const twin = this._candidates.some(
-        (d) => d.entry.side === side && d.distance < SIDE_TWIN * c.distance,
-      );
-      if (twin) c.distance *= SIDE_FACTOR;
-    }
+    if (live.hands[i] === 1) this._keepSidesApart(this._candidates, live.left[i]);
+  }
+
+  private _keepSidesApart(
+    scored: { c?: Candidate; entry?: SignTakes; distance: number }[],
+    side: number,
+  ): void {
+    const sideOf = (x: (typeof scored)[number]) => (x.entry ?? x.c!.entry).side;
+    const raw = scored.map((x) => x.distance);
+    scored.forEach((x, k) => {
+      const own = sideOf(x);
+      if (own < 0 || own === side || !(raw[k] < Infinity)) return;
+      if (scored.some((y, q) => sideOf(y) === side && raw[q] < SIDE_TWIN * raw[k]))
+        x.distance *= SIDE_FACTOR;
+    });
   }
 
   private _ranked(): Candidate[] {
