@@ -77,6 +77,29 @@ export default tseslint.config(
     },
   },
   {
+    // Services report what happened (callbacks, codes); the views put it into words.
+    files: ['app/src/services/**/*.ts', 'app/src/services/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/data/app_state',
+                '**/app_hooks',
+                '**/i18n',
+                '**/snackbar',
+                '**/snackbar_host',
+              ],
+              message: 'services report to their caller; views speak',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

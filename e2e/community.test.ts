@@ -62,7 +62,10 @@ const openTab = (page: Page, name: string) =>
 async function followsIsolate(page: Page, word: string, next: string): Promise<boolean> {
   return page.evaluate(
     ([word, next]) => {
-      const iso = [...document.querySelectorAll('bdi')].find(
+      // The word in the dialog on top when one is open: the same word may be listed behind it.
+      const dialogs = document.querySelectorAll('[role="dialog"]');
+      const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document.body;
+      const iso = [...scope.querySelectorAll('bdi')].find(
         (b) => b.textContent === word && b.getClientRects().length > 0,
       );
       if (!iso) return false;
@@ -231,23 +234,26 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await pb.getByRole('button', { name: 'Vote on signs' }).waitFor();
     expect(pb.url().startsWith(env.service.url)).toBe(true);
 
-    // B's vote approved the sign: A's next sync swaps the personal record for the library's.
+    // B's vote approved the sign: A keeps its own recording, now shown approved, and the library's
+    // copy beside it counts once.
     await syncNow(pa);
-    await expect.poll(() => mine.count()).toBe(1);
+    await expect.poll(() => mine.first().textContent()).toContain('hello · مرحبا · Approved');
+    expect(await mine.count()).toBe(2);
     expect(await pa.getByTestId('library-count').textContent()).toBe('2 word signs in library');
-    // Without community signs only the user's own count.
+    // Without community signs only the user's own count: both are.
     const community = async () => {
       await openTab(pa, 'Settings');
       await pa.getByRole('switch', { name: 'Use community signs' }).click();
       await openTab(pa, 'Community');
     };
     await community();
-    expect(await pa.getByTestId('library-count').textContent()).toBe('1 word signs in library');
+    expect(await pa.getByTestId('library-count').textContent()).toBe('2 word signs in library');
     await community();
+    const reported = mine.filter({ hasText: hostile.word_en });
 
     // Deleting needs the service for an uploaded sign; offline it says so and keeps the sign.
     await a.context.setOffline(true);
-    await mine.getByRole('button', { name: 'Delete' }).click();
+    await reported.getByRole('button', { name: 'Delete' }).click();
     const ask = pa.getByRole('dialog');
     expect(await ask.textContent()).toContain(
       `Delete this sign from your phone and from the server?«${hostile.word_ckb}»`,
@@ -257,11 +263,11 @@ describe.skipIf(skip)('community and review in the browser', () => {
     await audit(pa, 'delete-dialog');
     await ask.getByRole('button', { name: 'Delete' }).click();
     await pa.getByText('Needs internet. Please try again later.').waitFor();
-    expect(await mine.count()).toBe(1);
+    expect(await mine.count()).toBe(2);
     await a.context.setOffline(false);
-    await mine.getByRole('button', { name: 'Delete' }).click();
+    await reported.getByRole('button', { name: 'Delete' }).click();
     await pa.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => mine.count()).toBe(0);
+    await expect.poll(() => mine.count()).toBe(1);
     expect(await pa.getByTestId('library-count').textContent()).toBe('1 word signs in library');
 
     // Without a network the review page says so, with the failure's text, and offers no report.

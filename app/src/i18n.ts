@@ -1,5 +1,5 @@
 // Every interface text in the three interface languages, with the lookup and the writing direction.
-import { AppState } from './data/app_state';
+// A leaf: it imports nothing of the app. The root view tells it the interface language.
 
 export type Lang = 'ckb' | 'en' | 'ar';
 export const languages: readonly Lang[] = ['ckb', 'en', 'ar'];
@@ -106,6 +106,8 @@ const table = {
   delete: { ckb: 'سڕینەوە', en: 'Delete', ar: 'حذف' },
   pending: { ckb: 'چاوەڕێی دەنگ', en: 'Awaiting votes', ar: 'بانتظار التصويت' },
   approved: { ckb: 'پەسەندکراو', en: 'Approved', ar: 'معتمد' },
+  rejected: { ckb: 'ڕەتکرایەوە', en: 'Rejected', ar: 'مرفوضة' },
+  hidden: { ckb: 'شاردرایەوە دوای سکاڵا', en: 'Hidden after reports', ar: 'مخفية بعد البلاغات' },
   cameraDenied: {
     ckb: 'ڕێگە بە کامێرا بدە بۆ ئەوەی وەرگێڕان بەکاربهێنیت',
     en: 'Allow camera access to use translation',
@@ -214,6 +216,65 @@ const table = {
   update: { ckb: 'نوێکردنەوە', en: 'Update', ar: 'تحديث' },
   uploaded: { ckb: 'بارکرا', en: 'Uploaded', ar: 'تم الرفع' },
   notUploaded: { ckb: 'هێشتا بار نەکراوە', en: 'Not uploaded yet', ar: 'لم يُرفع بعد' },
+  show: { ckb: 'پیشاندان', en: 'Show', ar: 'اعرض' },
+  reply: { ckb: 'وەڵام', en: 'Reply', ar: 'الرد' },
+  conversation: { ckb: 'گفتوگۆ', en: 'Conversation', ar: 'المحادثة' },
+  flip: { ckb: 'هەڵگەڕاندنەوە', en: 'Flip', ar: 'اقلب' },
+  close: { ckb: 'داخستن', en: 'Close', ar: 'إغلاق' },
+  replyHint: { ckb: 'وەڵامەکەت بنووسە…', en: 'Type your answer…', ar: 'اكتب ردك…' },
+  speakReply: { ckb: 'وەڵامەکەت بڵێ', en: 'Speak your answer', ar: 'انطق ردك' },
+  stopListening: { ckb: 'ڕاگرتنی گوێگرتن', en: 'Stop listening', ar: 'أوقف الاستماع' },
+  listening: { ckb: 'گوێ دەگرێت…', en: 'Listening…', ar: 'جارٍ الاستماع…' },
+  replyLanguage: { ckb: 'زمانی وەڵام', en: 'Language of the answer', ar: 'لغة الرد' },
+  done: { ckb: 'تەواو', en: 'Done', ar: 'تم' },
+  micRefused: {
+    ckb: 'ڕێگە بە مایکرۆفۆن نەدراوە. دەتوانیت وەڵامەکەت بنووسیت.',
+    en: 'The microphone is not allowed. You can type your answer.',
+    ar: 'الميكروفون غير مسموح به. يمكنك كتابة ردك.',
+  },
+  noSpeechHeard: {
+    ckb: 'هیچ دەنگێک نەبیسترا. دووبارە هەوڵ بدە یان وەڵامەکەت بنووسە.',
+    en: 'Nothing was heard. Try again or type your answer.',
+    ar: 'لم يُسمع شيء. حاول مجددًا أو اكتب ردك.',
+  },
+  speechNeedsInternet: {
+    ckb: 'ناسینەوەی قسە لێرە پێویستی بە ئینتەرنێتە. دەتوانیت وەڵامەکەت بنووسیت.',
+    en: 'Speech recognition needs internet here. You can type your answer.',
+    ar: 'التعرّف على الكلام يحتاج إلى الإنترنت هنا. يمكنك كتابة ردك.',
+  },
+  speechLangUnsupported: {
+    ckb: 'ناسینەوەی قسە ئەم زمانە نازانێت. دەتوانیت وەڵامەکەت بنووسیت.',
+    en: 'Speech recognition does not know this language. You can type your answer.',
+    ar: 'التعرّف على الكلام لا يدعم هذه اللغة. يمكنك كتابة ردك.',
+  },
+  speechFailed: {
+    ckb: 'ناسینەوەی قسە وەستا. دەتوانیت وەڵامەکەت بنووسیت.',
+    en: 'Speech recognition stopped. You can type your answer.',
+    ar: 'توقف التعرّف على الكلام. يمكنك كتابة ردك.',
+  },
+  typeOnly: {
+    ckb: 'ئەم مۆبایلە ناتوانێت گوێ لە قسە بگرێت. تکایە وەڵامەکەت بنووسە.',
+    en: 'This phone cannot listen to speech here. Please type your answer.',
+    ar: 'لا يستطيع هذا الهاتف الاستماع إلى الكلام هنا. يُرجى كتابة ردك.',
+  },
+  inSigns: { ckb: 'بە ئاماژە', en: 'In signs', ar: 'بالإشارات' },
+  newConversation: { ckb: 'گفتوگۆی نوێ', en: 'New conversation', ar: 'محادثة جديدة' },
+  newConversationAsk: {
+    ckb: 'گفتوگۆیەکی نوێ دەست پێ دەکەیت؟ هەموو ئەوەی تا ئێستا گوتراوە لەم مۆبایلە دەسڕدرێتەوە.',
+    en: 'Start a new conversation? Everything said so far is deleted from this phone.',
+    ar: 'أتبدأ محادثة جديدة؟ سيُحذف كل ما قيل حتى الآن من هذا الهاتف.',
+  },
+  noConversationYet: {
+    ckb: 'هێشتا هیچ شتێک نەگوتراوە. دەقەکەت پیشان بدە یان بیڵێ، پاشان با کەسەکەی تر وەڵام بداتەوە.',
+    en: 'Nothing said yet. Show or speak your text, then let the other person reply.',
+    ar: 'لم يُقل شيء بعد. اعرض نصك أو انطقه، ثم دع الشخص الآخر يرد.',
+  },
+  signerTurn: { ckb: 'ئاماژەکار', en: 'Signer', ar: 'صاحب الإشارة' },
+  conversationSaveFailed: {
+    ckb: 'گفتوگۆکە لەسەر ئەم مۆبایلە پاشەکەوت نەکرا. تا ئەپەکە دادەخرێت دەمێنێتەوە.',
+    en: 'The conversation could not be saved on this phone. It is kept until the app is closed.',
+    ar: 'تعذّر حفظ المحادثة على هذا الهاتف. ستبقى حتى يُغلق التطبيق.',
+  },
 } as const satisfies Record<string, Row>;
 
 /** Each language's name in its own script, the same whatever the interface language. */
@@ -231,6 +292,14 @@ export const languageNames: Readonly<Record<Lang, string>> = {
 export const pseudoLang = 'qps-plocm';
 export const pseudoLangName = '[[pseudo ⇄]]';
 const pseudoOn = (env as { DEV?: unknown } | undefined)?.DEV === true;
+
+// A stored code may be anything (a pseudo-language, an old value): the lookup falls back to English.
+let uiLang: string = 'ckb';
+
+/** Sets the interface language every later `tr` reads (the root view calls it as it renders). */
+export function setUiLang(lang: string): void {
+  uiLang = lang;
+}
 
 /** A key of the string table; a misspelt key does not compile. */
 export type StringKey = keyof typeof table;
@@ -273,7 +342,7 @@ export function trMaybe(key: string): string {
 function lookup(key: string): string {
   if (!Object.hasOwn(table, key)) return key;
   const row: Partial<Record<string, string>> = table[key as StringKey];
-  const lang = AppState.instance.uiLang;
+  const lang = uiLang;
   if (lang === pseudoLang && pseudoOn) return `[[${key}]]`;
   // Own texts only: a stored code such as "constructor" must not find the object's inherited names.
   return (Object.hasOwn(row, lang) ? row[lang] : undefined) ?? row.en ?? key;

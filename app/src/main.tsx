@@ -6,11 +6,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppState } from './data/app_state';
-import { isRtl } from './i18n';
+import { isRtl, setUiLang, tr } from './i18n';
 import { serviceOrigin, useAppState } from './app_hooks';
 import { m3Colors, makeTheme, styleCache } from './theme';
 import { HomeShell } from './screens/home_shell';
-import { SnackbarHost } from './services/snackbar_host';
+import { SnackbarHost } from './widgets/snackbar_host';
+import * as snackbar from './widgets/snackbar';
 import { alphabetModel } from './services/alphabet';
 import { Speech } from './services/speech';
 import { registerUpdates } from './services/updates';
@@ -24,6 +25,8 @@ import { espeakVoice } from './platform/espeak_voice';
 export function ZaviloApp() {
   const uiLang = useAppState((s) => s.uiLang);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  // Before the children render, so every text below is in this language.
+  setUiLang(uiLang);
   const rtl = isRtl(uiLang);
   const theme = useMemo(() => makeTheme(dark, rtl), [dark, rtl]);
 
@@ -68,9 +71,19 @@ async function main(): Promise<void> {
     fetch: (input, init) => fetch(input, init),
     log: debugLog,
     now: Date.now,
+    onSoraniUnavailable: () => {
+      if (!snackbar.hasMessenger()) return;
+      snackbar.hide();
+      snackbar.show(tr('noSoraniVoice'), { durationMs: 3000 });
+    },
   }));
   createRoot(document.getElementById('root')!).render(<ZaviloApp />);
-  registerUpdates();
+  registerUpdates((update) =>
+    snackbar.show(tr('updateReady'), {
+      durationMs: null,
+      action: { label: tr('update'), onClick: update },
+    }),
+  );
 }
 
 void main();

@@ -17,12 +17,14 @@ interface Listening {
 
 export interface Service {
   origin: string;
+  /** The service's folder (its SQLite file); `DATA_DIR` in `env` names one the caller keeps. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
 /** The real service; `env` overrides its settings (SYNC_PAGE_SIZE, APPROVE_VOTES, ...). */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-app-svc-'));
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'zavilo-app-svc-'));
   process.env.LOG_LEVEL ??= 'silent';
   // Imported by path at run time: the service is its own workspace with its own compiler settings.
   const { buildServer } = (await import(/* @vite-ignore */ join(serverSrc, 'app.ts'))) as {
@@ -48,9 +50,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const addr = app.server.address() as { port: number };
   return {
     origin: `http://127.0.0.1:${addr.port}`,
+    dataDir,
     close: async () => {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (env.DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -99,15 +102,16 @@ export async function closedOrigin(): Promise<string> {
 /**
  * A proxy in front of `target` that, while `cut` returns true for a request, passes it on whole
  * and then drops the connection instead of answering: the service has done its work, the phone
- * never hears of it.
+ * never hears of it. `target` may be read afresh for each request.
  */
 export async function startCuttingProxy(
-  target: string,
-  cut: (method: string, url: string) => boolean,
+  target: string | (() => string),
+  cut: (method: string, url: string) => boolean = () => false,
 ): Promise<{ origin: string; cuts: number; close(): Promise<void> }> {
   const state = { cuts: 0 };
-  const upstream = new URL(target);
   const server = createServer((req, res) => {
+    // Read at each request, so a test can move the service (a restart on another port).
+    const upstream = new URL(typeof target === 'string' ? target : target());
     const out = request(
       {
         host: upstream.hostname,

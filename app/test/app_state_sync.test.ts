@@ -1,6 +1,6 @@
 // AppState against the real service, on a temporary SQLite folder, with pages of two signs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Api, ApiException } from '../src/data/api';
 import { AppState } from '../src/data/app_state';
@@ -94,8 +94,12 @@ describe('sync against the service', () => {
     const { voter } = await community();
     expect(await voter.vote(mine.serverId!, 1)).toBe('approved');
     await s.sync();
-    expect([...s.signs.keys()]).toEqual([`s${mine.serverId}`]);
-    expect(s.personalSigns()).toEqual([]);
+    // The user's own recording stays theirs; the library's approved copy is a record beside it.
+    expect([...s.signs.keys()]).toEqual([mine.localId, `s${mine.serverId}`]);
+    expect(s.personalSigns().map((x) => [x.localId, x.status])).toEqual([
+      [mine.localId, 'approved'],
+    ]);
+    expect(s.activeSigns().map((x) => x.localId)).toEqual([mine.localId]);
     expect(s.signs.get(`s${mine.serverId}`)!.samples[0]![0]![1]).toBe(
       Math.round(mine.samples[0]![0]![1]! * 1000) / 1000,
     );
@@ -141,7 +145,15 @@ describe('sync against the service', () => {
     expect(s.signs.get(`s${keep}`)!.wordCkb).toBe('keep');
 
     await c.author.deleteSign(gone);
-    const mine = new Sign({ localId: 'p1', serverId: gone, personal: true, uploaded: true });
+    // Said to be uploaded as the deleted sign, which this account never sent: sent afresh.
+    const mine = new Sign({
+      localId: 'p1',
+      serverId: gone,
+      personal: true,
+      uploaded: true,
+      wordCkb: 'من',
+      samples: takes(9),
+    });
     s.signs.set('p1', mine);
     await s.sync();
     expect(s.syncError).toBeNull();
@@ -160,8 +172,15 @@ describe('sync against the service', () => {
     const c = await community();
     const approved = await c.approved('library');
     const p = platform({ secrets: { token: 'forgotten-by-the-service' } });
-    // Uploaded to the forgotten account: it stays as it is; a sign not yet uploaded goes up.
-    const old = new Sign({ localId: 'p1', serverId: 4242, personal: true, uploaded: true });
+    // Uploaded to the forgotten account, so lost there: sent again, as a sign not yet uploaded is.
+    const old = new Sign({
+      localId: 'p1',
+      serverId: 4242,
+      wordCkb: 'کۆن',
+      personal: true,
+      uploaded: true,
+      samples: takes(5),
+    });
     const fresh = new Sign({ localId: 'p2', wordCkb: 'نوێ', personal: true, uploaded: false });
     fresh.samples = takes(3);
     mkdirSync(join(p.root, 'support'));
@@ -177,7 +196,8 @@ describe('sync against the service', () => {
     expect(register).toHaveBeenCalledTimes(1);
     expect(s.api.token).not.toBe('forgotten-by-the-service');
     expect(p.secrets.items.get('token')).toBe(s.api.token);
-    expect([s.signs.get('p1')!.serverId, s.signs.get('p2')!.uploaded]).toEqual([4242, true]);
+    expect([s.signs.get('p1')!.uploaded, s.signs.get('p2')!.uploaded]).toEqual([true, true]);
+    expect(s.signs.get('p1')!.serverId).not.toBe(4242);
     expect(s.signs.has(`s${approved}`)).toBe(true);
   });
 
@@ -191,12 +211,14 @@ describe('sync against the service', () => {
     expect(log).toContain('sync failed: ApiException(401): unauthorized');
   });
 
-  // 400 and 413 are refusals for good; anything else may pass later and ends the run.
+  // 400 and 413 are refusals for good; an allowance used up (429) holds the later uploads back
+  // but not the download; anything else may pass later and ends the run.
   it.each([
-    ['a take too short (400)', 400, false],
-    ['a body over the limit (413)', 413, false],
-    ['a failing service (500)', 500, true],
-  ] as const)('after an upload refused as %s', async (_what, status, stops) => {
+    ['a take too short (400)', 400, true, true],
+    ['a body over the limit (413)', 413, true, true],
+    ['over the allowance (429)', 429, false, true],
+    ['a failing service (500)', 500, false, false],
+  ] as const)('after an upload refused as %s', async (_what, status, sendsNext, downloads) => {
     const s = await started(platform());
     const approved = await (await community()).approved('library');
     const upload = s.api.createSign.bind(s.api);
@@ -212,9 +234,9 @@ describe('sync against the service', () => {
     await s.sync();
     expect(s.syncError).toBe(`ApiException(${status}): refused`);
     expect(bad.uploaded).toBe(false);
-    expect(good.uploaded).toBe(!stops);
-    expect(pages.mock.calls.length > 0).toBe(!stops);
-    expect(s.signs.has(`s${approved}`)).toBe(!stops);
+    expect(good.uploaded).toBe(sendsNext);
+    expect(pages.mock.calls.length > 0).toBe(downloads);
+    expect(s.signs.has(`s${approved}`)).toBe(downloads);
     // Every run tries the refused sign again.
     expect(uploads.mock.calls.filter((a) => a[3] === 'bad').length).toBeGreaterThanOrEqual(2);
   });
@@ -456,6 +478,72 @@ describe('a fresh pass the service starts itself', () => {
       ]);
     } finally {
       await stub.close();
+    }
+  });
+});
+
+describe("the user's own recordings", () => {
+  it('stay on the phone when hidden and through a restore that lost them and gave their ids away', async () => {
+    const dir = tempRoot();
+    temps.push(dir);
+    const env = { DATA_DIR: dir.root, APPROVE_VOTES: '1', HIDE_REPORTS: '1' };
+    let current = await startService(env);
+    const proxy = await startCuttingProxy(() => current.origin);
+    const file = join(dir.root, 'zavilo.sqlite');
+    try {
+      const s = await started(platform({ serviceOrigin: proxy.origin }));
+      const other = async () => {
+        const api = new Api({ origin: proxy.origin });
+        api.token = await api.register('');
+        return api;
+      };
+      const [voter, reporter] = [await other(), await other()];
+
+      // Approved, then hidden by a report: the recording stays, and says what became of it.
+      const hidden = await s.addPersonalSign(takes(1), '', 'شاراوە', '');
+      await settled(s);
+      await voter.vote(hidden.serverId!, 1);
+      await s.sync();
+      expect(s.signs.has(`s${hidden.serverId}`)).toBe(true);
+      await reporter.report(hidden.serverId!);
+      await s.sync();
+      expect(s.signs.has(`s${hidden.serverId}`)).toBe(false);
+      expect(s.personalSigns().map((x) => [x.wordCkb, x.status])).toEqual([['شاراوە', 'hidden']]);
+
+      // A backup; then a sign uploaded and approved that the backup does not have.
+      await current.close();
+      copyFileSync(file, `${file}.backup`);
+      current = await startService(env);
+      const later = await s.addPersonalSign(takes(2), '', 'دواتر', '');
+      await settled(s);
+      const lostId = later.serverId!;
+      await voter.vote(lostId, 1);
+      await s.sync();
+      expect(s.signs.has(`s${lostId}`)).toBe(true);
+
+      // The backup restored: someone else's upload takes the lost sign's id.
+      await current.close();
+      for (const f of ['', '-wal', '-shm']) rmSync(`${file}${f}`, { force: true });
+      copyFileSync(`${file}.backup`, file);
+      current = await startService(env);
+      expect(await (await other()).createSign('general', takes(3), '', 'بێگانە', '')).toBe(lostId);
+
+      await s.sync();
+      expect(s.syncError).toBeNull();
+      const mine = s.personalSigns();
+      expect(mine.map((x) => x.wordCkb)).toEqual(['شاراوە', 'دواتر']);
+      const sent = mine[1]!;
+      expect([sent.uploaded, sent.status]).toEqual([true, 'pending']);
+      expect(sent.serverId).not.toBe(lostId);
+      // The stranger's sign is nowhere in the phone's library, and the service has both of ours.
+      expect([...s.signs.values()].some((x) => x.wordCkb === 'بێگانە')).toBe(false);
+      expect(s.signs.has(`s${lostId}`)).toBe(false);
+      expect((await s.api.ownSigns()).map((o) => [o.id, o.key])).toEqual(
+        mine.map((x) => [x.serverId, x.localId]),
+      );
+    } finally {
+      await proxy.close();
+      await current.close();
     }
   });
 });

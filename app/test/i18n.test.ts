@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState } from '../src/data/app_state';
-import { isRtl, languages, pseudoLang, rowOf, stringKeys, tr, trMaybe } from '../src/i18n';
+import {
+  isRtl,
+  languages,
+  pseudoLang,
+  rowOf,
+  setUiLang,
+  stringKeys,
+  tr,
+  trMaybe,
+} from '../src/i18n';
 
-const state = AppState.instance;
-afterEach(() => {
-  state.uiLang = 'ckb';
-});
+afterEach(() => setUiLang('ckb'));
 
 describe('string table', () => {
   it('has a non-empty text in every language for every key', () => {
@@ -52,20 +57,20 @@ describe('tr', () => {
     ['constructor', 'approved', 'Approved'],
     ['toString', 'settings', 'Settings'],
   ])('in %s gives %s = %s', (lang, key, text) => {
-    state.uiLang = lang;
+    setUiLang(lang);
     expect(tr(key as 'translate')).toBe(text);
   });
 
   it('reads the interface language at every call', () => {
-    state.uiLang = 'en';
+    setUiLang('en');
     expect(tr('settings')).toBe('Settings');
-    state.uiLang = 'ar';
+    setUiLang('ar');
     expect(tr('settings')).toBe('الإعدادات');
   });
 
   it('returns a run-time key without a row unchanged, including inherited names', () => {
-    state.uiLang = 'en';
-    expect(trMaybe('rejected')).toBe('rejected');
+    setUiLang('en');
+    expect(trMaybe('deleted')).toBe('deleted');
     expect(trMaybe('toString')).toBe('toString');
     expect(trMaybe('approved')).toBe('Approved');
   });
@@ -77,16 +82,16 @@ describe('tr', () => {
     // A value that looks like a placeholder or a replacement pattern is put in as it stands.
     ['en', 'wordDeleted', '{x} $& $1', '“{x} $& $1” deleted'],
   ] as const)('in %s fills %s with %s', (lang, key, x, text) => {
-    state.uiLang = lang;
+    setUiLang(lang);
     expect(tr(key, { x })).toBe(text);
   });
 
   it('in the development pseudo-language shows every key as [[key]], right to left', () => {
-    state.uiLang = pseudoLang;
+    setUiLang(pseudoLang);
     expect(tr('settings')).toBe('[[settings]]');
     expect(tr('letterDeleted', { x: 'A' })).toBe('[[letterDeleted]]');
     expect(trMaybe('approved')).toBe('[[approved]]');
-    expect(trMaybe('rejected')).toBe('rejected');
+    expect(trMaybe('deleted')).toBe('deleted');
     expect(isRtl(pseudoLang)).toBe(true);
   });
 });

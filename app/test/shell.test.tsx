@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../src/data/app_state';
+import { setUiLang } from '../src/i18n';
 import { soraniTexts } from '../src/data/phrases';
 import { HomeShell } from '../src/screens/home_shell';
 import { SettingsScreen } from '../src/screens/settings_screen';
@@ -79,6 +80,7 @@ describe('SettingsScreen', () => {
   beforeEach(async () => {
     vi.spyOn(AppState.instance, 'sync').mockResolvedValue();
     await AppState.instance.setSetting('uiLang', 'en');
+    setUiLang('en'); // the root view does this in the app
     await AppState.instance.setSetting('nickname', '');
     render(<SettingsScreen />);
   });
@@ -129,6 +131,8 @@ describe('SettingsScreen', () => {
     expect(lines[0]).toContain('MediaPipe');
     // The app carries the on-device voice, so it credits it as well as the service's.
     expect(lines[0]).toMatch(/on the phone, eSpeak NG/);
+    // Spoken replies may leave the phone through the browser's recogniser: the line says where.
+    expect(lines[0]).toMatch(/speech recognition, which may send the audio to its maker/);
   });
 });
 

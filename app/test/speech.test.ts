@@ -11,8 +11,6 @@ import { wavFile } from '@zavilo/common/wav';
 import { cacheName, Speech, type LocalVoice, type SpeechPlatform } from '../src/services/speech';
 import { localSpeechInput, type LocalLang } from '../src/services/local_speech';
 import { nodeFiles } from './platform_doubles';
-import * as snackbar from '../src/services/snackbar';
-import { tr } from '../src/i18n';
 import { soraniTexts } from '../src/data/phrases';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -49,7 +47,8 @@ let dir: string;
 let calls: string[];
 let logs: string[];
 let speech: Speech;
-let detach: (() => void) | null = null;
+/** How often the Sorani voice was reported out of reach. */
+let unavailable = 0;
 /** Languages the system engine has a voice for. */
 let systemVoices: string[];
 
@@ -71,6 +70,7 @@ function setup(overrides: Partial<SpeechPlatform> = {}): void {
     fetch,
     log: (prefix, detail) => void logs.push(prefix + detail),
     now: () => Date.now(),
+    onSoraniUnavailable: () => void unavailable++,
     ...overrides,
   }));
   speech = Speech.instance;
@@ -82,14 +82,12 @@ beforeEach(() => {
   calls = [];
   logs = [];
   requests = [];
+  unavailable = 0;
   systemVoices = ['ar', 'en-US'];
   handler = fallbackReply;
   setup();
 });
 afterEach(() => {
-  detach?.();
-  detach = null;
-  snackbar.hide();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -183,11 +181,10 @@ describe('Sorani cache', () => {
     await seed({ [`${name}.wav`]: 'OLD' });
     age(`${name}.wav`, 30);
     handler = reply(503);
-    detach = snackbar.attachHost();
     await speech.speak(hello, 'ckb');
     expect(calls.at(-1)).toBe(`play ${name}.wav`);
     expect(readFileSync(join(dir, `${name}.wav`), 'utf8')).toBe('OLD');
-    expect(snackbar.currentSnack()).toBeNull();
+    expect(unavailable).toBe(0);
   });
 
   it('plays a studio file of the current voice however old, without a request', async () => {
@@ -225,20 +222,18 @@ describe('Sorani cache', () => {
     expect(existsSync(join(dir, 'voice.txt'))).toBe(false);
   });
 
-  it('with no network and no cache: logs, and shows the Kurdish-voice message only for Sorani', async () => {
+  it('with no network and no cache: logs, and reports the Kurdish voice out of reach only for Sorani', async () => {
     setup({ baseUrl: () => 'http://127.0.0.1:9', fetch });
-    detach = snackbar.attachHost();
     await speech.speak(hello, 'ckb');
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^speak failed: /);
-    expect(snackbar.currentSnack()).toMatchObject({ durationMs: 3000 });
-    expect(snackbar.currentSnack()!.message).toBe(tr('noSoraniVoice'));
-    snackbar.hide();
+    expect(unavailable).toBe(1);
+    unavailable = 0;
 
     setup({ engine: { ...failingEngine() }, baseUrl: () => 'http://127.0.0.1:9' });
     await speech.speak('Hello', 'en');
     expect(logs.at(-1)).toBe('speak failed: no voice');
-    expect(snackbar.currentSnack()).toBeNull();
+    expect(unavailable).toBe(0);
   });
 
   it('reports a non-200 answer as "tts <status>"', async () => {
@@ -308,11 +303,10 @@ describe('on-device voice', () => {
       }
       if (o.status) handler = reply(o.status);
       setup({ localVoice: localVoice(), ...(o.down ? { baseUrl: offline } : {}) });
-      detach = snackbar.attachHost();
       await speech.speak(hello, 'ckb');
       expect(played()).toEqual(want);
       expect(logs).toEqual([]);
-      expect(snackbar.currentSnack()).toBeNull();
+      expect(unavailable).toBe(0);
     },
   );
 
@@ -325,13 +319,12 @@ describe('on-device voice', () => {
     expect(requests).toEqual([`/tts/speak?text=${hello}`]);
   });
 
-  it('shows the Kurdish-voice message when it fails too, logging both causes', async () => {
+  it('reports the Kurdish voice out of reach when it fails too, logging both causes', async () => {
     setup({ localVoice: localVoice({ fail: 'no data' }), baseUrl: offline });
-    detach = snackbar.attachHost();
     await speech.speak(hello, 'ckb');
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^speak failed: .+; on-device voice: no data$/);
-    expect(snackbar.currentSnack()!.message).toBe(tr('noSoraniVoice'));
+    expect(unavailable).toBe(1);
     expect(calls.filter((c) => c.startsWith('play '))).toEqual([]);
   });
 
@@ -454,6 +447,7 @@ describe('prefetch', () => {
 
     await seed({});
     requests = [];
+    unavailable = 0;
     handler = (req, res) => {
       if (req.url === '/tts/health') return void reply(404)(req, res);
       const n = spoken().length;

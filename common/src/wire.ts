@@ -92,6 +92,20 @@ export type SyncPage = Static<typeof SyncPage>;
 export const SyncQuery = Type.Object({ since: Type.Optional(Type.String({ maxLength: 64 })) });
 export type SyncQuery = Static<typeof SyncQuery>;
 
+/**
+ * The caller's own signs, without samples: a phone matches its uploads to them by the key it sent
+ * (ids alone could be another user's after a restore), sees what became of each, and sends again
+ * the ones the service no longer has.
+ */
+export const OwnSign = Type.Object({
+  id: Type.Integer(),
+  key: Type.Union([Type.String(), Type.Null()]),
+  status: SignStatus,
+});
+export type OwnSign = Static<typeof OwnSign>;
+export const OwnSigns = Type.Object({ signs: Type.Array(OwnSign) });
+export type OwnSigns = Static<typeof OwnSigns>;
+
 export const ReviewList = Type.Object({ signs: Type.Array(ServerSign) });
 export type ReviewList = Static<typeof ReviewList>;
 

@@ -6,6 +6,7 @@ import type { Config } from './config';
 import { openDatabase } from './db/database';
 import { Store } from './db/store';
 import { auth } from './plugins/auth';
+import { connections } from './plugins/connections';
 import { errorsPlugin, frameworkErrors } from './plugins/errors';
 import { jsonBody } from './plugins/json_body';
 import { rateLimits } from './plugins/rate_limit';
@@ -48,6 +49,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', () => store.close());
   settleMatured(app, store, config.accountTrustAge * 1000);
 
+  await app.register(connections, {
+    idleMs: config.idleTimeout * 1000,
+    // Behind a proxy every connection comes from the proxy: its own per-client limit applies.
+    perAddress: config.trustProxy === false ? config.connectionsPerAddress : 0,
+  });
   await app.register(errorsPlugin);
   await app.register(jsonBody);
   await app.register(securityHeaders);
@@ -91,20 +97,22 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
 /**
  * Votes and reports of young accounts start to count once the accounts are old enough: once a
- * minute the signs they judged are settled again. The first pass looks a day further back, for
- * accounts that matured while the service was down.
+ * minute the signs they judged are settled again. The database keeps how far settling has got, so
+ * the first pass after a restart, or after an outage of any length, goes on from there.
  */
 function settleMatured(app: FastifyInstance, store: Store, trustAgeMs: number): void {
   if (trustAgeMs <= 0) return;
-  let settledTo = Date.now() - trustAgeMs - 24 * 3600 * 1000;
   let running = false;
   const settle = async () => {
     if (running) return;
     running = true;
     const to = Date.now() - trustAgeMs;
     try {
-      await store.settleMatured(settledTo, to);
-      settledTo = to;
+      const from = await store.settledTo();
+      if (to > from) {
+        await store.settleMatured(from, to);
+        await store.markSettled(to);
+      }
     } catch (err) {
       app.log.warn(`settling matured votes failed: ${(err as Error).message}`);
     } finally {

@@ -1,4 +1,6 @@
-// The service is configured from environment variables only; every setting has a default here.
+// The service is configured from environment variables only. Every setting is written once, in
+// `settings` below: its name, its default, its range and what it means. configFromEnv reads them
+// in that order, and the README lists each one with the same default (a test keeps them in step).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CACHE_BYTES } from './tts/cache';
@@ -7,97 +9,95 @@ import { defaultWorkers } from './tts/espeak';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Config {
-  /** PORT: TCP port to listen on (default 8080; 0 picks a free port). */
   port: number;
-  /** HOST: address to listen on (default 127.0.0.1; a deployment behind a TLS proxy sets 0.0.0.0). */
   host: string;
-  /** DATA_DIR: folder for the SQLite file and the speech cache (default ./data). */
   dataDir: string;
-  /** DATABASE_URL: a postgres:// address; unset means SQLite in DATA_DIR. */
   databaseUrl: string | undefined;
-  /** APPROVE_VOTES: correct minus wrong votes that approve a pending sign (default 3). */
   approveVotes: number;
-  /** HIDE_REPORTS: distinct reporters that hide a sign (default 3). */
   hideReports: number;
-  /** SYNC_PAGE_SIZE: entries per sync page (default 100). */
   syncPageSize: number;
-  /** SYNC_PAGE_BYTES: bytes of signs in one sync page at most; one sign always fits (default 4 MiB). */
   syncPageBytes: number;
-  /** REVIEW_BYTES: bytes of signs in one review list at most; one sign always fits (default 1 MiB). */
   reviewBytes: number;
-  /** SYNC_CACHE_BYTES: bytes of built and compressed sync pages kept in memory (default 64 MiB). */
   syncCacheBytes: number;
-  /** ACCOUNT_TRUST_AGE: seconds an account must exist before its votes and reports count (default 3600). */
   accountTrustAge: number;
-  /** VOTES_PER_REPORT: an approved sign needs one report for every this many correct votes, if more than HIDE_REPORTS (default 2). */
   votesPerReport: number;
-  /** RATE_LIMIT_VOTES: votes per hour per user (default 300). */
   rateLimitVotes: number;
-  /** RATE_LIMIT_REPORTS: reports per hour per user (default 30). */
   rateLimitReports: number;
-  /** PUBLIC_ORIGIN: the address clients reach the service at, e.g. https://zavilo.example (default http://HOST:PORT). */
+  signsPerDay: number;
+  pendingSigns: number;
+  bytesPerUser: number;
   publicOrigin: string;
-  /** TRUST_PROXY: unset/false, true, a hop count, or a comma list of proxy addresses/CIDRs. */
   trustProxy: boolean | number | string;
-  /** BODY_LIMIT: largest request body in bytes (default 2 MiB). */
   bodyLimit: number;
-  /** REQUEST_TIMEOUT: seconds a client has to send a whole request, headers and body (default 120). */
   requestTimeout: number;
-  /** IDLE_TIMEOUT: seconds a connection may stay silent in the middle of a request (default 30). */
   idleTimeout: number;
-  /** RATE_LIMIT_REGISTER: registrations per hour per client address (default 20). */
+  connectionsPerAddress: number;
   rateLimitRegister: number;
-  /** RATE_LIMIT_API: other requests per minute per user or address (default 600). */
   rateLimitApi: number;
-  /** APP_DIR: the built app served at / (default the repository's app/dist). */
   appDir: string;
-  /** TTS_STUDIO_API_KEY: key of the studio speech provider; unset turns the studio engine off. */
   ttsStudioApiKey: string | undefined;
-  /** TTS_STUDIO_VOICE_ID: the provider's voice id. */
   ttsStudioVoiceId: string | undefined;
-  /** TTS_STUDIO_BASE_URL: the provider's address (default https://api.elevenlabs.io). */
   ttsStudioBaseUrl: string;
-  /** TTS_RATE_LIMIT: speech requests per minute per client address (default 120). */
   ttsRateLimit: number;
-  /** TTS_CACHE_BYTES: bytes of speech clips kept on disk, least recently used go first (default 512 MiB). */
+  ttsRateLimitAddress: number;
+  ttsQueue: number;
   ttsCacheBytes: number;
-  /** TTS_WORKERS: threads rendering the local voice (default half the cores, 1 to 4). */
   ttsWorkers: number;
-  /** The speech cache folder: DATA_DIR/tts-cache. */
-  ttsCacheDir: string;
-  /** LOG_LEVEL: error, warn, info, debug or silent (default info). */
   logLevel: string;
+  /** The speech cache folder, DATA_DIR/tts-cache (not a setting of its own). */
+  ttsCacheDir: string;
 }
-
-const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-function text(env: Record<string, string | undefined>, key: string): string | undefined {
-  const v = env[key]?.trim();
-  return v === undefined || v === '' ? undefined : v;
+/** One environment variable. */
+export interface Setting {
+  readonly env: string;
+  readonly key: Exclude<keyof Config, 'ttsCacheDir'>;
+  /** The default as the README shows it. */
+  readonly shown: string;
+  /** The values accepted, in words. */
+  readonly range: string;
+  readonly meaning: string;
+  /** The value from the trimmed text (undefined when unset), given the settings read before it. */
+  read(raw: string | undefined, before: Partial<Config>): unknown;
 }
 
+type Meaning = Pick<Setting, 'env' | 'key' | 'meaning'>;
+
 function int(
-  env: Record<string, string | undefined>,
-  key: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  if (!/^[0-9]+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
-  const n = Number(raw);
-  if (n < min || n > max)
-    throw new ConfigError(`${key} must be between ${min} and ${max}, got ${n}`);
-  return n;
+  s: Meaning & { fallback: number | (() => number); min: number; max: number; shown?: string },
+): Setting {
+  const { env, fallback, min, max } = s;
+  return {
+    ...s,
+    shown: s.shown ?? String(fallback),
+    range: `${min} to ${max}`,
+    read: (raw) => {
+      if (raw === undefined) return typeof fallback === 'function' ? fallback() : fallback;
+      if (!/^[0-9]+$/.test(raw))
+        throw new ConfigError(`${env} must be a whole number, got "${raw}"`);
+      const n = Number(raw);
+      if (n < min || n > max)
+        throw new ConfigError(`${env} must be between ${min} and ${max}, got ${n}`);
+      return n;
+    },
+  };
+}
+
+function text(s: Meaning & { fallback?: string; shown?: string; range?: string }): Setting {
+  return {
+    ...s,
+    shown: s.shown ?? s.fallback ?? 'unset',
+    range: s.range ?? 'any text',
+    read: (raw) => raw ?? s.fallback,
+  };
 }
 
 /** `secret`: the value may hold a password, so it is never repeated in the error. */
-function url(raw: string, key: string, protocols: string[], secret = false): string {
+function checkUrl(raw: string, key: string, protocols: string[], secret = false): string {
   let u: URL;
   try {
     u = new URL(raw);
@@ -131,70 +131,319 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   return parts.join(',');
 }
 
-function logLevel(raw: string | undefined): string {
-  if (raw === undefined) return 'info';
-  if (!logLevels.includes(raw))
-    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${raw}"`);
-  return raw;
-}
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+/** Every setting, in the order it is read (a default may depend on one read before it). */
+export const settings: readonly Setting[] = [
+  int({
+    env: 'PORT',
+    key: 'port',
+    fallback: 8080,
+    min: 0,
+    max: 65535,
+    meaning: 'port to listen on (`0` picks a free one)',
+  }),
+  text({
+    env: 'HOST',
+    key: 'host',
+    fallback: '127.0.0.1',
+    range: 'an address',
+    meaning: 'address to listen on; `0.0.0.0` behind a TLS proxy',
+  }),
+  {
+    env: 'DATA_DIR',
+    key: 'dataDir',
+    shown: './data',
+    range: 'a folder',
+    meaning: 'the SQLite file `zavilo.sqlite` (WAL mode) and the speech cache',
+    read: (raw) => resolve(raw ?? './data'),
+  },
+  {
+    env: 'DATABASE_URL',
+    key: 'databaseUrl',
+    shown: 'unset: SQLite in `DATA_DIR`',
+    range: 'a `postgres://` URL',
+    meaning: 'a `postgres://` address to keep the data in PostgreSQL instead',
+    read: (raw) =>
+      raw === undefined
+        ? undefined
+        : checkUrl(raw, 'DATABASE_URL', ['postgres:', 'postgresql:'], true),
+  },
+  int({
+    env: 'APPROVE_VOTES',
+    key: 'approveVotes',
+    fallback: 3,
+    min: 1,
+    max: 1_000_000,
+    meaning: 'correct minus wrong votes that approve a sign (minus: rejected)',
+  }),
+  int({
+    env: 'HIDE_REPORTS',
+    key: 'hideReports',
+    fallback: 3,
+    min: 1,
+    max: 1_000_000,
+    meaning: 'reports by distinct users that hide a sign',
+  }),
+  int({
+    env: 'SYNC_PAGE_SIZE',
+    key: 'syncPageSize',
+    fallback: 100,
+    min: 1,
+    max: 10_000,
+    meaning: 'changes per sync page',
+  }),
+  int({
+    env: 'SYNC_PAGE_BYTES',
+    key: 'syncPageBytes',
+    fallback: 4 * MiB,
+    min: 1024,
+    max: GiB,
+    meaning: 'bytes of signs in one sync page (one sign always fits)',
+  }),
+  int({
+    env: 'REVIEW_BYTES',
+    key: 'reviewBytes',
+    fallback: MiB,
+    min: 1024,
+    max: GiB,
+    meaning: 'bytes of signs in one review list (one sign always fits)',
+  }),
+  int({
+    env: 'SYNC_CACHE_BYTES',
+    key: 'syncCacheBytes',
+    fallback: 64 * MiB,
+    min: 0,
+    max: 2 ** 40,
+    meaning: 'memory for sync pages built and gzipped once for every phone',
+  }),
+  int({
+    env: 'ACCOUNT_TRUST_AGE',
+    key: 'accountTrustAge',
+    fallback: 3600,
+    min: 0,
+    max: 10 * 365 * 86400,
+    meaning: "seconds before an account's votes and reports count",
+  }),
+  int({
+    env: 'VOTES_PER_REPORT',
+    key: 'votesPerReport',
+    fallback: 2,
+    min: 1,
+    max: 1_000_000,
+    meaning: 'an approved sign needs a report per this many correct votes',
+  }),
+  int({
+    env: 'RATE_LIMIT_VOTES',
+    key: 'rateLimitVotes',
+    fallback: 300,
+    min: 1,
+    max: 1e9,
+    meaning: 'votes per hour per user',
+  }),
+  int({
+    env: 'RATE_LIMIT_REPORTS',
+    key: 'rateLimitReports',
+    fallback: 30,
+    min: 1,
+    max: 1e9,
+    meaning: 'reports per hour per user',
+  }),
+  int({
+    env: 'SIGNS_PER_DAY',
+    key: 'signsPerDay',
+    fallback: 50,
+    min: 1,
+    max: 1e9,
+    meaning: 'new signs one user may upload in 24 hours',
+  }),
+  int({
+    env: 'PENDING_SIGNS',
+    key: 'pendingSigns',
+    fallback: 100,
+    min: 1,
+    max: 1e9,
+    meaning: 'signs of one user waiting for votes at once',
+  }),
+  int({
+    env: 'BYTES_PER_USER',
+    key: 'bytesPerUser',
+    fallback: 64 * MiB,
+    min: 1024,
+    max: 2 ** 40,
+    meaning: "bytes of one user's stored signs (about 85 of the largest)",
+  }),
+  {
+    env: 'PUBLIC_ORIGIN',
+    key: 'publicOrigin',
+    shown: 'http://HOST:PORT',
+    range: 'an `http(s)://` URL',
+    meaning: 'the address phones reach, e.g. `https://zavilo.example`',
+    read: (raw, { host = '', port }) =>
+      raw === undefined
+        ? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+        : checkUrl(raw, 'PUBLIC_ORIGIN', ['http:', 'https:']).replace(/\/+$/, ''),
+  },
+  {
+    env: 'TRUST_PROXY',
+    key: 'trustProxy',
+    shown: 'false',
+    range: '`true`, `false`, a count, addresses',
+    meaning: '`true`, a hop count, or proxy addresses/CIDRs, comma-separated',
+    read: trustProxy,
+  },
+  int({
+    env: 'BODY_LIMIT',
+    key: 'bodyLimit',
+    fallback: 2 * MiB,
+    min: 1024,
+    max: GiB,
+    meaning: 'largest request body in bytes (over it: 413)',
+  }),
+  // A full upload over a slow phone connection (2 MiB at about 20 KB/s) fits in the default.
+  int({
+    env: 'REQUEST_TIMEOUT',
+    key: 'requestTimeout',
+    fallback: 120,
+    min: 1,
+    max: 3600,
+    meaning: 'seconds a client has to send a whole request (then 408, closed)',
+  }),
+  int({
+    env: 'IDLE_TIMEOUT',
+    key: 'idleTimeout',
+    fallback: 30,
+    min: 1,
+    max: 3600,
+    meaning: 'seconds a connection may stay silent mid-request (then closed)',
+  }),
+  int({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    key: 'connectionsPerAddress',
+    fallback: 256,
+    min: 0,
+    max: 1_000_000,
+    meaning: 'connections one address may hold at once (`0`: no limit; off behind `TRUST_PROXY`)',
+  }),
+  int({
+    env: 'RATE_LIMIT_REGISTER',
+    key: 'rateLimitRegister',
+    fallback: 300,
+    min: 1,
+    max: 1e9,
+    meaning: 'registrations per hour per client address (many phones may share one)',
+  }),
+  int({
+    env: 'RATE_LIMIT_API',
+    key: 'rateLimitApi',
+    fallback: 600,
+    min: 1,
+    max: 1e9,
+    meaning: 'other API requests per minute per user (or address without one)',
+  }),
+  {
+    env: 'APP_DIR',
+    key: 'appDir',
+    shown: 'app/dist',
+    range: 'a folder',
+    meaning: 'the built app served at `/`',
+    read: (raw) => resolve(raw ?? join(repoRoot, 'app', 'dist')),
+  },
+  {
+    env: 'LOG_LEVEL',
+    key: 'logLevel',
+    shown: 'info',
+    range: logLevels.join(', '),
+    meaning: 'how much the service logs (`silent`: nothing)',
+    read: (raw) => {
+      if (raw === undefined) return 'info';
+      if (!logLevels.includes(raw))
+        throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${raw}"`);
+      return raw;
+    },
+  },
+  int({
+    env: 'TTS_CACHE_BYTES',
+    key: 'ttsCacheBytes',
+    fallback: DEFAULT_CACHE_BYTES,
+    min: MiB,
+    max: 2 ** 50,
+    shown: '536870912',
+    meaning: 'bytes of clips kept on disk; least recently used go first',
+  }),
+  int({
+    env: 'TTS_WORKERS',
+    key: 'ttsWorkers',
+    fallback: defaultWorkers,
+    min: 1,
+    max: 64,
+    shown: 'half the cores, from 1 to 4',
+    meaning: 'threads rendering the local voice (about 55 MB each)',
+  }),
+  int({
+    env: 'TTS_RATE_LIMIT',
+    key: 'ttsRateLimit',
+    fallback: 120,
+    min: 1,
+    max: 1e9,
+    meaning: 'speech requests per minute per user (by its token)',
+  }),
+  int({
+    env: 'TTS_RATE_LIMIT_ADDRESS',
+    key: 'ttsRateLimitAddress',
+    fallback: 1200,
+    min: 1,
+    max: 1e9,
+    meaning: 'speech requests per minute per client address without a token',
+  }),
+  int({
+    env: 'TTS_QUEUE',
+    key: 'ttsQueue',
+    fallback: 64,
+    min: 1,
+    max: 100_000,
+    meaning: 'renderings waiting for the voice at most (then 503, `Retry-After`)',
+  }),
+  text({
+    env: 'TTS_STUDIO_API_KEY',
+    key: 'ttsStudioApiKey',
+    meaning: "the provider's API key (sent as its `xi-api-key` header, never logged)",
+  }),
+  text({
+    env: 'TTS_STUDIO_VOICE_ID',
+    key: 'ttsStudioVoiceId',
+    range: 'letters, digits, `-`, `_`',
+    meaning: 'the voice id; the app names its clips by it',
+  }),
+  {
+    env: 'TTS_STUDIO_BASE_URL',
+    key: 'ttsStudioBaseUrl',
+    shown: 'https://api.elevenlabs.io',
+    range: 'an `http(s)://` URL',
+    meaning: "the provider's address",
+    read: (raw) =>
+      checkUrl(raw ?? 'https://api.elevenlabs.io', 'TTS_STUDIO_BASE_URL', [
+        'http:',
+        'https:',
+      ]).replace(/\/+$/, ''),
+  },
+];
 
 export function configFromEnv(env: Record<string, string | undefined> = process.env): Config {
-  const port = int(env, 'PORT', 8080, 0, 65535);
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
-  const rawDb = text(env, 'DATABASE_URL');
-  const databaseUrl =
-    rawDb === undefined
-      ? undefined
-      : url(rawDb, 'DATABASE_URL', ['postgres:', 'postgresql:'], true);
-  const rawOrigin = text(env, 'PUBLIC_ORIGIN');
-  const publicOrigin =
-    rawOrigin === undefined
-      ? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-      : url(rawOrigin, 'PUBLIC_ORIGIN', ['http:', 'https:']).replace(/\/+$/, '');
-  const ttsStudioApiKey = text(env, 'TTS_STUDIO_API_KEY');
-  const ttsStudioVoiceId = text(env, 'TTS_STUDIO_VOICE_ID');
-  if ((ttsStudioApiKey === undefined) !== (ttsStudioVoiceId === undefined)) {
-    const missing = ttsStudioApiKey === undefined ? 'TTS_STUDIO_API_KEY' : 'TTS_STUDIO_VOICE_ID';
+  const read: Partial<Config> = {};
+  for (const s of settings) {
+    const raw = env[s.env]?.trim();
+    Object.assign(read, { [s.key]: s.read(raw === '' ? undefined : raw, read) });
+  }
+  const config = read as Omit<Config, 'ttsCacheDir'>;
+  if ((config.ttsStudioApiKey === undefined) !== (config.ttsStudioVoiceId === undefined)) {
+    const missing =
+      config.ttsStudioApiKey === undefined ? 'TTS_STUDIO_API_KEY' : 'TTS_STUDIO_VOICE_ID';
     throw new ConfigError(
       `${missing} must be set as well: set TTS_STUDIO_API_KEY and TTS_STUDIO_VOICE_ID together, or neither`,
     );
   }
-  return {
-    port,
-    host,
-    dataDir,
-    databaseUrl,
-    approveVotes: int(env, 'APPROVE_VOTES', 3, 1, 1_000_000),
-    hideReports: int(env, 'HIDE_REPORTS', 3, 1, 1_000_000),
-    syncPageSize: int(env, 'SYNC_PAGE_SIZE', 100, 1, 10_000),
-    syncPageBytes: int(env, 'SYNC_PAGE_BYTES', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    reviewBytes: int(env, 'REVIEW_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    syncCacheBytes: int(env, 'SYNC_CACHE_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
-    accountTrustAge: int(env, 'ACCOUNT_TRUST_AGE', 3600, 0, 10 * 365 * 86400),
-    votesPerReport: int(env, 'VOTES_PER_REPORT', 2, 1, 1_000_000),
-    rateLimitVotes: int(env, 'RATE_LIMIT_VOTES', 300, 1, 1_000_000_000),
-    rateLimitReports: int(env, 'RATE_LIMIT_REPORTS', 30, 1, 1_000_000_000),
-    publicOrigin,
-    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
-    bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    // A full upload over a slow phone connection (2 MiB at about 20 KB/s) fits in the default.
-    requestTimeout: int(env, 'REQUEST_TIMEOUT', 120, 1, 3600),
-    idleTimeout: int(env, 'IDLE_TIMEOUT', 30, 1, 3600),
-    rateLimitRegister: int(env, 'RATE_LIMIT_REGISTER', 20, 1, 1_000_000_000),
-    rateLimitApi: int(env, 'RATE_LIMIT_API', 600, 1, 1_000_000_000),
-    appDir: resolve(text(env, 'APP_DIR') ?? join(repoRoot, 'app', 'dist')),
-    ttsStudioApiKey,
-    ttsStudioVoiceId,
-    ttsStudioBaseUrl: url(
-      text(env, 'TTS_STUDIO_BASE_URL') ?? 'https://api.elevenlabs.io',
-      'TTS_STUDIO_BASE_URL',
-      ['http:', 'https:'],
-    ).replace(/\/+$/, ''),
-    ttsRateLimit: int(env, 'TTS_RATE_LIMIT', 120, 1, 1_000_000_000),
-    ttsCacheBytes: int(env, 'TTS_CACHE_BYTES', DEFAULT_CACHE_BYTES, 1024 * 1024, 2 ** 50),
-    ttsWorkers: int(env, 'TTS_WORKERS', defaultWorkers(), 1, 64),
-    ttsCacheDir: join(dataDir, 'tts-cache'),
-    logLevel: logLevel(text(env, 'LOG_LEVEL')),
-  };
+  return { ...config, ttsCacheDir: join(config.dataDir, 'tts-cache') };
 }

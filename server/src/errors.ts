@@ -20,6 +20,9 @@ export class Forbidden extends DomainError {}
 /** No such thing (404). */
 export class NotFound extends DomainError {}
 
+/** Well formed, but at odds with what the caller sent before (422). */
+export class Unprocessable extends DomainError {}
+
 /** The caller is over an allowance (429). */
 export class RateLimited extends DomainError {}
 
@@ -31,6 +34,7 @@ const statuses: [new (...args: never[]) => DomainError, number][] = [
   [Unauthorized, 401],
   [Forbidden, 403],
   [NotFound, 404],
+  [Unprocessable, 422],
   [RateLimited, 429],
   [Unavailable, 503],
 ];

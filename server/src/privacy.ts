@@ -7,6 +7,8 @@ interface Section {
   title: string;
   paragraphs: string[];
   stored: string[];
+  /** The conversation and the reply's speech recognition, which never reach the service. */
+  onPhone: string[];
 }
 
 const sections: Section[] = [
@@ -27,6 +29,10 @@ const sections: Section[] = [
       'هێمای نهێنی چوونەژوورەوە تەنها وەک کورتکراوەیەکی SHA-256 هەڵدەگیرێت.',
       'ئەو دەقە کوردییانەی ئەپەکە بە دەنگ دەیانخوێنێتەوە، ڕاژەکار دەیانکات بە دەنگ. دەنگەکە هەڵدەگیرێت بۆ ئەوەی دووبارە دروست نەکرێتەوە، بێ هیچ شتێک کە بە تۆوە ببەستێتەوە. ئەگەر دەنگی ستۆدیۆ ڕێکخرابێت، دەقەکە بۆ ئەو دابینکەرەی دەنگیش دەنێردرێت.',
     ],
+    onPhone: [
+      'گفتوگۆکە (ئەوەی پیشانت دا یان گوتت، و ئەو وەڵامانەی بۆت نووسران یان گوتران) تەنها لەسەر مۆبایلەکەت هەڵدەگیرێت و هەرگیز نانێردرێت بۆ ڕاژەکارەکەمان. «گفتوگۆی نوێ» و «سڕینەوەی هەموو زانیارییەکانم» لە مۆبایلەکە دەیسڕنەوە.',
+      'گوتنی وەڵام ناسینەوەی قسەی وێبگەڕەکەت بەکاردەهێنێت. زاڤیلۆ دەنگەکە وەرناگرێت، بەڵام لەوانەیە وێبگەڕەکە بینێرێت بۆ ڕاژەی ناسینەوەی دروستکەرەکەی (هی Google لە Chrome دا) بۆ ئەوەی بیکات بە دەق، مەگەر زمانەکە لەسەر مۆبایلەکە دامەزرابێت. نووسینی وەڵام هیچ شتێک بۆ هیچ شوێنێک نانێرێت.',
+    ],
   },
   {
     lang: 'en',
@@ -44,6 +50,10 @@ const sections: Section[] = [
       'Your votes (correct or wrong) and your reports on other people\u2019s signs.',
       'Your sign-in token, kept only as a SHA-256 hash.',
       'Kurdish texts that the app speaks aloud are turned into speech by the service. The sound is kept so that it need not be made again, with nothing that links it to you. When a studio voice is set up, the text also goes to that speech provider.',
+    ],
+    onPhone: [
+      'The conversation (what you showed or spoke, and the replies typed or spoken to you) is kept on your phone only and is never sent to our service. "New conversation" and "Delete all my data" remove it from the phone.',
+      'Speaking a reply uses your browser\u2019s own speech recognition. Zavilo never receives that audio, but the browser may send it to its maker\u2019s recognition service (Google\u2019s, in Chrome) to turn it into text, unless the language is installed on the phone. Typing a reply sends nothing anywhere.',
     ],
   },
   {
@@ -63,6 +73,10 @@ const sections: Section[] = [
       'رمز الدخول، محفوظ فقط كبصمة SHA-256.',
       'النصوص الكردية التي ينطقها التطبيق تحوّلها الخدمة إلى كلام. يُحفَظ الصوت الناتج كي لا يُعاد إنشاؤه، دون أي شيء يربطه بك. وإذا كان صوت الاستوديو مفعّلًا، يُرسَل النص أيضًا إلى مزوّد الصوت ذاك.',
     ],
+    onPhone: [
+      'تُحفظ المحادثة (ما عرضته أو نطقته، والردود المكتوبة أو المنطوقة لك) على هاتفك فقط ولا تُرسَل أبدًا إلى خدمتنا. يحذفها «محادثة جديدة» و«حذف جميع بياناتي» من الهاتف.',
+      'نطق الرد يستخدم التعرّف على الكلام في متصفحك. لا يصل هذا الصوت إلى زافيلو أبدًا، لكن قد يرسله المتصفح إلى خدمة التعرّف لدى الشركة المصنّعة له (خدمة Google في Chrome) لتحويله إلى نص، ما لم تكن اللغة مثبّتة على الهاتف. كتابة الرد لا ترسل شيئًا إلى أي مكان.',
+    ],
   },
 ];
 
@@ -80,6 +94,7 @@ export function privacyPage(config: Pick<Config, 'publicOrigin'>): string {
 <ul>${s.stored.map((x) => `<li>${escape(x)}</li>`).join('')}</ul>
 <p>${escape(s.paragraphs[2])}</p>
 <p>${escape(s.paragraphs[3])}</p>
+${s.onPhone.map((x) => `<p>${escape(x)}</p>`).join('\n')}
 </section>`,
     )
     .join('\n<hr>\n');

@@ -4,8 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SyncPage } from '@zavilo/common';
+import { buildServer } from '../src/app';
+import { configFromEnv } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { Store } from '../src/db/store';
 import { PageCache } from '../src/routes/page_cache';
@@ -18,7 +20,7 @@ import {
   storeSign,
   testSchema,
   user,
-  type Client,
+  Client,
 } from './helpers';
 
 const HOUR = 3600 * 1000;
@@ -149,6 +151,71 @@ describe.each(dialects)('abuse on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('allowances and the review queue on %s', (dialect) => {
+  it('holds each account to its uploads a day, pending signs and bytes, and lets contributors take turns in review', async () => {
+    const svc = await startService(dialect, {
+      APPROVE_VOTES: '1',
+      SIGNS_PER_DAY: '4',
+      PENDING_SIGNS: '3',
+      BYTES_PER_USER: '100000',
+    });
+    try {
+      const [a, b, c, judge] = [
+        await user(svc.app),
+        await user(svc.app),
+        await user(svc.app),
+        await user(svc.app),
+      ];
+      const upload = (who: Client, word: string, extra = {}, headers = {}) =>
+        who.call('POST', '/signs', { ...signBody(word), ...extra }, headers);
+      const a1 = await a.createSign('a1');
+      const b1 = await b.createSign('b1');
+      const a2 = await a.createSign('a2');
+      const a3 = ((await upload(a, 'a3', {}, { 'idempotency-key': 'p3' })).body as { id: number })
+        .id;
+      const b2 = await b.createSign('b2');
+      const c1 = await c.createSign('c1');
+
+      // Each contributor's oldest first, in turns: a's three signs do not come first.
+      const review = async () =>
+        ((await judge.call('GET', '/review')).body as { signs: { id: number }[] }).signs.map(
+          (x) => x.id,
+        );
+      expect(await review()).toEqual([a1, b1, c1, a2, b2, a3]);
+      // The list is cut by the stored sizes, without reading the samples to learn them.
+      await svc.sql(`update signs set bytes = 2000000 where id = ${c1}`);
+      expect(await review()).toEqual([a1, b1]);
+
+      // Three pending: a fourth waits until one is judged; a retry of a sent one is answered.
+      const over = await upload(a, 'a4');
+      expect(over).toMatchObject({
+        status: 429,
+        body: { error: expect.stringMatching(/at most 3 signs waiting/) },
+      });
+      expect(await upload(a, 'a3', {}, { 'idempotency-key': 'p3' })).toMatchObject({
+        status: 200,
+        body: { id: a3 },
+      });
+      await judge.call('POST', `/signs/${a1}/vote`, { value: 1 });
+      const a4 = await upload(a, 'a4');
+      expect(a4.status).toBe(200);
+      // Four a day, whatever became of them.
+      await judge.call('POST', `/signs/${a2}/vote`, { value: 1 });
+      expect(await upload(a, 'a5')).toMatchObject({
+        status: 429,
+        body: { error: expect.stringMatching(/at most 4 new signs a day/) },
+      });
+      // Bytes: one large sign is more than the allowance left.
+      const large = await upload(b, 'large', { samples: [frames(120), frames(120)] });
+      expect(large).toMatchObject({ status: 429, body: { error: expect.stringMatching(/bytes/) } });
+      const stored = await svc.sql(`select id from signs where word_ckb in ('a5', 'large')`);
+      expect(stored).toEqual([]);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe.each(dialects)('judging by trusted accounts on %s', (dialect) => {
   it('counts young accounts once they are old enough, and asks more reports of a well-liked sign', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-judging-'));
@@ -192,6 +259,64 @@ describe.each(dialects)('judging by trusted accounts on %s', (dialect) => {
       expect(await store.report(fourth, liked, 'x')).toBe('hidden');
     } finally {
       await store.close();
+      await schema?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(dialects)('settling on %s', (dialect) => {
+  it('counts the votes of accounts that matured while the service was down, however long', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-settle-'));
+    const schema = dialect === 'postgres' ? await testSchema() : undefined;
+    const env = {
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'app'),
+      LOG_LEVEL: 'silent',
+      ACCOUNT_TRUST_AGE: '3600',
+      APPROVE_VOTES: '1',
+      ...(schema ? { DATABASE_URL: schema.url } : {}),
+    };
+    const open = () => buildServer(configFromEnv(env));
+    let app = await (schema ? schema.migrating(open) : open());
+    const side = await openDatabase({ dataDir, databaseUrl: schema?.url });
+    try {
+      await app.ready();
+      const author = await user(app);
+      const id = await author.createSign('later');
+      const voter = await user(app);
+      expect((await voter.call('POST', `/signs/${id}/vote`, { value: 1 })).body).toEqual({
+        status: 'pending',
+      });
+      await app.close();
+      // Three days down (every time the database holds moves three days back): the voter's
+      // account matured long ago when the service comes back.
+      const days = 3 * 24 * HOUR;
+      await side.db
+        .updateTable('users')
+        .set((eb) => ({ created_at: eb('created_at', '-', days) }))
+        .execute();
+      await side.db
+        .updateTable('counters')
+        .set((eb) => ({ value: eb('value', '-', days) }))
+        .where('name', '=', 'settled')
+        .execute();
+      app = await open();
+      await app.ready();
+      await vi.waitFor(
+        async () => {
+          const row = await side.db
+            .selectFrom('signs')
+            .select('status')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          expect(row.status).toBe('approved');
+        },
+        { timeout: 10_000 },
+      );
+    } finally {
+      await app.close();
+      await side.db.destroy();
       await schema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -143,7 +143,10 @@ describe.each(dialects)('API on %s', (dialect) => {
     // Retries racing each other still store one sign.
     const raced = await Promise.all([1, 2, 3].map(() => upload(a, 'p2')));
     expect(new Set(raced).size).toBe(1);
-    const rows = await svc.sql(`select upload_key from signs where upload_key is not null`);
+    // Only this test's uploads: others share the service.
+    const rows = await svc.sql(
+      `select upload_key from signs where upload_key is not null and word_ckb = 'keyed'`,
+    );
     expect(rows.map((r) => r.upload_key).sort()).toEqual([
       'p1734567890123456',
       'p1734567890123456',
@@ -153,6 +156,31 @@ describe.each(dialects)('API on %s', (dialect) => {
     const bad = await a.call('POST', '/signs', signBody('keyed'), { 'idempotency-key': 'a b' });
     expect(bad.status).toBe(400);
     expect((bad.body as { error: string }).error).toMatch(/idempotency-key/);
+  });
+
+  it('answers 422 to an upload key seen before with another body, and stores nothing', async () => {
+    const a = await user(svc.app);
+    const key = { 'idempotency-key': 'p-reused' };
+    const first = await a.call('POST', '/signs', signBody('first'), key);
+    expect(first.status).toBe(200);
+    const base = signBody('first');
+    for (const other of [
+      signBody('second'),
+      { ...base, word_en: 'bye' },
+      { ...base, category: 'food' },
+      signBody('first', 2),
+    ]) {
+      const r = await a.call('POST', '/signs', other, key);
+      expect(r.status, JSON.stringify(other).slice(0, 60)).toBe(422);
+      expect((r.body as { error: string }).error).toMatch(/Idempotency-Key/);
+    }
+    const again = await a.call('POST', '/signs', signBody('first'), key);
+    expect(again.body).toEqual(first.body);
+    const rows = await svc.sql(`select count(*) as n from signs where upload_key = 'p-reused'`);
+    expect(Number(rows[0].n)).toBe(1);
+    // An upload stored before bodies were remembered is still found by its key alone.
+    await svc.sql(`update signs set upload_digest = null where upload_key = 'p-reused'`);
+    expect((await a.call('POST', '/signs', signBody('second'), key)).body).toEqual(first.body);
   });
 
   it('keeps words and samples as uploaded and serves them in the server form', async () => {
@@ -404,7 +432,7 @@ describe.each(dialects)('API on %s', (dialect) => {
   });
 
   it('limits registrations per address and other calls per token, with retry-after', async () => {
-    const fresh = await startService(dialect, { RATE_LIMIT_API: '5' });
+    const fresh = await startService(dialect, { RATE_LIMIT_API: '5', RATE_LIMIT_REGISTER: '20' });
     try {
       const anon = new Client(fresh.app, undefined, '10.9.9.9');
       for (let i = 0; i < 20; i++)
@@ -546,6 +574,9 @@ describe('web pages', () => {
     expect(r.body).toMatch(/No video and no audio/);
     // The speech cache keeps renderings of what users had spoken: the page must not claim less.
     expect(r.body).toContain('Kurdish texts that the app speaks aloud');
+    // Spoken replies leave the phone through the browser's recogniser, the conversation never.
+    expect(r.body).toContain('maker\u2019s recognition service');
+    expect(r.body).toMatch(/conversation .* is never sent to our service/);
     const doc = (await svc.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining([

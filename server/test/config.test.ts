@@ -1,15 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { configFromEnv } from '../src/config';
+import { configFromEnv, settings } from '../src/config';
 
 describe('configuration from the environment', () => {
-  it('has the documented defaults', () => {
+  it('has the documented defaults, and every setting has one', () => {
     const c = configFromEnv({});
-    expect(c).toMatchObject({
+    // toEqual: a field the table forgets to read fails here.
+    expect(c).toEqual({
       port: 8080,
       host: '127.0.0.1',
       dataDir: resolve('./data'),
@@ -17,20 +18,60 @@ describe('configuration from the environment', () => {
       approveVotes: 3,
       hideReports: 3,
       syncPageSize: 100,
+      syncPageBytes: 4 * 1024 * 1024,
+      reviewBytes: 1024 * 1024,
+      syncCacheBytes: 64 * 1024 * 1024,
+      accountTrustAge: 3600,
+      votesPerReport: 2,
+      rateLimitVotes: 300,
+      rateLimitReports: 30,
+      signsPerDay: 50,
+      pendingSigns: 100,
+      bytesPerUser: 64 * 1024 * 1024,
       publicOrigin: 'http://127.0.0.1:8080',
       trustProxy: false,
       bodyLimit: 2 * 1024 * 1024,
       requestTimeout: 120,
       idleTimeout: 30,
-      rateLimitRegister: 20,
+      connectionsPerAddress: 256,
+      rateLimitRegister: 300,
       rateLimitApi: 600,
+      appDir: expect.stringMatching(/app[/\\]dist$/),
+      logLevel: 'info',
       ttsStudioApiKey: undefined,
+      ttsStudioVoiceId: undefined,
       ttsStudioBaseUrl: 'https://api.elevenlabs.io',
       ttsRateLimit: 120,
+      ttsRateLimitAddress: 1200,
+      ttsQueue: 64,
       ttsCacheBytes: 512 * 1024 * 1024,
+      ttsWorkers: expect.any(Number),
       ttsCacheDir: resolve('./data/tts-cache'),
     });
-    expect(c.appDir).toMatch(/app[/\\]dist$/);
+  });
+
+  it('is listed whole in the README, each variable with its default and range', () => {
+    const readme = readFileSync(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8');
+    const rows = new Map<string, string[]>();
+    for (const line of readme.split('\n')) {
+      const m = /^\| `([A-Z][A-Z0-9_]*)` +\|(.*)\|$/.exec(line);
+      if (m && !m[1].startsWith('VITE_'))
+        rows.set(
+          m[1],
+          m[2].split(' | ').map((c) => c.trim()),
+        );
+    }
+    const names = settings.map((s) => s.env);
+    expect([...rows.keys()].sort()).toEqual([...names].sort());
+    for (const s of settings) {
+      const [shown, range] = rows.get(s.env)!;
+      const code = `\`${s.shown}\``;
+      expect(
+        shown === s.shown || shown === code || shown.startsWith(`${code} (`),
+        `${s.env}: README says ${shown}, the service ${s.shown}`,
+      ).toBe(true);
+      expect(range, s.env).toBe(s.range);
+    }
   });
 
   it('reads every setting', () => {

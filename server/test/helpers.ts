@@ -221,6 +221,9 @@ export const storeRules: Rules = {
   reviewBytes: 1024 * 1024,
   trustAgeMs: 0,
   votesPerReport: 2,
+  signsPerDay: 50,
+  pendingSigns: 100,
+  bytesPerUser: 64 * 1024 * 1024,
 };
 
 /** A sign as the store takes it. */

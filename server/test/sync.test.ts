@@ -1,13 +1,14 @@
 // The sync feed under random interleavings of writes and paging: nothing missed, nothing repeated.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { buildServer } from '../src/app';
 import { configFromEnv } from '../src/config';
-import { Client, dialects, startService, user, type Service } from './helpers';
+import { Store } from '../src/db/store';
+import { Client, dialects, signBody, startService, user, type Service } from './helpers';
 import type { ServerSign, SyncPage } from '@zavilo/common';
 
 type Op =
@@ -225,6 +226,89 @@ describe.each(dialects)('sync on %s', (dialect) => {
     const ahead = (await c.call('GET', '/sync?since=c999999999')).body as SyncPage;
     const start = (await c.call('GET', '/sync?since=1970-01-01T00:00:00Z')).body as SyncPage;
     expect(ahead.signs.map((s) => s.id)).toEqual(start.signs.map((s) => s.id));
+  });
+
+  it('reads every cursor as one of few pages: unknown ones start a fresh pass, forged ones cost one build', async () => {
+    const fresh = await startService(dialect, { APPROVE_VOTES: '1', SYNC_PAGE_SIZE: '3' });
+    try {
+      const [author, voter, phone] = [
+        await user(fresh.app),
+        await user(fresh.app),
+        await user(fresh.app),
+      ];
+      const ids = [];
+      for (let i = 0; i < 7; i++) {
+        ids.push(await author.createSign(`n${i}`));
+        await voter.call('POST', `/signs/${ids[i]}/vote`, { value: 1 });
+      }
+      // The first approval (change 1) is superseded by the sign's removal.
+      await author.call('DELETE', `/signs/${ids[0]}`);
+      const [first] = await fresh.sql(`select mark from change_marks where seq = 1`);
+      const get = async (since: string) => {
+        const r = await phone.call('GET', `/sync?since=${encodeURIComponent(since)}`);
+        expect(r.status, since).toBe(200);
+        return r.body as SyncPage;
+      };
+      const start = await get('1970-01-01T00:00:00Z');
+      const shown = (p: SyncPage) => [p.reset === true, p.now, p.signs.map((x) => x.id).join()];
+      const [, seq] = /^c([0-9]+)-/.exec(start.now)!;
+      for (const [since, reset] of [
+        // cursor, a fresh pass or not; each asks for the start's page
+        ['1970-01-01T00:00:00Z', false],
+        ['c0', false],
+        [`c1-${first.mark}`, false], // from before the oldest change still held
+        ['2026-01-01T00:00:00.000Z', true], // a time stamp says nothing of what the phone holds
+        [`c${seq}`, true], // without its mark: of this database or of another
+        [`c${seq}-0123456789abcdef`, true], // a forged mark
+        ['c99-0123456789abcdef', true], // ahead of the database
+      ] as const) {
+        expect([since, ...shown(await get(since))]).toEqual([
+          since,
+          reset,
+          ...shown(start).slice(1),
+        ]);
+      }
+      expect((await get(start.now)).signs.map((x) => x.id)).toEqual(ids.slice(4));
+
+      // Many forged cursors at once, after a change: the fresh pass's first page is built once.
+      const builds = vi.spyOn(Store.prototype, 'syncPage');
+      try {
+        await author.call('DELETE', `/signs/${ids[1]}`);
+        const forged = Array.from({ length: 40 }, (_, i) =>
+          i % 2 === 0
+            ? `c${i + 1}-${(i * 7919).toString(16).padStart(16, '0')}`
+            : `2026-02-${String((i % 28) + 1).padStart(2, '0')}T00:00:00Z`,
+        );
+        const pages = await Promise.all(forged.map(get));
+        expect(new Set(pages.map((p) => p.now)).size).toBe(1);
+        expect(builds).toHaveBeenCalledTimes(1);
+      } finally {
+        builds.mockRestore();
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("lists a user's own signs with the key of each upload, and only theirs", async () => {
+    const [me, other] = [await user(svc.app), await user(svc.app)];
+    const keyed = await me.createSign('a', {});
+    const r = await me.call('POST', '/signs', signBody('b'), { 'idempotency-key': 'p42' });
+    const withKey = (r.body as { id: number }).id;
+    const gone = await me.createSign('c');
+    await me.call('DELETE', `/signs/${gone}`);
+    await other.createSign('d');
+    const mine = await me.call('GET', '/signs/mine');
+    expect(mine).toMatchObject({
+      status: 200,
+      body: {
+        signs: [
+          { id: keyed, key: null, status: 'pending' },
+          { id: withKey, key: 'p42', status: 'pending' },
+        ],
+      },
+    });
+    expect((await new Client(svc.app).call('GET', '/signs/mine')).status).toBe(401);
   });
 
   it("starts a fresh pass for a cursor of another database, dropping what that one doesn't have", async () => {

@@ -57,7 +57,7 @@ describe('RenderCache on disk', () => {
 
   it('keeps its byte budget by removing the least recently used files first', async () => {
     dir = await mkdtemp(join(tmpdir(), 'zavilo-tts-cache-'));
-    const cache = new RenderCache(dir, { diskBytes: 250, memoryBytes: 0 });
+    const cache = new RenderCache(dir, { diskBytes: 250, memoryBytes: 0, entryBytes: 100 });
     const [a, b, c] = ['a', 'b', 'c'].map((t) => cache.pathFor(engine, t));
     await cache.write(a, clip(1));
     await cache.write(b, clip(2));
@@ -72,6 +72,21 @@ describe('RenderCache on disk', () => {
     ]);
   });
 
+  it('serves but never keeps a clip over its share, so one request cannot empty it', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zavilo-tts-cache-'));
+    // The default share is a sixteenth of the disk budget: 100 bytes of 1600.
+    const cache = new RenderCache(dir, { diskBytes: 1600, memoryBytes: 0 });
+    const kept = Array.from({ length: 15 }, (_, i) => cache.pathFor(engine, `t${i}`));
+    for (const [i, p] of kept.entries()) await cache.write(p, clip(i));
+    const huge = cache.pathFor(engine, 'huge');
+    await cache.write(huge, Buffer.alloc(101, 9));
+    expect(await cache.read(huge)).toBeUndefined();
+    expect(await onDisk()).toBe(15);
+    expect((await Promise.all(kept.map((p) => cache.read(p)))).map((b) => b?.[0])).toEqual(
+      kept.map((_, i) => i),
+    );
+  });
+
   it('counts the files an earlier run left, oldest use first', async () => {
     dir = await mkdtemp(join(tmpdir(), 'zavilo-tts-cache-'));
     const before = new RenderCache(dir);
@@ -83,7 +98,7 @@ describe('RenderCache on disk', () => {
     await utimes(old, hour - 3600, hour - 3600);
     await utimes(recent, hour, hour);
 
-    const after = new RenderCache(dir, { diskBytes: 250, memoryBytes: 0 });
+    const after = new RenderCache(dir, { diskBytes: 250, memoryBytes: 0, entryBytes: 100 });
     await after.write(fresh, clip(3));
     expect(await after.read(old)).toBeUndefined();
     expect((await after.read(recent))?.[0]).toBe(2);

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorsPlugin } from '../src/plugins/errors';
 import { RenderCache } from '../src/tts/cache';
+import { maxClipSeconds } from '../src/tts/engine';
 import { espeakEngine } from '../src/tts/espeak';
 import { ttsPlugin, type TtsOptions } from '../src/tts/plugin';
 import { standInProvider as startProvider } from './tts_provider';
@@ -136,6 +137,17 @@ describe('speech endpoints', () => {
     expect((await speak(app, text)).statusCode).toBe(200);
   });
 
+  it('says markup as text: no pause of any length, and the clip bounded by the text', async () => {
+    const app = await service();
+    const text = 'نا<break time="100s"/>'.repeat(19);
+    const res = await speak(app, text);
+    expect(res.statusCode).toBe(200);
+    const seconds = wavFacts(res.rawPayload).dataSize / 2 / 22_050;
+    // As markup, 1900 s of silence (cut at the bound); as text, words short of the bound.
+    expect(seconds).toBeGreaterThan(5);
+    expect(seconds).toBeLessThan(maxClipSeconds(text));
+  });
+
   it('reports no studio voice without a studio engine', async () => {
     const app = await service();
     const res = await app.inject({ url: '/tts/health' });
@@ -144,12 +156,57 @@ describe('speech endpoints', () => {
   });
 
   it('limits each client address separately', async () => {
-    const app = await service({ rateLimit: 2 });
+    const app = await service({ rateLimitAddress: 2 });
     for (let i = 0; i < 2; i++) expect((await speak(app, 'نا', '10.0.0.1')).statusCode).toBe(200);
     const limited = await speak(app, 'نا', '10.0.0.1');
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toHaveProperty('error');
     expect((await speak(app, 'نا', '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  describe('with the voice busy', () => {
+    // About a second of rendering on one thread: the others wait meanwhile.
+    const busy = 'ez ji bajarê hewlêrê me û ez dixwazim biçim malê. '.repeat(9);
+    const cached = async () =>
+      (await readdir(cacheDir, { recursive: true })).filter((f) => f.endsWith('.wav')).length;
+
+    it('takes turns between addresses', async () => {
+      const app = await service({ espeak: { workers: 1 } });
+      const order: string[] = [];
+      const ask = (text: string, who: string) =>
+        speak(app, text, who).then((r) => {
+          expect(r.statusCode).toBe(200);
+          order.push(who === '10.0.0.9' ? 'phone' : text);
+        });
+      const flood = ['یەک', 'دوو', 'سێ', 'چوار', 'پێنج', 'شەش'].map((t) => ask(t, '10.0.0.1'));
+      await new Promise((r) => setTimeout(r, 20));
+      await Promise.all([...flood, ask('سڵاو', '10.0.0.9')]);
+      // In arrival order the phone would come last; in turns, right after the flood's next.
+      expect(order.indexOf('phone')).toBeLessThanOrEqual(2);
+    });
+
+    it('renders nothing for clients that went away first, and answers 503 when full', async () => {
+      const app = await service({ espeak: { workers: 1 }, queue: 3 });
+      const base = await app.listen({ host: '127.0.0.1', port: 0 });
+      const get = (text: string, signal?: AbortSignal) =>
+        fetch(`${base}/tts/speak?text=${encodeURIComponent(text)}`, { signal });
+      const first = get(busy);
+      await new Promise((r) => setTimeout(r, 50));
+      const leaving = new AbortController();
+      const left = ['یەک', 'دوو', 'سێ'].map((t) => get(t, leaving.signal).catch(() => 'gone'));
+      await new Promise((r) => setTimeout(r, 50));
+      // The queue holds three: a fourth from the same address is turned away.
+      const full = await get('چوار');
+      expect(full.status).toBe(503);
+      expect(Number(full.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(await full.json()).toEqual({ error: expect.any(String) });
+      leaving.abort();
+      expect(await Promise.all(left)).toEqual(['gone', 'gone', 'gone']);
+      expect((await first).status).toBe(200);
+      // The queue has room again, and only the text someone waited for was rendered.
+      expect((await get('پێنج')).status).toBe(200);
+      expect(await cached()).toBe(2);
+    });
   });
 
   describe('with the studio engine', () => {
@@ -193,6 +250,7 @@ describe('speech endpoints', () => {
       ['a JSON answer instead of audio', 'json'],
       ['no answer in time', 'slow'],
       ['no server at all', 'gone'],
+      ['more audio than the text can give', 'endless'],
     ] as const)('falls back to espeak-ng on %s, and back to the studio later', async (_w, mode) => {
       const provider = await standInProvider();
       const baseUrl = mode === 'gone' ? 'http://127.0.0.1:9' : provider.baseUrl;

@@ -36,6 +36,13 @@ describe('EspeakPool', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it('cuts a clip at its longest length', async () => {
+    const p = pool(1);
+    const { samples, sampleRate } = await p.render(LONG, 60_000, { maxSeconds: 2 });
+    expect(samples.length).toBe(2 * sampleRate);
+    expect(nonSilent(samples)).toBe(true);
+  });
+
   it('stops a rendering that takes too long and serves the next one on a fresh thread', async () => {
     const p = pool(1);
     await expect(p.render(LONG, 1)).rejects.toThrow(/longer than 1 ms/);

@@ -13,7 +13,7 @@ export interface ProviderCall {
 export async function standInProvider() {
   const calls: ProviderCall[] = [];
   const mp3 = Buffer.from('ID3\u0004fake mp3 frames');
-  const state = { mode: 'ok' as 'ok' | 'error' | 'json' | 'slow', delayMs: 0 };
+  const state = { mode: 'ok' as 'ok' | 'error' | 'json' | 'slow' | 'endless', delayMs: 0 };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -30,6 +30,16 @@ export async function standInProvider() {
           res.writeHead(500, { 'content-type': 'application/json' }).end('{"detail":"down"}');
         } else if (state.mode === 'json') {
           res.writeHead(200, { 'content-type': 'application/json' }).end('{"detail":"quota"}');
+        } else if (state.mode === 'endless') {
+          // Far more audio than any text gives, with no length announced.
+          res.writeHead(200, { 'content-type': 'audio/mpeg' });
+          const chunk = Buffer.alloc(64 * 1024, 0xff);
+          const more = (left: number) => {
+            if (left === 0 || res.destroyed) return res.end();
+            if (res.write(chunk)) more(left - 1);
+            else res.once('drain', () => more(left - 1));
+          };
+          more(80);
         } else {
           res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(mp3);
         }

@@ -23,7 +23,7 @@ const speakUrl = (base: string, text: string) =>
 
 describe('speech endpoints in the service', () => {
   it('serves local audio whole, even to clients that accept compression', async () => {
-    const { base } = await listening({ TTS_RATE_LIMIT: '2' });
+    const { base } = await listening({ TTS_RATE_LIMIT_ADDRESS: '2' });
     const res = await fetch(speakUrl(base, 'سوپاس'), { headers: { 'accept-encoding': 'gzip' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('x-tts-engine')).toBe('espeak-ng');
@@ -35,6 +35,31 @@ describe('speech endpoints in the service', () => {
     const limited = await fetch(speakUrl(base, 'سوپاس'));
     expect(limited.status).toBe(429);
     expect(await limited.json()).toEqual({ error: expect.stringContaining('rate limit') });
+  });
+
+  it('counts a phone that sends its token apart from the others behind its address', async () => {
+    const { base } = await listening({ TTS_RATE_LIMIT: '2', TTS_RATE_LIMIT_ADDRESS: '3' });
+    const token = async () => {
+      const res = await fetch(`${base}/api/v1/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return ((await res.json()) as { token: string }).token;
+    };
+    const phones = [await token(), await token(), 'not-a-token'];
+    const statuses = async (auth: string, times: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < times; i++) {
+        const headers = { authorization: `Bearer ${auth}` };
+        out.push((await fetch(speakUrl(base, 'نا'), { headers })).status);
+      }
+      return out;
+    };
+    // Each token has its own two a minute; an unknown token counts with the address.
+    expect(await statuses(phones[0], 3)).toEqual([200, 200, 429]);
+    expect(await statuses(phones[1], 3)).toEqual([200, 200, 429]);
+    expect(await statuses(phones[2], 4)).toEqual([200, 200, 200, 429]);
   });
 
   it('uses the studio engine configured in the environment', async () => {

@@ -4,6 +4,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import {
   checked,
   NewSignReply,
+  OwnSigns,
+  type OwnSign,
   RegisterReply,
   ReviewList,
   Stats,
@@ -184,6 +186,11 @@ export class Api {
       uploadKey === undefined ? undefined : { [uploadKeyHeader]: uploadKey },
     );
     return checked(NewSignReply, reply, 'reply').id;
+  }
+
+  /** The user's own signs on the service, with the key each was uploaded under. */
+  async ownSigns(): Promise<OwnSign[]> {
+    return checked(OwnSigns, await this._get('/v1/signs/mine'), 'reply').signs;
   }
 
   /** One page of library changes since the cursor `since`. */

@@ -1,11 +1,13 @@
 // The one long-lived application state: settings, sign library, service client and sync state.
 // Every change that a screen may show is announced to the listeners.
 import { Api, ApiException } from './api';
+import { Conversation } from './conversation';
 import { Sign } from './sign';
 import type { AppDirectory } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { browserPlatform, type Platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
+import { textFile } from '../platform/text_file';
 import {
   checkSetting,
   defaultSettings,
@@ -15,11 +17,12 @@ import {
   type SettingKey,
   type Settings,
 } from './settings';
-import { keepServiceSigns, mergeSyncPage } from './sync_merge';
+import { keepServiceSigns, mergeSyncPage, ownSignChanges, recognitionSigns } from './sync_merge';
 
 export type { SettingKey, Settings };
 
 const libraryName = 'signs.json';
+const conversationName = 'conversation.json';
 const syncPeriodMs = 30 * 60 * 1000;
 // A save yields to the event loop after this long, so a large library never blocks the screen.
 const sliceMs = 8;
@@ -46,6 +49,12 @@ export class AppState {
   syncError: string | null = null;
   /** Grows by one at every announcement (a snapshot value for React's external-store hook). */
   revision = 0;
+  /** The conversation kept on this phone (never sent to the service); announces its changes. */
+  readonly conversation = new Conversation(
+    textFile(() => this._plat.files.support(), conversationName),
+    () => Date.now(),
+    () => this._notify(),
+  );
 
   private _listeners: (() => void)[] = [];
   private _platform: Platform | undefined;
@@ -117,6 +126,12 @@ export class AppState {
     if (legacy !== undefined) await prefs.remove('token');
     this.api.token = token ?? null;
 
+    try {
+      await this.conversation.load();
+    } catch (e) {
+      // Unreadable: the conversation starts afresh and the next turn replaces the file.
+      debugLog('conversation load failed: ', e);
+    }
     await this._loadLibrary();
     if (this._stopped) return;
     void this.sync();
@@ -213,9 +228,7 @@ export class AppState {
 
   /** The signs that take part in recognition: personal ones, and approved ones when allowed. */
   activeSigns(): Sign[] {
-    return [...this.signs.values()].filter(
-      (s) => s.personal || (this.useCommunity && s.status === 'approved'),
-    );
+    return recognitionSigns(this.signs.values(), this.useCommunity);
   }
 
   personalSigns(): Sign[] {
@@ -267,6 +280,12 @@ export class AppState {
   /** Registers, uploads and downloads once; the first upload the service refused, or null. */
   private async _syncPass(): Promise<unknown> {
     await this.ensureRegistered();
+    if (this.personalSigns().length > 0) {
+      // What became of this phone's uploads; any the service no longer has are sent again below.
+      const own = await this.api.ownSigns();
+      for (const [id, change] of ownSignChanges(this.signs, own))
+        Object.assign(this.signs.get(id)!, change);
+    }
     let refused: unknown = null;
     for (const sign of this.personalSigns()) {
       // A sign the user deleted while earlier uploads ran must not reach the service.
@@ -287,6 +306,11 @@ export class AppState {
         if (e instanceof ApiException && (e.status === 400 || e.status === 413)) {
           refused ??= e;
           continue;
+        }
+        // Over the user's allowance: the rest waits for a later run, the library still comes.
+        if (e instanceof ApiException && e.status === 429) {
+          refused ??= e;
+          break;
         }
         throw e;
       }
@@ -393,6 +417,9 @@ export class AppState {
       }
     }
     this.signs.delete(sign.localId);
+    // The approved copy of one's own sign goes with it.
+    const copy = sign.personal ? this.signs.get(`s${sign.serverId}`) : undefined;
+    if (copy?.personal === false) this.signs.delete(copy.localId);
     await this._saveLibrary();
     this._notify();
   }
@@ -414,6 +441,7 @@ export class AppState {
     await this._prefs.remove('nickname');
     for (const [key, sign] of this.signs) if (sign.personal) this.signs.delete(key);
     await this._saveLibrary();
+    await this.conversation.clear();
     this._notify();
   }
 }

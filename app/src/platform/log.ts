@@ -2,6 +2,7 @@
 
 export type LogPrefix =
   | 'library load failed: '
+  | 'conversation load failed: '
   | 'sync failed: '
   | 'alphabet model missing: '
   | 'frame error: '
@@ -10,6 +11,11 @@ export type LogPrefix =
   | 'prefetch stopped: '
   | 'ZV hands='
   | 'ZV EMIT ';
+
+/** An error's own message, for a log line or a short message. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export function debugLog(prefix: LogPrefix, detail: unknown): void {
   console.debug(prefix + String(detail));

@@ -2,28 +2,21 @@
 // cuts the takes by itself (no record button); then the word in Kurdish (and optionally English
 // and Arabic) and Save. The saved sign works on the phone at once and is sent for review.
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Save from '@mui/icons-material/Save';
 import Undo from '@mui/icons-material/Undo';
 import { AppState } from '../data/app_state';
 import { tr } from '../i18n';
+import { errorText } from '../platform/log';
 import { frameFeatures, type DetectedHand } from '../recognition/features';
-import { show as showSnack } from '../services/snackbar';
-import { useBackToClose } from '../widgets/back_to_close';
+import { show as showSnack } from '../widgets/snackbar';
+import { FullPage, usePage } from '../widgets/full_page';
 import { HandCamera } from '../widgets/hand_camera';
 import { canSave, maxWordLength, TakeCutter, takesNeeded } from './record_takes';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Where a screen shows the recorder: `openRecordSign()` shows it as a full page and resolves
@@ -33,20 +26,8 @@ export function useRecordSignScreen(): {
   openRecordSign: () => Promise<void>;
   recordSignPage: ReactNode;
 } {
-  const [opening, setOpening] = useState<{ id: number; closed: () => void } | null>(null);
-  const seq = useRef(0);
-  const openRecordSign = useCallback(
-    () => new Promise<void>((closed) => setOpening({ id: ++seq.current, closed })),
-    [],
-  );
-  const close = useCallback(() => {
-    setOpening((o) => {
-      if (o) queueMicrotask(o.closed);
-      return null;
-    });
-  }, []);
-  const recordSignPage = opening ? <RecordSignScreen key={opening.id} onClose={close} /> : null;
-  return { openRecordSign, recordSignPage };
+  const { open, page } = usePage((_: void, close) => <RecordSignScreen onClose={close} />);
+  return { openRecordSign: open, recordSignPage: page };
 }
 
 export function RecordSignScreen({ onClose }: { onClose: () => void }) {
@@ -57,7 +38,6 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
   const [wordAr, setWordAr] = useState('');
   const [saving, setSaving] = useState(false);
   const shown = useRef(true);
-  useBackToClose(true, onClose);
   useEffect(
     () => () => {
       shown.current = false;
@@ -103,23 +83,7 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
       ? `● ${cutter.take.length}`
       : tr('recordHint');
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby="record-sign-title">
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('back')}
-            onClick={onClose}
-            sx={{ '[dir=rtl] & svg': { transform: 'scaleX(-1)' } }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography id="record-sign-title" variant="h6" component="h1">
-            {tr('addSign')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <FullPage title={tr('addSign')} onClose={onClose} testId="record-sign-page">
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'black' }}>
         <HandCamera front onHands={onHands} />
         <Box
@@ -214,6 +178,6 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
           {tr('save')}
         </Button>
       </Box>
-    </Dialog>
+    </FullPage>
   );
 }

@@ -2,13 +2,7 @@
 // user's data, and the app's credit and attribution lines. Rebuilt from AppState at every change.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Link from '@mui/material/Link';
 import List from '@mui/material/List';
@@ -36,8 +30,8 @@ import { AppState } from '../data/app_state';
 import { languageNames, languages, pseudoLang, pseudoLangName, tr, type PlainKey } from '../i18n';
 import { serviceOrigin, useAppState } from '../app_hooks';
 import { openUrl } from '../platform/url_opener';
-import * as snackbar from '../services/snackbar';
-import { useBackToClose } from '../widgets/back_to_close';
+import * as snackbar from '../widgets/snackbar';
+import { Confirm } from '../widgets/full_page';
 
 const outputChoices: [string, string][] = languages.map((l) => [l, languageNames[l]]);
 // The pseudo-language is offered for the interface only, and only in development builds.
@@ -47,12 +41,15 @@ const uiChoices: [string, string][] = import.meta.env.DEV
 
 // What ships: the alphabet model is trained on synthetic poses of our own letter table, hands are
 // tracked by MediaPipe, the service speaks Sorani with eSpeak NG unless a studio voice is set, and
-// the phone carries eSpeak NG too. One line, left to right, the same in every interface language.
+// the phone carries eSpeak NG too; spoken replies go through the browser's recogniser. One line,
+// left to right, the same in every interface language.
 const attribution =
   'Alphabet model trained on synthetic hand poses of Zavilo’s letter table. ' +
   'Hand tracking: MediaPipe hand landmarker (Apache-2.0). ' +
   'Sorani voice: rendered by the Zavilo service with eSpeak NG (GPL-3.0), or its studio voice where one is configured; ' +
-  'on the phone, eSpeak NG speaks Sorani offline, and Arabic or English where there is no system voice.';
+  'on the phone, eSpeak NG speaks Sorani offline, and Arabic or English where there is no system voice. ' +
+  'Spoken replies: the browser’s own speech recognition, which may send the audio to its maker’s service (Google’s, in Chrome); ' +
+  'typed replies and the conversation stay on the phone.';
 
 /** The service's privacy page: same host as the service, never under /api. */
 export function privacyUrl(): string {
@@ -146,25 +143,6 @@ function NicknameRow({ nickname }: { nickname: string }) {
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
       />
     </ListItem>
-  );
-}
-
-function DeleteDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
-  // The back gesture answers no, and must not leave the app.
-  useBackToClose(true, () => onAnswer(false));
-  return (
-    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="delete-title">
-      <DialogTitle id="delete-title">{tr('deleteMyData')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr('deleteMyDataAsk')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{tr('cancel')}</Button>
-        <Button variant="contained" color="error" onClick={() => onAnswer(true)}>
-          {tr('delete')}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
@@ -300,7 +278,15 @@ export function SettingsScreen() {
           {tr('licenses')}
         </Link>
       </Box>
-      {asking && <DeleteDialog onAnswer={(yes) => void answer(yes)} />}
+      {asking && (
+        <Confirm
+          title={tr('deleteMyData')}
+          body={tr('deleteMyDataAsk')}
+          yes={tr('delete')}
+          danger
+          onAnswer={(yes) => void answer(yes)}
+        />
+      )}
     </Box>
   );
 }

@@ -17,6 +17,9 @@ import BackHand from '@mui/icons-material/BackHand';
 import Backspace from '@mui/icons-material/Backspace';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
+import History from '@mui/icons-material/History';
+import Fullscreen from '@mui/icons-material/Fullscreen';
+import QuestionAnswer from '@mui/icons-material/QuestionAnswer';
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import SpaceBar from '@mui/icons-material/SpaceBar';
 import VolumeUp from '@mui/icons-material/VolumeUp';
@@ -25,7 +28,7 @@ import { isRtl, tr } from '../i18n';
 import { click, lightImpact, mediumImpact, selectionClick } from '../platform/haptics';
 import { debugLog } from '../platform/log';
 import { RecognitionMode } from '../recognition/engine';
-import { hasMessenger, hide as hideSnack, show as showSnack } from '../services/snackbar';
+import { hasMessenger, hide as hideSnack, show as showSnack } from '../widgets/snackbar';
 import { alphabetModel } from '../services/alphabet';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
@@ -35,6 +38,7 @@ import { useLongPress } from '../widgets/long_press';
 import { flashDurationMs, flashFrame } from '../widgets/motion';
 import { PopIn, useReducedMotion, useTimeline } from '../widgets/pop_in';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
+import { keepTurn, useConversationViews } from './conversation_views';
 import { useRecordSignScreen } from './record_sign_screen';
 import { fullText, openGroup, type _Group, type _L } from './translate_text';
 import { TranslateScreenState, type _Flash, type TranslateDeps } from './translate_state';
@@ -78,6 +82,7 @@ export function TranslateScreen() {
   const popped = useRef(new Set<string | number>()).current;
   const guide = useLetterGuide();
   const recorder = useRecordSignScreen();
+  const talk = useConversationViews();
 
   useEffect(() => {
     void state.start();
@@ -205,12 +210,39 @@ export function TranslateScreen() {
             <GroupCard key={cardKey(g)} group={g} open={g === open} state={state} popped={popped} />
           ))}
         </TextArea>
+        <Box sx={{ display: 'flex', gap: 0.5 }}>
+          <Button
+            startIcon={<Fullscreen />}
+            disabled={text === ''}
+            onClick={() => talk.show(text, outputLang)}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            {tr('show')}
+          </Button>
+          <Button
+            startIcon={<QuestionAnswer />}
+            onClick={talk.reply}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            {tr('reply')}
+          </Button>
+          <Button
+            startIcon={<History />}
+            onClick={talk.conversation}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            {tr('conversation')}
+          </Button>
+        </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <Button
             variant="contained"
             startIcon={<VolumeUp />}
             disabled={text === ''}
-            onClick={() => state.speak(text)}
+            onClick={() => {
+              keepTurn('signer', text, outputLang);
+              state.speak(text);
+            }}
             sx={{ flex: 1 }}
           >
             {tr('speak')}
@@ -242,6 +274,7 @@ export function TranslateScreen() {
       </Box>
       {guide.sheet}
       {recorder.recordSignPage}
+      {talk.views}
     </Box>
   );
 }

@@ -4,8 +4,7 @@
 // and opened again, with the same lens, when it is shown.
 import type { DetectedHand } from '../recognition/features';
 import { detectionSize, frameRotation, RateCounter } from '../recognition/frame_geometry';
-import { tr } from '../i18n';
-import { debugLog } from '../platform/log';
+import { debugLog, errorText } from '../platform/log';
 import {
   availableCameras,
   CameraController,
@@ -18,10 +17,6 @@ import { HandDetector, detectorQuery } from './hand_detector';
 /** When the processed frame was shown, for owners that line hands up with time. */
 export interface HandFrameInfo {
   mediaTime: number;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The frame as the detector gets it: scaled down only when a side exceeds the detection size. */
@@ -43,6 +38,9 @@ async function grabFrame(
   });
 }
 
+/** Why the camera shows nothing: access refused, no camera at all, or the platform's own words. */
+export type CameraProblem = 'denied' | 'noCamera' | { message: string };
+
 /** Everything the camera view holds between repaints; React only shows it. */
 export class HandCameraSession {
   controller: CameraController | null = null;
@@ -53,7 +51,7 @@ export class HandCameraSession {
   useFront: boolean;
   busy = false;
   ready = false;
-  error: string | null = null;
+  error: CameraProblem | null = null;
   starting = false;
   disposed = false;
   readonly rate = new RateCounter(performance.now());
@@ -107,8 +105,8 @@ export class HandCameraSession {
     } catch (e) {
       if (this.disposed) return;
       if (e instanceof CameraException) {
-        this.error = e.code === 'CameraAccessDenied' ? tr('cameraDenied') : e.description;
-      } else this.error = errorText(e);
+        this.error = e.code === 'CameraAccessDenied' ? 'denied' : { message: e.description };
+      } else this.error = { message: errorText(e) };
       this._repaint();
     }
   }
@@ -118,7 +116,7 @@ export class HandCameraSession {
     this.starting = true;
     try {
       if (this.cameras.length === 0) {
-        this.error = tr('noCamera');
+        this.error = 'noCamera';
         this._repaint();
         return;
       }

@@ -8,9 +8,8 @@
 //
 // When neither the cache nor the service has a Sorani text, the on-device voice (espeak-ng in a
 // worker) says it; it also speaks Arabic and English where the phone has no system voice.
-import { tr } from '../i18n';
-import * as snackbar from './snackbar';
 import type { AppDirectory, AppFiles } from '../platform/files';
+import { errorText } from '../platform/log';
 import type { LocalLang } from './local_speech';
 
 export interface SpeechEngine {
@@ -53,6 +52,8 @@ export interface SpeechPlatform {
   fetch: typeof fetch;
   log: (prefix: 'speak failed: ' | 'prefetch stopped: ', detail: string) => void;
   now: () => number;
+  /** A Sorani text could not be said at all (the entry point tells the user). */
+  onSoraniUnavailable?: () => void;
 }
 
 const fallbackFreshMs = 86_400_000;
@@ -79,10 +80,6 @@ function fnv1a64(s: string): bigint {
     h = (h * 0x100000001b3n) & 0xffffffffffffffffn;
   }
   return h;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 let platformFactory: (() => SpeechPlatform) | null = null;
@@ -122,10 +119,7 @@ export class Speech {
       else await this.speakSystem(t, lang === 'ar' ? 'ar' : 'en', turn);
     } catch (e) {
       this.p.log('speak failed: ', errorText(e));
-      if (lang === 'ckb' && snackbar.hasMessenger()) {
-        snackbar.hide();
-        snackbar.show(tr('noSoraniVoice'), { durationMs: 3000 });
-      }
+      if (lang === 'ckb') this.p.onSoraniUnavailable?.();
     }
   }
 

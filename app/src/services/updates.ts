@@ -1,17 +1,13 @@
 /// <reference types="vite-plugin-pwa/client" />
-// New versions of the app: the service worker waits, and a snack bar offers the update.
+// New versions of the app: the service worker waits until the caller's offer is taken.
 import { registerSW } from 'virtual:pwa-register';
-import { tr } from '../i18n';
-import * as snackbar from './snackbar';
 
-export function registerUpdates(): void {
+/** Calls `onReady` when a new version waits; its argument reloads into that version. */
+export function registerUpdates(onReady: (update: () => void) => void): void {
   if (!('serviceWorker' in navigator)) return;
   const update = registerSW({
     onNeedRefresh() {
-      snackbar.show(tr('updateReady'), {
-        durationMs: null,
-        action: { label: tr('update'), onClick: () => void update(true) },
-      });
+      onReady(() => void update(true));
     },
   });
 }

@@ -9,7 +9,11 @@ import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import type { DetectedHand } from '../recognition/features';
 import { tr } from '../i18n';
 import type { CameraController } from '../platform/camera';
-import { HandCameraSession, type HandFrameInfo } from '../services/hand_camera_session';
+import {
+  HandCameraSession,
+  type CameraProblem,
+  type HandFrameInfo,
+} from '../services/hand_camera_session';
 import { paintHands } from './hand_overlay';
 
 export type { HandFrameInfo };
@@ -67,6 +71,12 @@ function Preview({ controller, mirrored }: { controller: CameraController; mirro
   return <div ref={box} style={{ position: 'absolute', inset: 0 }} />;
 }
 
+function problemText(p: CameraProblem): string {
+  if (p === 'denied') return tr('cameraDenied');
+  if (p === 'noCamera') return tr('noCamera');
+  return p.message;
+}
+
 export function HandCamera({ onHands, front }: HandCameraProps) {
   const [tick, repaint] = useReducer((n: number) => n + 1, 0);
   const state = useRef<HandCameraSession | null>(null);
@@ -98,7 +108,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
         }}
       >
         <Typography role="alert" align="center">
-          {s.error}
+          {problemText(s.error)}
         </Typography>
       </Box>
     );

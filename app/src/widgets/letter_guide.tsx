@@ -2,7 +2,7 @@
 // its letter through the caller's callback, a long press shows it large. The sheet opens at 70 %
 // of the height and drags up to 95 %; dragging the grid up first enlarges the sheet.
 import {
-  useCallback,
+  useMemo,
   useRef,
   useState,
   type MouseEvent,
@@ -18,6 +18,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import { tr } from '../i18n';
 import { selectionClick } from '../platform/haptics';
 import { useBackToClose } from './back_to_close';
+import { usePage } from './full_page';
 import { guideImage, guideLetters } from './guide_letters';
 import { useLongPress } from './long_press';
 import { PopIn } from './pop_in';
@@ -43,25 +44,14 @@ export function showLetterGuide(
 
 /** The guide's context for this screen and the sheet to render (nothing while closed). */
 export function useLetterGuide(): { context: GuideContext; sheet: ReactNode } {
-  const [opening, setOpening] = useState<{
-    id: number;
-    onPick: (letter: string) => void;
-    onClosed: () => void;
-  } | null>(null);
-  const seq = useRef(0);
-  const context = useRef<GuideContext>({
-    open: (onPick, onClosed) => setOpening({ id: ++seq.current, onPick, onClosed }),
-  }).current;
-  const close = useCallback(() => {
-    setOpening((o) => {
-      if (o) queueMicrotask(o.onClosed);
-      return null;
-    });
-  }, []);
-  const sheet = opening ? (
-    <GuideSheet key={opening.id} onPick={opening.onPick} onClose={close} />
-  ) : null;
-  return { context, sheet };
+  const { open, page } = usePage((onPick: (letter: string) => void, close) => (
+    <GuideSheet onPick={onPick} onClose={close} />
+  ));
+  const context = useMemo<GuideContext>(
+    () => ({ open: (onPick, onClosed) => void open(onPick).then(onClosed) }),
+    [open],
+  );
+  return { context, sheet: page };
 }
 
 function GuideSheet({ onPick, onClose }: { onPick: (l: string) => void; onClose: () => void }) {

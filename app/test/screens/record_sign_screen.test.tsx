@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AppState } from '../../src/data/app_state';
+import { setUiLang } from '../../src/i18n';
 import type { DetectedHand } from '../../src/recognition/features';
 import { RecordSignScreen } from '../../src/screens/record_sign_screen';
-import { currentSnack } from '../../src/services/snackbar';
+import { currentSnack } from '../../src/widgets/snackbar';
 import { tempRoot, testPlatform } from '../platform_doubles';
 import { hand } from '../recognition/hands';
 
@@ -25,6 +26,7 @@ beforeAll(async () => {
   await AppState.instance.init(testPlatform(temp.root, { serviceOrigin: 'http://127.0.0.1:9' }));
   await vi.waitFor(() => expect(AppState.instance.syncing).toBe(false));
   await AppState.instance.setSetting('uiLang', 'en');
+  setUiLang('en'); // the root view does this in the app
 });
 afterAll(() => {
   cleanup();

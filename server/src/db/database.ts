@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
-import { dialectHelpers } from './dialect';
+import { dialectHelpers, type Dialect } from './dialect';
 import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
 import * as uploadKeys from './migrations/2026-12-20_upload_keys';
 import * as changeMarks from './migrations/2026-12-20_change_marks';
-
-export type Dialect = 'sqlite' | 'postgres';
+import * as sizesAndRecords from './migrations/2026-12-20_sizes_and_records';
+import * as uploadDigests from './migrations/2026-12-20_upload_digests';
 
 export interface Database {
   db: Kysely<DB>;
@@ -21,6 +21,8 @@ const migrations: Record<string, Migration> = {
   '2026-12-19_initial': initial,
   '2026-12-20_upload_keys': uploadKeys,
   '2026-12-20_change_marks': changeMarks,
+  '2026-12-20_sizes_and_records': sizesAndRecords,
+  '2026-12-20_upload_digests': uploadDigests,
 };
 
 export async function openDatabase(opts: {

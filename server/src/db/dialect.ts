@@ -1,7 +1,8 @@
 // What differs between SQLite and PostgreSQL, so no query in the store branches on the dialect.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from './database';
 import type { DB } from './schema';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 interface Lockable<Q> {
   forUpdate(): Q;

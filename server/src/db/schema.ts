@@ -7,6 +7,11 @@ export interface UsersTable {
   token_hash: string;
   nickname: string;
   created_at: number;
+  /** The group the account joined with: its address and the hour it was made, hashed. */
+  cohort: string | null;
+  /** Settled outcomes its votes and reports agreed with, and went against. */
+  agreed: Generated<number>;
+  disagreed: Generated<number>;
 }
 
 export interface SignsTable {
@@ -27,6 +32,10 @@ export interface SignsTable {
   created_at: number;
   /** The author's key for this upload (unique per author), so a repeated upload finds it. */
   upload_key: string | null;
+  /** Bytes of the stored samples text. */
+  bytes: number;
+  /** With an upload key: the digest of what that upload carried. */
+  upload_digest: string | null;
 }
 
 export interface VotesTable {

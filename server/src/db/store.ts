@@ -1,11 +1,20 @@
 // Every read and write of the service, the same on SQLite and PostgreSQL.
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Selectable, type Transaction } from 'kysely';
-import type { SignStatus, Stats } from '@zavilo/common';
-import { Forbidden, InvalidInput, NotFound, Unauthorized } from '../errors';
+import { sql, type Transaction } from 'kysely';
+import type { OwnSign, SignStatus, Stats } from '@zavilo/common';
+import {
+  Forbidden,
+  InvalidInput,
+  NotFound,
+  RateLimited,
+  Unauthorized,
+  Unprocessable,
+} from '../errors';
+import { judge } from '../moderation';
 import { dialectHelpers, type DialectHelpers } from './dialect';
 import type { Database } from './database';
-import type { DB, SignsTable } from './schema';
+import type { DB } from './schema';
+import { countWithin, signColumns, signsJson } from './sign_json';
 
 export interface Rules {
   approveVotes: number;
@@ -19,6 +28,10 @@ export interface Rules {
   trustAgeMs: number;
   /** Correct votes an approved sign needs for each report beyond the plain threshold. */
   votesPerReport: number;
+  /** Uploads one user may make in a day, signs one user may have pending, and their bytes. */
+  signsPerDay: number;
+  pendingSigns: number;
+  bytesPerUser: number;
 }
 
 export interface NewSign {
@@ -29,58 +42,23 @@ export interface NewSign {
   samples: number[][][];
 }
 
+/** What a retry of an upload must carry again: its words, category and takes. */
+function uploadDigest(sign: NewSign): string {
+  const { word_ckb, word_en, word_ar, category, samples } = sign;
+  return createHash('sha256')
+    .update(JSON.stringify([word_ckb, word_en, word_ar, category, samples]))
+    .digest('base64url');
+}
+
 /** The cursor a client starts from; any bare time stamp is read the same way (a full pass is always safe). */
 export const START_CURSOR = '1970-01-01T00:00:00Z';
 
-const signColumns = [
-  'id',
-  'word_ckb',
-  'word_en',
-  'word_ar',
-  'category',
-  'status',
-  'samples',
-] as const;
-
-type SignOut = Pick<Selectable<SignsTable>, (typeof signColumns)[number]>;
-
-// The stored samples text goes out as it is, so a page costs no parsing or re-encoding of numbers.
-// Pages are put together as bytes: the samples are plain ASCII and copy straight over, while a
-// single string holding the words would need a slow character-by-character UTF-8 encoding.
-function signJson(s: SignOut, out: Buffer[]): void {
-  out.push(
-    Buffer.from(
-      `{"id":${s.id},"word_ckb":${JSON.stringify(s.word_ckb)},"word_en":${JSON.stringify(s.word_en)},` +
-        `"word_ar":${JSON.stringify(s.word_ar)},"category":${JSON.stringify(s.category)},` +
-        `"status":${JSON.stringify(s.status)},"samples":`,
-    ),
-    Buffer.from(s.samples, 'latin1'),
-    Buffer.from('}'),
-  );
-}
-
-function signsJson(rows: SignOut[], before: string, after: string): Buffer {
-  const out: Buffer[] = [Buffer.from(before)];
-  rows.forEach((r, i) => {
-    if (i > 0) out.push(comma);
-    signJson(r, out);
-  });
-  out.push(Buffer.from(after));
-  return Buffer.concat(out);
-}
-
-const comma = Buffer.from(',');
-
-/** How many of the leading sizes fit in `budget` bytes; always at least one. */
-function countWithin(sizes: number[], budget: number): number {
-  let used = 0;
-  let n = 0;
-  for (const size of sizes) {
-    used += size;
-    if (n > 0 && used > budget) break;
-    n++;
-  }
-  return n;
+/** Accounts made from one address within one hour are one group when their judging is weighed. */
+function cohortOf(address: string, at: number): string {
+  return createHash('sha256')
+    .update(`${address}|${Math.floor(at / 3600_000)}`)
+    .digest('hex')
+    .slice(0, 16);
 }
 
 export function hashToken(token: string): string {
@@ -89,14 +67,27 @@ export function hashToken(token: string): string {
 
 /**
  * Cursors are "c" + the change number already seen + "-" + that change's random mark. Cursors
- * without the mark (handed out before marks existed) and bare time stamps are still read.
+ * without the mark (handed out before marks existed) and bare time stamps are still read, as
+ * the start or as unknown (the phone's history cannot be told from another database's).
  */
-export function parseCursor(since: string): { seq: number; mark?: string } {
+export function parseCursor(since: string): { seq: number; mark?: string; unknown: boolean } {
   const m = /^c([0-9]{1,15})(?:-([0-9a-f]{16}))?$/.exec(since);
-  if (m) return { seq: Number(m[1]), mark: m[2] };
-  if (/^[0-9]{4}-[0-9]{2}-[0-9]{2}T/.test(since) && Number.isFinite(Date.parse(since)))
-    return { seq: 0 };
+  if (m) {
+    const seq = Number(m[1]);
+    return { seq, mark: m[2], unknown: seq > 0 && m[2] === undefined };
+  }
+  const stamp = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T/.test(since) ? Date.parse(since) : NaN;
+  if (Number.isFinite(stamp)) return { seq: 0, unknown: stamp > 0 };
   throw new InvalidInput('since: not a sync cursor');
+}
+
+/** Where the page after a cursor starts, and the feed's head (it moves with every change). */
+export interface SyncStart {
+  head: string;
+  /** The change number the page follows; 0 for the start. */
+  after: number;
+  /** A fresh pass the service starts itself: the phone drops what that pass does not bring. */
+  reset: boolean;
 }
 
 export class Store {
@@ -115,11 +106,18 @@ export class Store {
     return this.db.destroy();
   }
 
-  async register(nickname: string): Promise<string> {
+  /** A new account; `address` is where it registered from, kept only as part of a hash. */
+  async register(nickname: string, address = ''): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
     await this.db
       .insertInto('users')
-      .values({ token_hash: hashToken(token), nickname, created_at: Date.now() })
+      .values({
+        token_hash: hashToken(token),
+        nickname,
+        created_at: now,
+        cohort: cohortOf(address, now),
+      })
       .execute();
     return token;
   }
@@ -138,19 +136,29 @@ export class Store {
    * and the first upload's id comes back: the phone is retrying after it lost the reply.
    */
   async createSign(userId: number, sign: NewSign, uploadKey?: string): Promise<number> {
+    const digest = uploadKey === undefined ? null : uploadDigest(sign);
     return this.db.transaction().execute(async (trx) => {
-      await this.holdUser(trx, userId);
-      const earlier = () =>
-        trx
+      // Held for update: two uploads of one user at once cannot both pass the allowance.
+      await this.holdUser(trx, userId, 'update');
+      const earlier = async () => {
+        const row = await trx
           .selectFrom('signs')
-          .select('id')
+          .select(['id', 'upload_digest'])
           .where('user_id', '=', userId)
           .where('upload_key', '=', uploadKey!)
           .executeTakeFirst();
+        // Uploads from before digests were kept have none: taken as retries, as they were then.
+        if (row && row.upload_digest !== null && row.upload_digest !== digest) {
+          throw new Unprocessable('this Idempotency-Key was used for another upload');
+        }
+        return row;
+      };
       if (uploadKey !== undefined) {
         const seen = await earlier();
         if (seen) return seen.id;
       }
+      const samples = JSON.stringify(sign.samples);
+      await this.checkAllowance(trx, userId, samples.length);
       // A retry racing its first attempt waits on the unique key and then finds that sign.
       const row = await trx
         .insertInto('signs')
@@ -161,11 +169,13 @@ export class Store {
           word_ar: sign.word_ar,
           category: sign.category,
           status: 'pending',
-          samples: JSON.stringify(sign.samples),
+          samples,
+          bytes: samples.length,
           published: 0,
           seq: 0,
           created_at: Date.now(),
           upload_key: uploadKey ?? null,
+          upload_digest: digest,
         })
         .onConflict((oc) => oc.columns(['user_id', 'upload_key']).doNothing())
         .returning('id')
@@ -175,6 +185,44 @@ export class Store {
       if (!seen) throw new Error('upload key conflict without an earlier sign');
       return seen.id;
     });
+  }
+
+  /** One account cannot fill the disk or the review queue: uploads a day, pending signs, bytes. */
+  private async checkAllowance(trx: Transaction<DB>, userId: number, bytes: number) {
+    const { rules } = this;
+    const row = await trx
+      .selectFrom('signs')
+      .select([
+        sql<number>`count(case when created_at > ${Date.now() - 24 * 3600 * 1000} then 1 end)`.as(
+          'today',
+        ),
+        sql<number>`count(case when status = 'pending' then 1 end)`.as('pending'),
+        sql<number>`coalesce(sum(bytes), 0)`.as('bytes'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(row.today) >= rules.signsPerDay)
+      throw new RateLimited(`at most ${rules.signsPerDay} new signs a day; try again tomorrow`);
+    if (Number(row.pending) >= rules.pendingSigns)
+      throw new RateLimited(
+        `at most ${rules.pendingSigns} signs waiting for votes; try again once some are judged`,
+      );
+    if (Number(row.bytes) + bytes > rules.bytesPerUser)
+      throw new RateLimited(
+        `your signs would take more than ${rules.bytesPerUser} bytes; delete some first`,
+      );
+  }
+
+  /** The user's signs, oldest first, with the key each was uploaded under. */
+  async ownSigns(userId: number): Promise<OwnSign[]> {
+    const rows = await this.db
+      .selectFrom('signs')
+      .select(['id', 'upload_key', 'status'])
+      .where('user_id', '=', userId)
+      .where('status', '<>', 'deleted')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, key: r.upload_key, status: r.status }));
   }
 
   async vote(userId: number, signId: number, value: 1 | -1): Promise<SignStatus> {
@@ -237,10 +285,39 @@ export class Store {
     return ids.length;
   }
 
+  /** Accounts made up to this time have had their judging settled since they matured. */
+  async settledTo(): Promise<number> {
+    const row = await this.db
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', 'settled')
+      .executeTakeFirst();
+    return Number(row?.value ?? 0);
+  }
+
+  /** Records a settling pass up to `to`; several instances may do so, the furthest stays. */
+  async markSettled(to: number): Promise<void> {
+    await this.db
+      .updateTable('counters')
+      .set({ value: to })
+      .where('name', '=', 'settled')
+      .where('value', '<', to)
+      .execute();
+  }
+
+  /**
+   * Pending signs of others the user has not judged: each contributor's oldest first, taking turns
+   * (every contributor's first, then every second, ...), so no one account fills the list. Sizes
+   * come first from the stored byte counts, and only the samples that fit are read.
+   */
   async review(userId: number, limit: number): Promise<Buffer> {
-    const rows = await this.db
+    const order = await this.db
       .selectFrom('signs as s')
-      .select(signColumns.map((c) => `s.${c}` as const))
+      .select([
+        's.id',
+        's.bytes',
+        sql<number>`row_number() over (partition by s.user_id order by s.id)`.as('turn'),
+      ])
       .where('s.status', '=', 'pending')
       .where('s.user_id', '<>', userId)
       .where((eb) =>
@@ -265,41 +342,77 @@ export class Store {
           ),
         ),
       )
+      .orderBy(sql`turn`)
       .orderBy('s.id')
       .limit(limit)
       .execute();
     const n = countWithin(
-      rows.map((r) => r.samples.length),
+      order.map((r) => Number(r.bytes)),
       this.rules.reviewBytes,
     );
-    return signsJson(rows.slice(0, n), '{"signs":[', ']}');
+    const ids = order.slice(0, n).map((r) => r.id);
+    if (ids.length === 0) return signsJson([], '{"signs":[', ']}');
+    const rows = await this.db
+      .selectFrom('signs')
+      .select([...signColumns])
+      .where('id', 'in', ids)
+      .where('status', '=', 'pending')
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // A sign judged or deleted between the two reads is left out.
+    const signs = ids.flatMap((id) => byId.get(id) ?? []);
+    return signsJson(signs, '{"signs":[', ']}');
   }
 
   /**
-   * One page of the change feed: every sign that has ever been approved, in change order.
-   * Sequence numbers are handed out under a row lock held to commit, so the changes a reader
-   * can see always form an unbroken prefix: a page never skips a change that commits later.
+   * Reads a cursor as the page it asks for. A cursor from ahead of this database, whose change
+   * this database marks differently (another database, or one restored from a backup since), or
+   * without a mark at all, starts a fresh pass; one from before the oldest change still held asks
+   * for the same page as the start. So every cursor, forged or not, names one of few pages.
    */
-  async syncPage(since: string): Promise<Buffer> {
+  async syncStart(since: string): Promise<SyncStart> {
     const cursor = parseCursor(since);
+    const headSeq = Number(
+      (
+        await this.db
+          .selectFrom('counters')
+          .select('value')
+          .where('name', '=', 'changes')
+          .executeTakeFirstOrThrow()
+      ).value,
+    );
+    const headMark = headSeq > 0 ? ((await this.markOf(headSeq)) ?? '') : '';
+    const head = `${headSeq}-${headMark}`;
     let after = cursor.seq;
+    const reset =
+      cursor.unknown ||
+      after > headSeq ||
+      (cursor.mark !== undefined &&
+        after > 0 &&
+        (after === headSeq ? headMark : await this.markOf(after)) !== cursor.mark);
+    if (reset) after = 0;
+    if (after > 0) {
+      const oldest = await this.db
+        .selectFrom('signs')
+        .select((eb) => eb.fn.min('seq').as('seq'))
+        .where('published', '=', 1)
+        .executeTakeFirst();
+      if (oldest?.seq == null || after < Number(oldest.seq)) after = 0;
+    }
+    return { head, after, reset };
+  }
+
+  /**
+   * One page of the change feed after change `after`: every sign that has ever been approved, in
+   * change order. Sequence numbers are handed out under a row lock held to commit, so the changes
+   * a reader can see always form an unbroken prefix: a page never skips a change that commits later.
+   */
+  async syncPage(after: number, reset: boolean): Promise<Buffer> {
     const size = this.rules.syncPageSize;
-    const head = await this.db
-      .selectFrom('counters')
-      .select('value')
-      .where('name', '=', 'changes')
-      .executeTakeFirstOrThrow();
-    // A cursor from ahead of this database, or whose change this database numbers differently
-    // (another database, or one restored from a backup since), starts a fresh pass in which the
-    // phone also drops what it holds from the other history.
-    const foreign =
-      after > Number(head.value) ||
-      (cursor.mark !== undefined && after > 0 && (await this.markOf(after)) !== cursor.mark);
-    if (foreign) after = 0;
     // Sizes first, so a page of large signs is cut by bytes before any samples are read.
     const sizes = await this.db
       .selectFrom('signs')
-      .select(['seq', sql<number>`length(samples)`.as('bytes')])
+      .select(['seq', 'bytes'])
       .where('published', '=', 1)
       .where('seq', '>', after)
       .orderBy('seq')
@@ -331,7 +444,7 @@ export class Store {
     return signsJson(
       signs,
       '{"signs":[',
-      `],"removed":[${removed.join(',')}],"now":"${now}","more":${more}${foreign ? ',"reset":true' : ''}}`,
+      `],"removed":[${removed.join(',')}],"now":"${now}","more":${more}${reset ? ',"reset":true' : ''}}`,
     );
   }
 
@@ -342,20 +455,6 @@ export class Store {
       .where('seq', '=', seq)
       .executeTakeFirst();
     return row?.mark;
-  }
-
-  /**
-   * The change feed's head, with its mark: it moves with every change a sync page can show, and a
-   * database restored to an earlier head tells its history apart by the mark.
-   */
-  async changeHead(): Promise<string> {
-    const head = await this.db
-      .selectFrom('counters')
-      .select('value')
-      .where('name', '=', 'changes')
-      .executeTakeFirstOrThrow();
-    const seq = Number(head.value);
-    return `${seq}-${(seq > 0 ? await this.markOf(seq) : undefined) ?? ''}`;
   }
 
   async deleteSign(userId: number, signId: number): Promise<void> {
@@ -429,10 +528,14 @@ export class Store {
    * would leave a deleted user's sign, vote or report behind. Users come first in every writer's
    * lock order, then signs, then the change counter.
    */
-  private async holdUser(trx: Transaction<DB>, userId: number): Promise<void> {
+  private async holdUser(
+    trx: Transaction<DB>,
+    userId: number,
+    mode: 'share' | 'update' = 'share',
+  ): Promise<void> {
     const q = this.dialect.lock(
       trx.selectFrom('users').select('id').where('id', '=', userId),
-      'share',
+      mode,
     );
     if ((await q.executeTakeFirst()) === undefined) throw new Unauthorized();
   }
@@ -456,17 +559,14 @@ export class Store {
   }
 
   /**
-   * A sign's status from the votes and reports of trusted accounts (old enough), with the sign
-   * row locked. A pending sign is approved or rejected by the net vote; any sign not yet hidden
-   * is hidden by enough distinct reporters: the plain threshold, or one report for every
-   * `votesPerReport` correct votes where that is more, so a well-liked sign is harder to bury.
+   * Counts the judging of a sign by trusted accounts (old enough), with the sign row locked, and
+   * sets the status the rule gives.
    */
   private async evaluate(
     trx: Transaction<DB>,
     signId: number,
     status: SignStatus,
   ): Promise<SignStatus> {
-    if (status === 'hidden') return status;
     const trustedBefore = Date.now() - this.rules.trustAgeMs;
     const { score, up } = await trx
       .selectFrom('votes as v')
@@ -485,25 +585,12 @@ export class Store {
       .where('r.sign_id', '=', signId)
       .where('u.created_at', '<=', trustedBefore)
       .executeTakeFirstOrThrow();
-    const needed = Math.max(
-      this.rules.hideReports,
-      Math.ceil(Number(up) / this.rules.votesPerReport),
+    const after = judge(
+      { status, score: Number(score), up: Number(up), reports: Number(reports) },
+      this.rules,
     );
-    if (Number(reports) >= needed) {
-      await this.setStatus(trx, signId, 'hidden', false);
-      return 'hidden';
-    }
-    if (status !== 'pending') return status;
-    const n = Number(score);
-    if (n >= this.rules.approveVotes) {
-      await this.setStatus(trx, signId, 'approved', true);
-      return 'approved';
-    }
-    if (n <= -this.rules.approveVotes) {
-      await this.setStatus(trx, signId, 'rejected', false);
-      return 'rejected';
-    }
-    return 'pending';
+    if (after !== status) await this.setStatus(trx, signId, after, after === 'approved');
+    return after;
   }
 
   private async nextSeq(trx: Transaction<DB>): Promise<number> {
@@ -561,7 +648,9 @@ export class Store {
           word_ar: '',
           category: '',
           samples: '[]',
+          bytes: 2,
           upload_key: null,
+          upload_digest: null,
           seq,
         })
         .where('id', '=', id)

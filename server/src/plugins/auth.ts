@@ -20,7 +20,8 @@ export const auth = fp<{ store: Store }>(async (app, { store }) => {
   app.addHook('onRequest', async (request) => {
     request.userId = null;
     const m = bearer.exec(request.headers.authorization ?? '');
-    if (m && request.url.startsWith('/api/v1/')) {
+    // Speech too: its allowance follows the token where the phone sends one.
+    if (m && (request.url.startsWith('/api/v1/') || request.url.startsWith('/tts/'))) {
       request.userId = (await store.userByToken(m[1])) ?? null;
     }
   });

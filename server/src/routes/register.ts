@@ -25,7 +25,7 @@ export const registerRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     },
     async (request) => {
       const nickname = cleanText(request.body.nickname ?? '', 64);
-      return { token: await opts.store.register(nickname) };
+      return { token: await opts.store.register(nickname, request.ip) };
     },
   );
 };

@@ -19,6 +19,7 @@ export const errorReplies = {
   403: ErrorReply,
   404: ErrorReply,
   413: ErrorReply,
+  422: ErrorReply,
   429: ErrorReply,
   503: ErrorReply,
 };

@@ -5,6 +5,7 @@ import {
   NewSignHeaders,
   NewSignReply,
   Ok,
+  OwnSigns,
   Report,
   SignIdParams,
   uploadKeyHeader,
@@ -33,7 +34,7 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       schema: {
         summary: 'Upload a new sign for review',
         description:
-          "With an Idempotency-Key header, a key this user has sent before stores nothing and answers with the first upload's id.",
+          "With an Idempotency-Key header, a key this user has sent before stores nothing and answers with the first upload's id; the same key with another body answers 422.",
         headers: NewSignHeaders,
         body: NewSign,
         response: { 200: NewSignReply, ...errorReplies },
@@ -59,6 +60,18 @@ export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       );
       return { id };
     },
+  );
+
+  app.get(
+    '/signs/mine',
+    {
+      ...authed,
+      schema: {
+        summary: 'Your signs, with the Idempotency-Key each was uploaded under, and their status',
+        response: { 200: OwnSigns, ...errorReplies },
+      },
+    },
+    async (request) => ({ signs: await store.ownSigns(userOf(request)) }),
   );
 
   app.post(

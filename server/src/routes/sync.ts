@@ -23,8 +23,12 @@ export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     async (request, reply) => {
       userOf(request);
       const since = request.query.since ?? START_CURSOR;
-      const head = await opts.store.changeHead();
-      const page = await pages.page(head, since, () => opts.store.syncPage(since));
+      // Pages are kept by where they start, not by the cursor's text: cursors that ask for the
+      // same page (forged ones included) share one build and one entry.
+      const { head, after, reset } = await opts.store.syncStart(since);
+      const page = await pages.page(head, `${reset ? 'r' : ''}${after}`, () =>
+        opts.store.syncPage(after, reset),
+      );
       // Put together as bytes by the store; the schema documents it.
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (acceptsGzip(request.headers['accept-encoding'])) {

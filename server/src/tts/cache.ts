@@ -3,6 +3,7 @@
 // pool costs more than sending the clip. Files are written whole to a temporary name and renamed,
 // so a reader never sees half a clip. The disk holds at most `diskBytes`: the least recently used
 // files go first. A file's modification time records its last use, so the order outlives a restart.
+// No clip over `entryBytes` is kept (a sixteenth of the disk budget), so one request pushes out little.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -13,6 +14,8 @@ export interface CacheLimits {
   diskBytes?: number;
   /** Bytes of clips also kept in memory (default 32 MiB). */
   memoryBytes?: number;
+  /** The largest clip kept (default a sixteenth of `diskBytes`); a larger one is only served. */
+  entryBytes?: number;
 }
 
 export const DEFAULT_CACHE_BYTES = 512 * 1024 * 1024;
@@ -32,6 +35,7 @@ export class RenderCache {
   private diskUsed = 0;
   private readonly diskBytes: number;
   private readonly memoryBytes: number;
+  private readonly entryBytes: number;
   private scanning: Promise<void> | undefined;
 
   constructor(
@@ -40,6 +44,7 @@ export class RenderCache {
   ) {
     this.diskBytes = limits.diskBytes ?? DEFAULT_CACHE_BYTES;
     this.memoryBytes = Math.min(limits.memoryBytes ?? 32 * 1024 * 1024, this.diskBytes);
+    this.entryBytes = Math.min(limits.entryBytes ?? this.diskBytes / 16, this.diskBytes);
   }
 
   /** dir/engine/voice/sha256(text).ext: engine and voice come from configuration, never a client. */
@@ -74,7 +79,9 @@ export class RenderCache {
     return data;
   }
 
+  /** Keeps a clip, unless it is too large for its share of the cache (then it is only served). */
   async write(path: string, data: Buffer): Promise<void> {
+    if (data.length > this.entryBytes) return;
     this.remember(path, data);
     await mkdir(dirname(path), { recursive: true });
     const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;

@@ -16,3 +16,9 @@ export interface SpeechEngine {
 
 /** The value of `x-tts-engine` for studio audio, as the app expects it. */
 export const STUDIO_ENGINE = 'elevenlabs';
+
+/** The longest clip a text may give: speech runs at well over 10 characters a second. */
+export const MAX_CLIP_SECONDS = 60;
+export function maxClipSeconds(text: string): number {
+  return Math.min(MAX_CLIP_SECONDS, 2 + 0.15 * [...text].length);
+}

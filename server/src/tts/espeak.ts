@@ -3,7 +3,7 @@
 // small pool of worker threads; nothing is spawned and no shell is involved.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { SpeechEngine } from './engine';
+import { maxClipSeconds, type SpeechEngine } from './engine';
 import { transliterate } from '@zavilo/common/transliterate';
 import { wavFile } from '@zavilo/common/wav';
 
@@ -37,14 +37,23 @@ export function espeakEngine(options: EspeakOptions = {}): LocalEngine {
     voice: VOICE,
     contentType: 'audio/wav',
     extension: 'wav',
-    cacheText: transliterate,
+    cacheText: said,
     render: async (text) => {
-      const { samples, sampleRate } = await pool.render(sayable(transliterate(text)), timeoutMs);
+      const latin = said(text);
+      const { samples, sampleRate } = await pool.render(sayable(latin), timeoutMs, {
+        maxSeconds: Math.max(maxClipSeconds(text), maxClipSeconds(latin)),
+      });
       const file = wavFile(samples, sampleRate);
       return Buffer.from(file.buffer, file.byteOffset, file.byteLength);
     },
     close: () => pool.close(),
   };
+}
+
+// The voice reads its input as SSML: a text's "<", ">" and "&" would be markup (a pause of any
+// length, say), so they are said as the spaces around them.
+function said(text: string): string {
+  return transliterate(text).replace(/[<>&]/g, ' ');
 }
 
 // Given nothing it can say (a lone ع or ئ, a bare mark), espeak-ng renders no samples; a space
@@ -58,9 +67,15 @@ export interface Samples {
   sampleRate: number;
 }
 
+export interface RenderLimits {
+  /** Audio past this length is cut off, and the rendering stopped there. */
+  maxSeconds?: number;
+}
+
 interface Job {
   text: string;
   timeoutMs: number;
+  limits: RenderLimits;
   resolve(result: Samples): void;
   reject(err: Error): void;
 }
@@ -86,10 +101,10 @@ export class EspeakPool {
     return this.all.size;
   }
 
-  render(text: string, timeoutMs: number): Promise<Samples> {
+  render(text: string, timeoutMs: number, limits: RenderLimits = {}): Promise<Samples> {
     if (this.closed) return Promise.reject(new Error('the speech engine is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ text, timeoutMs, resolve, reject });
+      this.queue.push({ text, timeoutMs, limits, resolve, reject });
       this.dispatch();
     });
   }
@@ -121,7 +136,7 @@ export class EspeakPool {
   }
 
   private run(thread: Thread, job: Job): void {
-    thread.render(job.text, job.timeoutMs).then(
+    thread.render(job.text, job.timeoutMs, job.limits).then(
       (result) => {
         job.resolve(result);
         this.release(thread, true);
@@ -169,8 +184,9 @@ class Thread {
     this.worker.on('exit', (code) => this.fail(new Error(`the speech engine exited (${code})`)));
   }
 
-  async render(text: string, timeoutMs: number): Promise<Samples> {
+  async render(text: string, timeoutMs: number, limits: RenderLimits): Promise<Samples> {
     const sampleRate = await this.ready;
+    const maxSamples = Math.ceil((limits.maxSeconds ?? Infinity) * sampleRate);
     if (this.failure) throw this.failure;
     const id = ++this.nextId;
     const reply = await new Promise<Reply>((resolve, reject) => {
@@ -185,7 +201,7 @@ class Thread {
           resolve(r);
         },
       };
-      this.worker.postMessage({ id, text });
+      this.worker.postMessage({ id, text, maxSamples });
     });
     if ('error' in reply) throw new Error(`the speech engine failed: ${reply.error}`);
     return { samples: reply.samples, sampleRate };

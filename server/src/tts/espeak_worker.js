@@ -11,14 +11,19 @@ try {
   const espeak = await createEspeak();
   const synth = new espeak.eSpeakNGWorker();
   if (synth.set_voice(workerData.voice) !== 0) throw new Error(`no voice "${workerData.voice}"`);
-  port.on('message', (/** @type {{ id: number, text: string }} */ job) => {
+  port.on('message', (/** @type {{ id: number, text: string, maxSamples: number }} */ job) => {
     try {
       /** @type {Int16Array[]} */
       const chunks = [];
-      // Returning false lets the synthesis run to its end.
+      let room = job.maxSamples;
+      // Returning false lets the synthesis go on; true stops it once the clip is long enough.
       synth.synthesize(job.text, (/** @type {Int16Array} */ samples) => {
-        if (samples && samples.length) chunks.push(samples);
-        return false;
+        if (samples && samples.length) {
+          const kept = samples.length > room ? samples.subarray(0, room) : samples;
+          chunks.push(kept);
+          room -= kept.length;
+        }
+        return room <= 0;
       });
       const length = chunks.reduce((sum, c) => sum + c.length, 0);
       const samples = new Int16Array(length);

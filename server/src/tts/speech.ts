@@ -1,7 +1,9 @@
 // Chooses the engine for a text and goes through the disk cache: the studio engine when it is
 // configured, the local engine when it is not or when the studio fails for that request.
+// Renderings wait their client's turn in a fair queue; a cached clip never waits.
 import type { SpeechEngine } from './engine';
 import type { RenderCache } from './cache';
+import { Abandoned, FairQueue } from './fair_queue';
 
 export interface Rendering {
   readonly audio: Buffer;
@@ -12,52 +14,128 @@ export interface SpeechLog {
   warn(message: string): void;
 }
 
+export interface SpeechRequest {
+  /** Whose turn it is in the queue: the caller's user, or its address. */
+  client: string;
+  /** Aborts when the caller goes away: a rendering nobody waits for any more is not started. */
+  signal?: AbortSignal;
+}
+
+export interface QueueLimits {
+  /** Renderings under way at once. */
+  concurrency: number;
+  /** Renderings waiting at most; then 503. */
+  capacity: number;
+}
+
+// One rendering of one text, shared by every request that wants it meanwhile.
+interface Shared {
+  readonly audio: Promise<Rendering>;
+  readonly stop: AbortController;
+  waiters: number;
+}
+
 export class SpeechService {
-  // Renderings under way, by cache path: concurrent requests for one text share one rendering.
-  private readonly pending = new Map<string, Promise<Buffer>>();
+  private readonly pending = new Map<string, Shared>();
+  private readonly queue: FairQueue;
 
   constructor(
     private readonly cache: RenderCache,
     private readonly local: SpeechEngine,
     private readonly studio: SpeechEngine | undefined,
     private readonly log: SpeechLog,
-  ) {}
+    limits: QueueLimits = { concurrency: 2, capacity: 64 },
+  ) {
+    this.queue = new FairQueue(limits.concurrency, limits.capacity);
+  }
 
   /** The studio voice tag, or "" without a studio engine. */
   get voice(): string {
     return this.studio?.voice ?? '';
   }
 
-  async speak(text: string): Promise<Rendering> {
-    if (this.studio) {
-      try {
-        return { audio: await this.cached(this.studio, text), engine: this.studio };
-      } catch (err) {
-        this.log.warn(`studio speech failed, using ${this.local.name}: ${String(err)}`);
-      }
-    }
-    return { audio: await this.cached(this.local, text), engine: this.local };
+  /** Renderings waiting for an engine. */
+  get queued(): number {
+    return this.queue.queued;
   }
 
-  private async cached(engine: SpeechEngine, text: string): Promise<Buffer> {
-    const path = this.cache.pathFor(engine, text);
-    const hit = await this.cache.read(path).catch((err: unknown) => {
+  /** Rejects with QueueFull when the queue has no room, Abandoned when the caller gave up. */
+  async speak(text: string, request: SpeechRequest = { client: '' }): Promise<Rendering> {
+    const first = this.studio ?? this.local;
+    const hit =
+      (await this.read(first, text)) ??
+      (this.studio ? await this.read(this.local, text) : undefined);
+    // A studio voice that failed once for this text left a local clip; the studio is asked again.
+    if (hit && (hit.engine === first || !this.studio)) return hit;
+    const key = this.cache.pathFor(first, text);
+    let shared = this.pending.get(key);
+    if (!shared) {
+      const stop = new AbortController();
+      const audio = this.queue
+        .run(request.client, () => this.render(text), stop.signal)
+        .finally(() => this.pending.delete(key));
+      shared = { audio, stop, waiters: 0 };
+      this.pending.set(key, shared);
+    }
+    return this.wait(shared, request.signal, hit);
+  }
+
+  private wait(shared: Shared, signal: AbortSignal | undefined, stale?: Rendering) {
+    shared.waiters++;
+    return new Promise<Rendering>((resolve, reject) => {
+      let done = false;
+      const leave = () => {
+        if (done) return;
+        done = true;
+        signal?.removeEventListener('abort', onAbort);
+        if (--shared.waiters === 0) shared.stop.abort();
+      };
+      const onAbort = () => {
+        leave();
+        reject(new Abandoned());
+      };
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      shared.audio.then(
+        (r) => {
+          leave();
+          resolve(r);
+        },
+        (err: unknown) => {
+          leave();
+          // The studio failed again and the local clip is there: it is the answer.
+          if (stale && !(err instanceof Abandoned)) resolve(stale);
+          else reject(err);
+        },
+      );
+    });
+  }
+
+  private async read(engine: SpeechEngine, text: string): Promise<Rendering | undefined> {
+    const audio = await this.cache.read(this.cache.pathFor(engine, text)).catch((err: unknown) => {
       this.log.warn(`speech cache unreadable: ${String(err)}`);
       return undefined;
     });
-    if (hit) return hit;
-    let rendering = this.pending.get(path);
-    if (!rendering) {
-      rendering = this.renderAndStore(engine, text, path).finally(() => this.pending.delete(path));
-      this.pending.set(path, rendering);
-    }
-    return rendering;
+    return audio && { audio, engine };
   }
 
-  private async renderAndStore(engine: SpeechEngine, text: string, path: string): Promise<Buffer> {
+  private async render(text: string): Promise<Rendering> {
+    if (this.studio) {
+      try {
+        return { audio: await this.renderAndStore(this.studio, text), engine: this.studio };
+      } catch (err) {
+        this.log.warn(`studio speech failed, using ${this.local.name}: ${String(err)}`);
+      }
+      const kept = await this.read(this.local, text);
+      if (kept) return kept;
+    }
+    return { audio: await this.renderAndStore(this.local, text), engine: this.local };
+  }
+
+  private async renderAndStore(engine: SpeechEngine, text: string): Promise<Buffer> {
     const audio = await engine.render(text);
     // A full disk costs the next request a new rendering, not this one its audio.
-    await this.cache.write(path, audio).catch((err: unknown) => {
+    await this.cache.write(this.cache.pathFor(engine, text), audio).catch((err: unknown) => {
       this.log.warn(`speech cache write failed: ${String(err)}`);
     });
     return audio;

@@ -1,5 +1,5 @@
 // The studio engine: ElevenLabs' text-to-speech HTTP API, one POST per rendering, MP3 back.
-import { STUDIO_ENGINE, type SpeechEngine } from './engine';
+import { maxClipSeconds, STUDIO_ENGINE, type SpeechEngine } from './engine';
 
 export interface StudioOptions {
   apiKey: string;
@@ -12,7 +12,10 @@ export interface StudioOptions {
   timeoutMs?: number;
 }
 
-const MAX_AUDIO_BYTES = 20 * 1024 * 1024;
+// 128 kbit/s MP3, as asked for: a clip over its text's longest time is refused, unread.
+const MP3_BYTES_PER_SECOND = 16_000;
+const maxAudioBytes = (text: string) =>
+  Math.ceil(maxClipSeconds(text) * MP3_BYTES_PER_SECOND) + 64 * 1024;
 // The tag ends up in file names on the phone: keep it to characters that are safe there.
 const SAFE_VOICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -52,20 +55,22 @@ export function studioEngine(options: StudioOptions): SpeechEngine {
       await res.body?.cancel();
       throw new Error(`studio provider sent ${type}, not audio`);
     }
-    if (Number(res.headers.get('content-length') ?? 0) > MAX_AUDIO_BYTES) {
+    const maxBytes = maxAudioBytes(text);
+    if (Number(res.headers.get('content-length') ?? 0) > maxBytes) {
       await res.body?.cancel();
       throw new Error('studio provider sent too much audio');
     }
     let audio: Buffer;
     try {
-      audio = Buffer.from(await res.arrayBuffer());
+      audio = await readAtMost(res, maxBytes);
     } catch (err) {
+      if (err instanceof TooMuch)
+        throw new Error('studio provider sent too much audio', { cause: err });
       throw new Error(`studio provider reply broke off: ${describe(err, timeoutMs)}`, {
         cause: err,
       });
     }
     if (audio.length === 0) throw new Error('studio provider sent no audio');
-    if (audio.length > MAX_AUDIO_BYTES) throw new Error('studio provider sent too much audio');
     return audio;
   }
 
@@ -84,4 +89,25 @@ function describe(err: unknown, timeoutMs: number): string {
   if (err instanceof Error && err.name === 'TimeoutError')
     return `no answer within ${timeoutMs} ms`;
   return err instanceof Error ? err.message : String(err);
+}
+
+class TooMuch extends Error {}
+
+// The body chunk by chunk, given up as soon as it passes `max` bytes.
+async function readAtMost(res: Response, max: number): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new TooMuch();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }

@@ -1,0 +1,92 @@
+// A reply in signs: every word (or phrase) with a sign gets a stick-figure replay with the word
+// under it, one after another in the reply's order; the words without a sign stay text.
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReplyPiece } from '../data/reply_signs';
+import { isRtl, tr } from '../i18n';
+import { PAUSE_TICKS, SkeletonPlayer, tickMs } from './skeleton_player';
+
+const fps = 15;
+
+export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: string }) {
+  // The first take of each sign's best match, in reply order.
+  const takes = useMemo(
+    () =>
+      pieces.flatMap((p) =>
+        p.signs === null ? [] : [p.signs[0]!.samples.find((t) => t.length > 0) ?? []],
+      ),
+    [pieces],
+  );
+  // Signs that are not playing show their first frame (a list kept apart, so it stays still).
+  const stills = useMemo(() => takes.map((t) => t.slice(0, 1)), [takes]);
+  const [playing, setPlaying] = useState(0);
+  useEffect(() => {
+    if (takes.length === 0) return;
+    const take = takes[playing % takes.length]!;
+    const t = setTimeout(
+      () => setPlaying((i) => (i + 1) % takes.length),
+      (take.length + PAUSE_TICKS) * tickMs(fps),
+    );
+    return () => clearTimeout(t);
+  }, [playing, takes]);
+
+  if (takes.length === 0) return null;
+  let signIndex = -1;
+  return (
+    <Box
+      role="group"
+      aria-label={tr('inSigns')}
+      data-testid="signed-reply"
+      dir={isRtl(lang) ? 'rtl' : 'ltr'}
+      lang={lang}
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        gap: 1,
+        maxHeight: '45%',
+        overflowY: 'auto',
+        flexShrink: 0,
+      }}
+    >
+      {pieces.map((p, i) => {
+        if (p.signs === null) {
+          const text = p.text.trim();
+          return text === '' ? null : (
+            <Typography key={i} component="span" sx={{ fontSize: 20, alignSelf: 'center' }}>
+              {text}
+            </Typography>
+          );
+        }
+        const k = ++signIndex;
+        const active = k === playing % takes.length;
+        return (
+          <Box
+            key={i}
+            data-testid="signed-word"
+            data-playing={active}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 0.5,
+              p: 0.5,
+              borderRadius: 2,
+              border: 3,
+              borderColor: active ? 'primary.main' : 'transparent',
+            }}
+          >
+            <Box sx={{ width: 112, height: 112, borderRadius: 1, overflow: 'hidden' }} aria-hidden>
+              <SkeletonPlayer frames={active ? takes[k]! : stills[k]!} fps={fps} />
+            </Box>
+            <Typography component="span" sx={{ fontSize: 20, fontWeight: 700 }}>
+              {p.text}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
