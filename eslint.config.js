@@ -10,7 +10,9 @@ const pureModules = JSON.parse(
     /^\s*\/\/.*$/gm,
     '',
   ),
-).include.map((p) => `app/${p}`);
+)
+  .include.filter((p) => p.startsWith('src/'))
+  .map((p) => `app/${p}`);
 const viewsMessage = 'pure logic knows nothing of views';
 
 export default tseslint.config(
@@ -32,30 +34,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
-      ],
-    },
-  },
-  {
-    // Pure logic runs in Node as well (app/tsconfig.pure.json lists the same files): no views,
-    // no browser stand-ins, no app state.
-    files: pureModules,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: viewsMessage },
-            { group: ['@mui/*', '@emotion/*'], message: viewsMessage },
-            {
-              group: ['**/platform/*', '**/platform'],
-              message: 'pure logic takes what it needs as arguments',
-            },
-            {
-              group: ['**/data/app_state', '**/app_hooks', '**/i18n'],
-              message: 'pure logic never reads the app state',
-            },
-          ],
-        },
       ],
     },
   },
@@ -93,6 +71,31 @@ export default tseslint.config(
                 '**/snackbar_host',
               ],
               message: 'services report to their caller; views speak',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Last, so it holds over the folder rules above for the pure modules among them.
+    // Pure logic runs in Node as well (app/tsconfig.pure.json lists the same files): no views,
+    // no browser stand-ins, no app state.
+    files: pureModules,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: viewsMessage },
+            { group: ['@mui/*', '@emotion/*'], message: viewsMessage },
+            {
+              group: ['**/platform/*', '**/platform'],
+              message: 'pure logic takes what it needs as arguments',
+            },
+            {
+              group: ['**/data/app_state', '**/app_hooks'],
+              message: 'pure logic never reads the app state',
             },
           ],
         },

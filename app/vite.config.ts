@@ -5,7 +5,7 @@ import { licensesPlugin } from '../tools/licenses/licenses';
 
 // The installable app: manifest, and a service worker that precaches the shell and every asset
 // needed offline (alphabet model, letter pictures, the detector's WebAssembly and models, which
-// are several MB each, and the on-device voice's script and data). Colours are the light scheme of the seed (test/shell.test.ts checks).
+// are several MB each, and the on-device voice's script and data). Colours are the light scheme of the seed (test/screens/home_shell.test.tsx checks).
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,

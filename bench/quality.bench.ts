@@ -3,15 +3,19 @@
 // 12.5 and 25 processed frames per second, libraries of 10, 100 and 1000 signs, sensitivity 0,
 // 0.5 and 1. Every library sign has three recorded takes; the live replays are fresh takes.
 //   QUALITY_N (default 60) sets the replays per cell, QUALITY_SIZES (e.g. "10,100") the libraries.
+//   QUALITY_VARIANT: "app" (default: 16-bit samples, the app's matcher), "exact" (32-bit float
+//   samples, the reference matcher) or "fixed8" (samples on an 8-bit grid, the app's matcher).
+import { packSamples, Sign } from '../app/src/data/sign';
 import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
+import { ExactWordMatcher } from '../app/src/recognition/word_matcher';
 import {
   CLIP_PATH,
   common,
-  library,
   loadClip,
   makeScripts,
   median,
   pct,
+  recordedTake,
   replay,
   restingHand,
   rng,
@@ -29,6 +33,9 @@ const RATES = [25, 12.5];
 const SENSITIVITIES = [0, 0.5, 1];
 const DECISIONS = Object.values(WordDecision);
 const SHIFT = 0.15;
+const VARIANT = process.env.QUALITY_VARIANT ?? 'app';
+/** 8 bits: steps of 1/64 in ±2. */
+const grid8 = (v: number) => Math.max(-127, Math.min(127, Math.round(v * 64))) / 64;
 
 interface Trials {
   single: { run: Replay; id: string }[];
@@ -74,6 +81,20 @@ function trials(clip: Clip, lib: Script[], held: Script[], fps: number, seed: nu
   };
 }
 
+function library(clip: Clip, scripts: Script[], fps: number, seed: number): Sign[] {
+  const r = rng(seed);
+  return scripts.map((s, i) => {
+    const samples: number[][][] = [];
+    for (let k = 0; k < 3; k++) {
+      const take = recordedTake(clip, { script: s, variation: vary(r, s) }, fps, r);
+      if (take) samples.push(take);
+    }
+    const held = VARIANT === 'fixed8' ? samples.map((t) => t.map((f) => f.map(grid8))) : samples;
+    const packed = packSamples(held, VARIANT === 'exact' ? 'float32' : 'fixed16');
+    return new Sign({ localId: `s${i}`, wordEn: `w${i}`, packed });
+  });
+}
+
 function measure(clip: Clip) {
   const base = makeScripts(clip, 100, 11, 1);
   const extra = makeScripts(clip, 900, 12, 2);
@@ -81,7 +102,7 @@ function measure(clip: Clip) {
   const all = [...base, ...extra];
   const rows: Record<string, string | number>[] = [];
   for (const fps of RATES) {
-    const signsAll = library(clip, all.slice(0, Math.max(...SIZES)), fps, 21, vary);
+    const signsAll = library(clip, all.slice(0, Math.max(...SIZES)), fps, 21);
     for (const size of SIZES) {
       // A push against 1000 signs costs ten times one against 100: fewer replays there.
       N = size >= 1000 ? Math.ceil(N_ALL / 2) : N_ALL;
@@ -91,7 +112,10 @@ function measure(clip: Clip) {
       for (const decision of DECISIONS) {
         for (const sensitivity of SENSITIVITIES) {
           const clock = { now: 0 };
-          const engine = new RecognitionEngine(null, () => clock.now, { decision });
+          const engine = new RecognitionEngine(null, () => clock.now, {
+            decision,
+            ...(VARIANT === 'exact' ? { matcher: new ExactWordMatcher() } : {}),
+          });
           engine.setSigns(signs);
           engine.setSensitivity(sensitivity);
           let right = 0;
@@ -139,7 +163,7 @@ function measure(clip: Clip) {
     }
   }
   console.log(
-    `Word decisions on real-landmark takes, ${N_ALL} replays per cell (half at 1000 signs)`,
+    `Word decisions on real-landmark takes, ${N_ALL} replays per cell (half at 1000 signs), ${VARIANT}`,
   );
   console.table(rows);
 }

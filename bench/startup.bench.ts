@@ -71,10 +71,14 @@ function median(xs: number[]): number {
   return s[s.length >> 1]!;
 }
 
-function gzipSizes(dir: string): { files: number; raw: number; gzip: number } {
-  let files = 0;
-  let raw = 0;
-  let gzip = 0;
+interface Chunk {
+  path: string;
+  raw: number;
+  gzip: number;
+}
+
+function chunks(dir: string): Chunk[] {
+  const found: Chunk[] = [];
   const walk = (d: string) => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, e.name);
@@ -83,15 +87,19 @@ function gzipSizes(dir: string): { files: number; raw: number; gzip: number } {
         if (!['mediapipe', 'espeak'].includes(relative(builtApp, p))) walk(p);
       } else if (e.name.endsWith('.js')) {
         const b = readFileSync(p);
-        files++;
-        raw += b.length;
-        gzip += gzipSync(b, { level: 9 }).length;
+        found.push({
+          path: relative(builtApp, p),
+          raw: b.length,
+          gzip: gzipSync(b, { level: 9 }).length,
+        });
       }
     }
   };
   walk(dir);
-  return { files, raw, gzip };
+  return found.sort((x, y) => y.raw - x.raw);
 }
+
+const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
 async function run(): Promise<void> {
   if (skipReason('startup bench')) return;
@@ -158,7 +166,18 @@ async function run(): Promise<void> {
     const p = median(parseTimes);
     const init = median(initTimes);
     const limit = 2 * b + p;
-    const js = gzipSizes(builtApp);
+    const all = chunks(builtApp);
+    // What the first screen fetched before it painted; the other tabs' chunks come after.
+    const fetched = new Set(
+      await appPage.page.evaluate((m) => {
+        const painted = performance.getEntriesByName(m)[0]!.startTime;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < painted)
+          .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
+      }, mark),
+    );
+    const sum = (cs: Chunk[], k: 'raw' | 'gzip') => cs.reduce((n, c) => n + c[k], 0);
     console.log(`runs: ${RUNS}; library: ${SIGNS} signs, ${(signsLoaded / 1e6).toFixed(1)} MB`);
     console.log(
       `app first screen  median ${a.toFixed(0)} ms  (runs ${appTimes.map((t) => t.toFixed(0)).join(' ')})`,
@@ -177,8 +196,18 @@ async function run(): Promise<void> {
         `(app/bare ${(a / b).toFixed(2)})`,
     );
     console.log(
-      `app JavaScript without the detector and voice engine: ${js.files} files, ${(js.raw / 1024).toFixed(0)} KiB, gzip ${(js.gzip / 1024).toFixed(0)} KiB`,
+      `app JavaScript without the detector and voice engine: ${all.length} files, ${kib(sum(all, 'raw'))}, gzip ${kib(sum(all, 'gzip'))}`,
     );
+    const first = all.filter((c) => fetched.has(c.path));
+    console.log(
+      `loaded for the first screen: ${first.length} files, ${kib(sum(first, 'raw'))}, gzip ${kib(sum(first, 'gzip'))}`,
+    );
+    for (const c of all) {
+      const at = fetched.has(c.path) ? 'before first paint' : 'later';
+      console.log(
+        `  ${c.path.padEnd(44)} ${kib(c.raw).padStart(9)}  gzip ${kib(c.gzip).padStart(8)}  ${at}`,
+      );
+    }
   } finally {
     await browser.close();
     await app.close();

@@ -79,6 +79,12 @@ async function seeded(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded
         );
       }
       await admin.query(`update counters set value = $1 where name = 'changes'`, [rows.length]);
+      // As the service keeps them: each sign's stored size, and a mark for every change (here its
+      // number in hexadecimal, so the bench can write a cursor).
+      await admin.query(`update signs set bytes = length(samples)`);
+      await admin.query(
+        `insert into change_marks (seq, mark) select seq, lpad(to_hex(seq), 16, '0') from signs where published = 1`,
+      );
       await admin.query('analyze');
     };
   } else {
@@ -90,6 +96,11 @@ async function seeded(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded
       db.transaction(() => {
         for (const r of rows) st.run(...r);
         db.prepare(`update counters set value = ? where name = 'changes'`).run(rows.length);
+        // As the service keeps them: each sign's stored size, and a mark for every change.
+        db.prepare(`update signs set bytes = length(samples)`).run();
+        db.prepare(
+          `insert into change_marks (seq, mark) select seq, printf('%016x', seq) from signs where published = 1`,
+        ).run();
       })();
       db.exec('analyze');
       db.close();
@@ -117,7 +128,8 @@ async function seeded(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded
   await insert(rows);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   // A full page from the middle of the library, so the cursor has to find its place.
-  const since = n <= 100 ? '1970-01-01T00:00:00Z' : `c${Math.floor(n / 2)}`;
+  const mid = Math.floor(n / 2);
+  const since = n <= 100 ? '1970-01-01T00:00:00Z' : `c${mid}-${mid.toString(16).padStart(16, '0')}`;
   const finish = async () => {
     await app.close();
     await dropSchema();

@@ -10,7 +10,7 @@ import {
   skipReason,
   useServiceAndBrowser,
 } from './harness';
-import { appMissing, builtApp, seriousViolations } from './shell_helpers';
+import { appMissing, builtApp, openTab, seriousViolations } from './shell_helpers';
 
 const skip = skipReason('community') ?? appMissing();
 if (appMissing()) console.warn(`skipping community: ${appMissing()}`);
@@ -54,9 +54,6 @@ function personal(id: string, words: typeof plain) {
     samples: takes,
   };
 }
-
-const openTab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name }).click();
 
 /** A word's bidi isolate and what follows it: the follower must come after it, not inside it. */
 async function followsIsolate(page: Page, word: string, next: string): Promise<boolean> {

@@ -143,10 +143,11 @@ describe.skipIf(skip)('a signed word and its replies', () => {
 function recognitionStandIn(): void {
   type Handler = ((e: unknown) => void) | null;
   class StandIn {
-    static available(o: { langs: string[] }): Promise<string> {
-      return Promise.resolve(
-        o.langs.every((l) => ['en-US', 'ar-IQ'].includes(l)) ? 'available' : 'unavailable',
-      );
+    // As Chrome answers: its service "takes" any tag, even one of no language; English can be
+    // installed on the device, nothing else.
+    static available(o: { langs: string[]; processLocally?: boolean }): Promise<string> {
+      if (!o.processLocally) return Promise.resolve('available');
+      return Promise.resolve(o.langs.every((l) => l === 'en-US') ? 'downloadable' : 'unavailable');
     }
     lang = '';
     continuous = false;
@@ -208,12 +209,13 @@ describe.skipIf(skip)('replies without a camera', () => {
   const env = useServiceAndBrowser(() => builtApp);
 
   it('a spoken reply shows partial words live, keeps the final text, and an error leaves typing', async () => {
-    const { page, context } = await phone(env.browser, env.service.url, 'en', recognitionStandIn);
+    const { page, context } = await phone(env.browser, env.service.url, 'ckb', recognitionStandIn);
     await page.getByRole('button', { name: 'Reply', exact: true }).click();
     const view = page.getByTestId('reply-view');
     const text = view.getByTestId('reply-text');
     const status = view.getByTestId('reply-status');
-    // The platform offers English and Arabic, not Sorani: only those two can be chosen.
+    // The platform offers English and Arabic, not Sorani: only those two can be chosen, and
+    // listening starts in English although the translation language is Sorani.
     const langs = view.getByRole('group', { name: 'Language of the answer' }).getByRole('button');
     await langs.first().waitFor();
     expect(await langs.allTextContents()).toEqual(['English', 'العربية']);

@@ -220,6 +220,7 @@ export async function startService(
     APP_DIR: appDir,
     // Tests judge signs with accounts made a moment ago.
     ACCOUNT_TRUST_AGE: '0',
+    NEW_VOTE_WEIGHT: '100',
     ...opts.env,
   });
   const app = await buildServer(config);

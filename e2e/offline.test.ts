@@ -70,12 +70,14 @@ describe.skipIf(skip)('offline', () => {
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
       await nav.nth(1).click();
+      await page.getByTestId('screen-loading').waitFor({ state: 'detached' });
       const cards = page.getByTestId('phrase-list').getByRole('button');
       expect(await cards.count()).toBe(72);
       await page.getByRole('textbox').fill('HELLO');
       expect(await cards.count()).toBe(1);
 
       await nav.nth(3).click();
+      await page.getByTestId('screen-loading').waitFor({ state: 'detached' });
       await page.getByRole('combobox').first().click();
       await page.getByRole('option', { name: 'English' }).click();
       await page.getByRole('heading', { level: 1, name: 'Zavilo' }).waitFor();

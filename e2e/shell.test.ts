@@ -9,7 +9,7 @@ import {
   useServiceAndBrowser,
 } from './harness';
 import { playedClip, recordPlayback, soundOf } from './playback';
-import { appMissing, builtApp, seriousViolations } from './shell_helpers';
+import { appMissing, builtApp, openTab, seriousViolations } from './shell_helpers';
 
 const skip = skipReason('shell') ?? appMissing();
 if (appMissing()) console.warn(`skipping shell: ${appMissing()}`);
@@ -19,10 +19,6 @@ const tabLabels = {
   en: ['Translate', 'Phrases', 'Community', 'Settings'],
   ar: ['ترجمة', 'عبارات', 'المجتمع', 'الإعدادات'],
 };
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
-}
 
 async function chooseLanguage(page: Page, rowTitle: RegExp, name: string): Promise<void> {
   await page.getByRole('combobox', { name: rowTitle }).click();

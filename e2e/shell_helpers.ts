@@ -53,3 +53,9 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       }));
   });
 }
+
+/** Selects a tab and waits for its screen, which may come in a chunk of its own. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await page.getByTestId('screen-loading').waitFor({ state: 'detached' });
+}

@@ -43,6 +43,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       RATE_LIMIT_API: '100000',
       // Tests judge signs with accounts made a moment ago.
       ACCOUNT_TRUST_AGE: '0',
+      // ...and count each as a whole vote, without a record of agreeing.
+      NEW_VOTE_WEIGHT: '100',
       ...env,
     }),
   );

@@ -26,6 +26,9 @@ describe('layer boundaries', () => {
       'services report',
     ],
     ['app/src/recognition/planted.ts', "import { useState } from 'react';", 'nothing of views'],
+    // Beside the views, a .ts file holds pure rules.
+    ['app/src/screens/planted.ts', "import { useState } from 'react';", 'nothing of views'],
+    ['app/src/widgets/planted.ts', "import Box from '@mui/material/Box';", 'nothing of views'],
     [
       'app/src/recognition/planted.ts',
       "import { prefs } from '../platform/prefs';",
@@ -50,6 +53,7 @@ describe('layer boundaries', () => {
   it.each([
     ['app/src/services/planted.ts', "import { errorText } from '../platform/log';"],
     ['app/src/screens/planted.tsx', "import { tr } from '../i18n';"],
+    ['app/src/screens/planted.tsx', "import { useState } from 'react';"],
     ['app/src/screens/planted.tsx', "import { show } from '../widgets/snackbar';"],
   ])('%s may: %s', async (file, code) => {
     expect(await importErrors(file, `${code}\nexport {};\n`)).toEqual([]);

@@ -45,6 +45,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const store = new Store(database, {
     ...config,
     trustAgeMs: config.accountTrustAge * 1000,
+    newVoteWeight: config.newVoteWeightPercent / 100,
   });
   app.addHook('onClose', () => store.close());
   settleMatured(app, store, config.accountTrustAge * 1000);

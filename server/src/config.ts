@@ -21,6 +21,7 @@ export interface Config {
   syncCacheBytes: number;
   accountTrustAge: number;
   votesPerReport: number;
+  newVoteWeightPercent: number;
   rateLimitVotes: number;
   rateLimitReports: number;
   signsPerDay: number;
@@ -177,7 +178,7 @@ export const settings: readonly Setting[] = [
     fallback: 3,
     min: 1,
     max: 1_000_000,
-    meaning: 'correct minus wrong votes that approve a sign (minus: rejected)',
+    meaning: 'weighed correct minus wrong votes that approve a sign (minus: rejected)',
   }),
   int({
     env: 'HIDE_REPORTS',
@@ -185,7 +186,7 @@ export const settings: readonly Setting[] = [
     fallback: 3,
     min: 1,
     max: 1_000_000,
-    meaning: 'reports by distinct users that hide a sign',
+    meaning: 'weighed reports, from two groups of accounts, that hide a sign',
   }),
   int({
     env: 'SYNC_PAGE_SIZE',
@@ -234,6 +235,14 @@ export const settings: readonly Setting[] = [
     min: 1,
     max: 1_000_000,
     meaning: 'an approved sign needs a report per this many correct votes',
+  }),
+  int({
+    env: 'NEW_VOTE_WEIGHT',
+    key: 'newVoteWeightPercent',
+    fallback: 50,
+    min: 1,
+    max: 100,
+    meaning: "percent of a full vote an account's votes and reports weigh before it has a record",
   }),
   int({
     env: 'RATE_LIMIT_VOTES',

@@ -151,6 +151,86 @@ describe.each(dialects)('abuse on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('weighed judging on %s', (dialect) => {
+  it('lets matured accounts made together neither reject nor hide, and later votes bring a hidden sign back', async () => {
+    // The service's own weights: an account without a record weighs half a vote.
+    const svc = await startService(dialect, { ACCOUNT_TRUST_AGE: '3600', NEW_VOTE_WEIGHT: '50' });
+    try {
+      const mature = () => svc.sql(`update users set created_at = created_at - ${2 * HOUR}`);
+      const vote = async (c: Client, id: number, value: number) =>
+        ((await c.call('POST', `/signs/${id}/vote`, { value })).body as { status: string }).status;
+      const report = async (c: Client, id: number) =>
+        ((await c.call('POST', `/signs/${id}/report`, {})).body as { status: string }).status;
+      const people = async (n: number) => {
+        const out = [];
+        for (let i = 0; i < n; i++) out.push(await user(svc.app));
+        return out;
+      };
+      const author = await user(svc.app);
+      const honest = await people(6);
+      // Six accounts from one address within the hour: one group.
+      const gang = [];
+      for (let i = 0; i < 6; i++)
+        gang.push(await new Client(svc.app, undefined, '10.250.0.1').register());
+      await mature();
+
+      const liked = await author.createSign('liked');
+      const statuses = [];
+      for (const h of honest) statuses.push(await vote(h, liked, 1));
+      // Half a vote each: five are not enough, six are.
+      expect(statuses).toEqual(['pending', 'pending', 'pending', 'pending', 'pending', 'approved']);
+      const pending = [await author.createSign('p1'), await author.createSign('p2')];
+
+      for (const g of gang) {
+        for (const id of pending) expect(await vote(g, id, -1)).toBe('pending');
+        expect(await report(g, liked)).toBe('approved');
+      }
+
+      // With one account from elsewhere the reports are of two groups, and weigh enough to hide...
+      const [outsider] = await people(1);
+      await mature();
+      expect(await report(outsider, liked)).toBe('hidden');
+      // ...until correct votes outweigh them (3.5 reports hide up to 7 correct votes), for every phone.
+      const later = await people(9);
+      await mature();
+      const back = [];
+      for (const l of later) back.push(await vote(l, liked, 1));
+      expect(back.slice(-2)).toEqual(['hidden', 'approved']);
+      const page = (await author.call('GET', '/sync')).body as SyncPage;
+      expect(page.signs.map((x) => x.id)).toEqual([liked]);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("weighs a vote by its account's agreement with what was settled", async () => {
+    const svc = await startService(dialect, { NEW_VOTE_WEIGHT: '50' });
+    try {
+      const author = await user(svc.app);
+      const [veteran, newcomer] = [await user(svc.app), await user(svc.app)];
+      const settled = [];
+      for (let i = 0; i < 4; i++) settled.push(await author.createSign(`s${i}`));
+      for (const id of settled) await veteran.call('POST', `/signs/${id}/vote`, { value: 1 });
+      // Four outcomes the veteran's votes agreed with: it weighs one and a half votes.
+      await svc.sql(`update signs set status = 'approved' where id in (${settled.join(',')})`);
+      const outcome = async (first: Client) => {
+        const id = await author.createSign('weighed');
+        await first.call('POST', `/signs/${id}/vote`, { value: 1 });
+        let status = '';
+        for (let i = 0; i < 3; i++) {
+          const r = await (await user(svc.app)).call('POST', `/signs/${id}/vote`, { value: 1 });
+          status = (r.body as { status: string }).status;
+        }
+        return status;
+      };
+      expect(await outcome(veteran)).toBe('approved');
+      expect(await outcome(newcomer)).toBe('pending');
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe.each(dialects)('allowances and the review queue on %s', (dialect) => {
   it('holds each account to its uploads a day, pending signs and bytes, and lets contributors take turns in review', async () => {
     const svc = await startService(dialect, {
@@ -275,6 +355,7 @@ describe.each(dialects)('settling on %s', (dialect) => {
       LOG_LEVEL: 'silent',
       ACCOUNT_TRUST_AGE: '3600',
       APPROVE_VOTES: '1',
+      NEW_VOTE_WEIGHT: '100',
       ...(schema ? { DATABASE_URL: schema.url } : {}),
     };
     const open = () => buildServer(configFromEnv(env));

@@ -23,6 +23,7 @@ describe('configuration from the environment', () => {
       syncCacheBytes: 64 * 1024 * 1024,
       accountTrustAge: 3600,
       votesPerReport: 2,
+      newVoteWeightPercent: 50,
       rateLimitVotes: 300,
       rateLimitReports: 30,
       signsPerDay: 50,

@@ -35,6 +35,7 @@ export async function startService(
         APP_DIR: join(dataDir, 'app'),
         LOG_LEVEL: 'silent',
         ACCOUNT_TRUST_AGE: '0',
+        NEW_VOTE_WEIGHT: '100',
         ...env,
       }),
     );
@@ -60,6 +61,7 @@ export async function startService(
         APP_DIR: join(dataDir, 'app'),
         DATABASE_URL: schema.url,
         ACCOUNT_TRUST_AGE: '0',
+        NEW_VOTE_WEIGHT: '100',
         ...env,
       }),
     ),
@@ -221,6 +223,7 @@ export const storeRules: Rules = {
   reviewBytes: 1024 * 1024,
   trustAgeMs: 0,
   votesPerReport: 2,
+  newVoteWeight: 1,
   signsPerDay: 50,
   pendingSigns: 100,
   bytesPerUser: 64 * 1024 * 1024,

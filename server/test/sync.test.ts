@@ -345,6 +345,7 @@ describe('sync after a restore from a backup', () => {
           LOG_LEVEL: 'silent',
           APPROVE_VOTES: '1',
           ACCOUNT_TRUST_AGE: '0',
+          NEW_VOTE_WEIGHT: '100',
           SYNC_PAGE_SIZE: '2',
           RATE_LIMIT_API: '1000000',
         }),

@@ -34,8 +34,11 @@ interface WebRecognitionClass {
 
 /** The tag each app language is recognised under. */
 const tags: Record<string, string> = { ckb: 'ckb-IQ', en: 'en-US', ar: 'ar-IQ' };
-// Where the browser cannot say which languages it has, what its recognisers offer everywhere.
-const assumed = ['en', 'ar'];
+// What the browsers' own recognition services take everywhere; trusted where the browser cannot
+// tell which languages its service takes.
+const served = ['en', 'ar'];
+// A tag for no language at all: a browser that calls it available says so of every tag.
+const noLanguage = 'zxx-ZZ';
 
 function recognitionClass(): WebRecognitionClass | null {
   const g = globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
@@ -59,13 +62,32 @@ function errorKind(code: string): ListenError {
   }
 }
 
-async function offered(cls: WebRecognitionClass, lang: string): Promise<boolean> {
-  if (!cls.available) return assumed.includes(lang);
-  try {
-    return (await cls.available({ langs: [tags[lang]!], processLocally: false })) !== 'unavailable';
-  } catch {
-    return false;
+type Availability = (lang: string, processLocally: boolean) => Promise<string>;
+
+function availability(cls: WebRecognitionClass): Availability | null {
+  const ask = cls.available?.bind(cls);
+  if (!ask) return null;
+  return (lang, processLocally) =>
+    ask({ langs: [lang], processLocally }).catch(() => 'unavailable');
+}
+
+/**
+ * The app languages the browser can listen in: those installed (or installable) on the device,
+ * and those its recognition service takes. Chrome's service answers "available" for any tag,
+ * even one of no language, so then only the languages such services take everywhere count.
+ */
+async function offeredLanguages(cls: WebRecognitionClass): Promise<string[]> {
+  const ask = availability(cls);
+  if (!ask) return served;
+  const blind = (await ask(noLanguage, false)) !== 'unavailable';
+  const out: string[] = [];
+  for (const lang of ['ckb', 'en', 'ar']) {
+    const tag = tags[lang]!;
+    if ((await ask(tag, true)) !== 'unavailable') out.push(lang);
+    else if ((await ask(tag, false)) !== 'unavailable' && (!blind || served.includes(lang)))
+      out.push(lang);
   }
+  return out;
 }
 
 /** The browser's recogniser, or null where the browser has none. */
@@ -73,11 +95,7 @@ export function browserRecognizer(): Recognizer | null {
   const cls = recognitionClass();
   if (!cls) return null;
   return {
-    async languages() {
-      const out: string[] = [];
-      for (const lang of ['ckb', 'en', 'ar']) if (await offered(cls, lang)) out.push(lang);
-      return out;
-    },
+    languages: () => offeredLanguages(cls),
     listen(lang: string, events: ListenEvents): ListenSession {
       const r = new cls();
       r.lang = tags[lang] ?? lang;

@@ -55,7 +55,16 @@ function ReplyView({
   const [asked, setAsked] = useState(false);
   useEffect(() => {
     void state.start().then(() => setAsked(true));
-    return () => state.dispose();
+    // While the reply is being written, look the library's words up once, so the reply shows
+    // without that wait in a library of thousands.
+    const warm = setTimeout(
+      () => new ReplySignIndex(AppState.instance.activeSigns(), state.lang),
+      300,
+    );
+    return () => {
+      clearTimeout(warm);
+      state.dispose();
+    };
   }, [state]);
 
   const shown = state.shown;
@@ -187,9 +196,12 @@ function ConversationView({
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [turns.length]);
-  const time = new Intl.DateTimeFormat(app.uiLang === 'qps-plocm' ? 'en' : app.uiLang, {
+  // A 24-hour clock outside English: no Latin "PM" turned around inside a right-to-left line.
+  const english = app.uiLang === 'en';
+  const time = new Intl.DateTimeFormat(english ? 'en' : app.uiLang === 'ar' ? 'ar' : 'ckb', {
     hour: '2-digit',
     minute: '2-digit',
+    hourCycle: english ? undefined : 'h23',
   });
   const answer = (yes: boolean) => {
     setAsking(false);

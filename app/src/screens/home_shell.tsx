@@ -1,11 +1,12 @@
 // The one screen of the app: four tabs under a bottom navigation bar, and the foreground
 // housekeeping (a sync and a Sorani prefetch on return after more than two minutes, and a first
 // prefetch four seconds after start).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SignLanguageOutlined from '@mui/icons-material/SignLanguageOutlined';
@@ -17,10 +18,21 @@ import { soraniTexts } from '../data/phrases';
 import { tr, type PlainKey } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
-import { CommunityScreen } from './community_screen';
-import { PhrasesScreen } from './phrases_screen';
-import { SettingsScreen } from './settings_screen';
 import { TranslateScreen } from './translate_screen';
+
+// The first paint needs only Translate; the other tabs come in chunks of their own, fetched once
+// the shell has painted, so a tab opens at once and even when the network goes away first.
+const loadPhrases = () => import('./phrases_screen').then((m) => ({ default: m.PhrasesScreen }));
+const loadCommunity = () =>
+  import('./community_screen').then((m) => ({ default: m.CommunityScreen }));
+const loadSettings = () => import('./settings_screen').then((m) => ({ default: m.SettingsScreen }));
+const PhrasesScreen = lazy(loadPhrases);
+const CommunityScreen = lazy(loadCommunity);
+const SettingsScreen = lazy(loadSettings);
+
+function loadOtherTabs(): void {
+  for (const load of [loadPhrases, loadCommunity, loadSettings]) load().catch(() => undefined);
+}
 
 const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
@@ -54,7 +66,12 @@ export function HomeShell() {
 
   useEffect(() => {
     // After the first paint: the start-up benchmark reads this mark.
-    requestAnimationFrame(() => setTimeout(() => performance.mark('zavilo-shell-painted')));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        performance.mark('zavilo-shell-painted');
+        loadOtherTabs();
+      }),
+    );
     const timer = setTimeout(prefetch, firstPrefetchMs);
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;
@@ -94,7 +111,18 @@ export function HomeShell() {
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {current.screen()}
+        <Suspense
+          fallback={
+            <Box
+              data-testid="screen-loading"
+              sx={{ height: '100%', display: 'grid', placeItems: 'center' }}
+            >
+              <CircularProgress aria-label={tr(current.label)} />
+            </Box>
+          }
+        >
+          {current.screen()}
+        </Suspense>
       </Box>
       <BottomNavigation
         component="nav"

@@ -1,10 +1,8 @@
 // What the translate screen holds between repaints: the engine, the text, the flash and the
 // camera switch, and every operation on them. Free of React so the per-frame flow can be driven
 // from Node; the view only shows this state and calls it.
-import type { AppState } from '../data/app_state';
 import type { Sign } from '../data/sign';
 import { tr } from '../i18n';
-import type { LogPrefix } from '../platform/log';
 import type { AlphabetModel } from '../recognition/alphabet_model';
 import { RecognitionEngine, RecognitionMode } from '../recognition/engine';
 import type { DetectedHand } from '../recognition/features';
@@ -30,6 +28,16 @@ export interface _Flash {
   sample: number[][] | null;
 }
 
+/** What the screen reads of the app state (`AppState` is one). */
+export interface TranslateApp {
+  readonly outputLang: string;
+  readonly sensitivity: number;
+  readonly speakAuto: boolean;
+  activeSigns(): Sign[];
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 /** The screen's ties to the rest of the app, passed in so tests can watch them. */
 export interface TranslateDeps {
   loadModel(): Promise<AlphabetModel>;
@@ -37,7 +45,7 @@ export interface TranslateDeps {
   stopSpeech(): void;
   haptic(kind: 'medium' | 'light' | 'selection'): void;
   click(): void;
-  log(prefix: LogPrefix, detail: unknown): void;
+  log(prefix: 'alphabet model missing: ' | 'ZV hands=' | 'ZV EMIT ', detail: unknown): void;
   /** Offers an undo in the app-wide snack bar; false when there is no snack bar to show it in. */
   offerUndo(message: string, undo: () => void): boolean;
   clock?: () => number;
@@ -57,7 +65,7 @@ export class TranslateScreenState {
   disposed = false;
 
   constructor(
-    private readonly _app: AppState,
+    private readonly _app: TranslateApp,
     private readonly _deps: TranslateDeps,
     private readonly _repaint: () => void,
   ) {}

@@ -10,15 +10,13 @@ import {
   Unauthorized,
   Unprocessable,
 } from '../errors';
-import { judge } from '../moderation';
+import { accountWeight, judge, tally, type JudgeRecord, type ModerationRules } from '../moderation';
 import { dialectHelpers, type DialectHelpers } from './dialect';
 import type { Database } from './database';
 import type { DB } from './schema';
 import { countWithin, signColumns, signsJson } from './sign_json';
 
-export interface Rules {
-  approveVotes: number;
-  hideReports: number;
+export interface Rules extends ModerationRules {
   syncPageSize: number;
   /** Bytes of signs a sync page holds at most (always at least one sign). */
   syncPageBytes: number;
@@ -26,8 +24,6 @@ export interface Rules {
   reviewBytes: number;
   /** Milliseconds an account must exist before its votes and reports count. */
   trustAgeMs: number;
-  /** Correct votes an approved sign needs for each report beyond the plain threshold. */
-  votesPerReport: number;
   /** Uploads one user may make in a day, signs one user may have pending, and their bytes. */
   signsPerDay: number;
   pendingSigns: number;
@@ -106,8 +102,11 @@ export class Store {
     return this.db.destroy();
   }
 
-  /** A new account; `address` is where it registered from, kept only as part of a hash. */
-  async register(nickname: string, address = ''): Promise<string> {
+  /**
+   * A new account; `address` is where it registered from, kept only as part of a hash (without
+   * one the account is a group of its own).
+   */
+  async register(nickname: string, address?: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     await this.db
@@ -116,7 +115,7 @@ export class Store {
         token_hash: hashToken(token),
         nickname,
         created_at: now,
-        cohort: cohortOf(address, now),
+        cohort: address === undefined ? null : cohortOf(address, now),
       })
       .execute();
     return token;
@@ -235,7 +234,7 @@ export class Store {
         .values({ user_id: userId, sign_id: signId, value })
         .onConflict((oc) => oc.columns(['user_id', 'sign_id']).doUpdateSet({ value }))
         .execute();
-      return this.evaluate(trx, signId, sign.status);
+      return this.evaluate(trx, signId, sign.status, sign.published);
     });
   }
 
@@ -249,7 +248,7 @@ export class Store {
         .values({ user_id: userId, sign_id: signId, reason })
         .onConflict((oc) => oc.columns(['user_id', 'sign_id']).doNothing())
         .execute();
-      return this.evaluate(trx, signId, sign.status);
+      return this.evaluate(trx, signId, sign.status, sign.published);
     });
   }
 
@@ -279,7 +278,7 @@ export class Store {
     for (const id of ids) {
       await this.db.transaction().execute(async (trx) => {
         const sign = await this.lockSignIfAny(trx, id);
-        if (sign !== undefined) await this.evaluate(trx, id, sign.status);
+        if (sign !== undefined) await this.evaluate(trx, id, sign.status, sign.published);
       });
     }
     return ids.length;
@@ -559,38 +558,79 @@ export class Store {
   }
 
   /**
-   * Counts the judging of a sign by trusted accounts (old enough), with the sign row locked, and
-   * sets the status the rule gives.
+   * Counts the judging of a sign by trusted accounts (old enough), each with its record, with the
+   * sign row locked, and sets the status the rule gives.
    */
   private async evaluate(
     trx: Transaction<DB>,
     signId: number,
     status: SignStatus,
+    published: number,
   ): Promise<SignStatus> {
+    if (status === 'deleted') return status;
     const trustedBefore = Date.now() - this.rules.trustAgeMs;
-    const { score, up } = await trx
+    const votes = await trx
       .selectFrom('votes as v')
       .innerJoin('users as u', 'u.id', 'v.user_id')
-      .select([
-        sql<number>`coalesce(sum(v.value), 0)`.as('score'),
-        sql<number>`count(case when v.value > 0 then 1 end)`.as('up'),
-      ])
+      .select(['v.user_id', 'v.value', 'u.cohort'])
       .where('v.sign_id', '=', signId)
       .where('u.created_at', '<=', trustedBefore)
-      .executeTakeFirstOrThrow();
-    const { reports } = await trx
+      .execute();
+    const reports = await trx
       .selectFrom('reports as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select((eb) => eb.fn.countAll<number>().as('reports'))
+      .select(['r.user_id', 'u.cohort'])
       .where('r.sign_id', '=', signId)
       .where('u.created_at', '<=', trustedBefore)
-      .executeTakeFirstOrThrow();
+      .execute();
+    const records = await this.records(trx, signId, [
+      ...new Set([...votes, ...reports].map((j) => j.user_id)),
+    ]);
+    const judged = (j: { user_id: number; cohort: string | null }, value: number) => ({
+      value,
+      weight: accountWeight(records.get(j.user_id) ?? { agreed: 0, disagreed: 0 }, this.rules),
+      group: j.cohort ?? `u${j.user_id}`,
+    });
     const after = judge(
-      { status, score: Number(score), up: Number(up), reports: Number(reports) },
+      tally(
+        status,
+        published === 1,
+        votes.map((v) => judged(v, Number(v.value))),
+        reports.map((r) => judged(r, 1)),
+      ),
       this.rules,
     );
     if (after !== status) await this.setStatus(trx, signId, after, after === 'approved');
     return after;
+  }
+
+  /** How often each account's votes agreed with the signs settled since (this sign left out). */
+  private async records(
+    trx: Transaction<DB>,
+    signId: number,
+    userIds: number[],
+  ): Promise<Map<number, JudgeRecord>> {
+    if (userIds.length === 0) return new Map();
+    const rows = await trx
+      .selectFrom('votes as v')
+      .innerJoin('signs as s', 's.id', 'v.sign_id')
+      .select([
+        'v.user_id',
+        sql<number>`count(case when (s.status = 'approved') = (v.value > 0) then 1 end)`.as(
+          'agreed',
+        ),
+        sql<number>`count(case when (s.status = 'approved') <> (v.value > 0) then 1 end)`.as(
+          'disagreed',
+        ),
+      ])
+      .where('v.user_id', 'in', userIds)
+      .where('s.status', 'in', ['approved', 'rejected'])
+      .where('s.id', '<>', signId)
+      .groupBy('v.user_id')
+      .execute();
+    return new Map(
+      rows.map((r) => [r.user_id, { agreed: Number(r.agreed), disagreed: Number(r.disagreed) }]),
+    );
   }
 
   private async nextSeq(trx: Transaction<DB>): Promise<number> {

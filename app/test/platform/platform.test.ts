@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkName } from '../src/platform/files';
-import { debugLog } from '../src/platform/log';
-import { memoryStorage, storagePrefs } from '../src/platform/prefs';
-import { nodeFiles, tempRoot } from './platform_doubles';
+import { checkName } from '../../src/platform/files';
+import { debugLog } from '../../src/platform/log';
+import { memoryStorage, storagePrefs } from '../../src/platform/prefs';
+import { nodeFiles, tempRoot } from '../platform_doubles';
 
 describe('preference store', () => {
   it('keeps the type of each value across a fresh store over the same storage', async () => {

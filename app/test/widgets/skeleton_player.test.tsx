@@ -6,7 +6,7 @@ import {
   boxAround,
   frameFeatures,
   type DetectedHand,
-} from '../src/recognition/features';
+} from '../../src/recognition/features';
 import {
   SLOT_COLOURS,
   SkeletonPlayer,
@@ -16,7 +16,7 @@ import {
   skeletonHands,
   tickMs,
   type SkeletonContext,
-} from '../src/widgets/skeleton_player';
+} from '../../src/widgets/skeleton_player';
 
 // A hand fanned out from the wrist at (wx, wy), in a 640 × 480 picture.
 function hand(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, readSettings, writeSetting } from '../src/data/settings';
-import { memoryStorage, storagePrefs } from '../src/platform/prefs';
+import { defaultSettings, readSettings, writeSetting } from '../../src/data/settings';
+import { memoryStorage, storagePrefs } from '../../src/platform/prefs';
 
 describe('settings in the preference store', () => {
   it.each([

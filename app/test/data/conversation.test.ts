@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Conversation, type ConversationFile } from '../src/data/conversation';
-import { textFile } from '../src/platform/text_file';
-import { nodeFiles, tempRoot } from './platform_doubles';
+import { Conversation, type ConversationFile } from '../../src/data/conversation';
+import { textFile } from '../../src/platform/text_file';
+import { nodeFiles, tempRoot } from '../platform_doubles';
 
 const temp = tempRoot('zavilo-conversation-');
 afterEach(() => temp.remove());

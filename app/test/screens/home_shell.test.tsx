@@ -5,14 +5,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../src/data/app_state';
-import { setUiLang } from '../src/i18n';
-import { soraniTexts } from '../src/data/phrases';
-import { HomeShell } from '../src/screens/home_shell';
-import { SettingsScreen } from '../src/screens/settings_screen';
-import { Speech } from '../src/services/speech';
-import { m3Colors } from '../src/theme';
-import { tempRoot, testPlatform } from './platform_doubles';
+import { AppState } from '../../src/data/app_state';
+import { setUiLang } from '../../src/i18n';
+import { soraniTexts } from '../../src/data/phrases';
+import { HomeShell } from '../../src/screens/home_shell';
+import { SettingsScreen } from '../../src/screens/settings_screen';
+import { Speech } from '../../src/services/speech';
+import { m3Colors } from '../../src/theme';
+import { tempRoot, testPlatform } from '../platform_doubles';
 
 const temp = tempRoot();
 let visibility: DocumentVisibilityState = 'visible';
@@ -21,6 +21,7 @@ beforeAll(async () => {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   // Nothing listens on port 9: the start-up sync fails at once and is only recorded.
   await AppState.instance.init(testPlatform(temp.root, { serviceOrigin: 'http://127.0.0.1:9' }));
+  await AppState.instance.whenLibraryReady();
   await vi.waitFor(() => expect(AppState.instance.syncing).toBe(false));
 });
 // Each test renders what it checks, on the real timers and no spies of the test before.
@@ -138,7 +139,7 @@ describe('SettingsScreen', () => {
 
 describe('web manifest', () => {
   it('takes its colours from the light scheme of the seed', () => {
-    const config = readFileSync(join(import.meta.dirname, '..', 'vite.config.ts'), 'utf8');
+    const config = readFileSync(join(import.meta.dirname, '..', '..', 'vite.config.ts'), 'utf8');
     expect(config).toContain(`theme_color: '${m3Colors(false).primary}'`);
     expect(config).toContain(`background_color: '${m3Colors(false).surface}'`);
   });

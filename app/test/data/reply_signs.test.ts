@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Sign } from '../src/data/sign';
-import { ReplySignIndex, normalizeWord, replyLanguage } from '../src/data/reply_signs';
+import { Sign } from '../../src/data/sign';
+import { ReplySignIndex, normalizeWord, replyLanguage } from '../../src/data/reply_signs';
 
 const take = [[[0.1, 0.2]]];
 let n = 0;

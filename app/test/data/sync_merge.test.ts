@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Sign } from '../src/data/sign';
+import { Sign } from '../../src/data/sign';
 import type { OwnSign } from '@zavilo/common';
 import {
   keepServiceSigns,
   ownSignChanges,
   mergeSyncPage,
   recognitionSigns,
-} from '../src/data/sync_merge';
+} from '../../src/data/sync_merge';
 
 // A library in one line: "s7" is the service's sign 7 (word "s7"); "p1=7" a personal sign
 // uploaded as 7, "p1" one not uploaded yet. A page sign "7" arrives as "s7" with word "new".

@@ -1,6 +1,6 @@
 // The review page's queue rules as a table: events in, queue, take, loading and what is sent out.
 import { describe, expect, it } from 'vitest';
-import { Sign } from '../src/data/sign';
+import { Sign } from '../../src/data/sign';
 import {
   initialReview,
   reviewStep,
@@ -8,7 +8,7 @@ import {
   takeCounter,
   type ReviewEvent,
   type ReviewState,
-} from '../src/screens/review_queue';
+} from '../../src/screens/review_queue';
 
 // Sign n has n takes; take t of it is one frame holding t.
 const sign = (id: number, takes = 1) =>

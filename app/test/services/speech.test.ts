@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { transliterate } from '@zavilo/common/transliterate';
 import { wavFile } from '@zavilo/common/wav';
-import { cacheName, Speech, type LocalVoice, type SpeechPlatform } from '../src/services/speech';
-import { localSpeechInput, type LocalLang } from '../src/services/local_speech';
-import { nodeFiles } from './platform_doubles';
-import { soraniTexts } from '../src/data/phrases';
+import { cacheName, Speech, type LocalVoice, type SpeechPlatform } from '../../src/services/speech';
+import { localSpeechInput, type LocalLang } from '../../src/services/local_speech';
+import { nodeFiles } from '../platform_doubles';
+import { soraniTexts } from '../../src/data/phrases';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -491,7 +491,7 @@ describe('against the real service', () => {
 
   beforeAll(async () => {
     // Imported by path: the service is another workspace with its own compiler settings.
-    const src = join(import.meta.dirname, '..', '..', 'server', 'src');
+    const src = join(import.meta.dirname, '..', '..', '..', 'server', 'src');
     const mods: ServiceModules = {
       app: await import(/* @vite-ignore */ join(src, 'app.ts')),
       config: await import(/* @vite-ignore */ join(src, 'config.ts')),

@@ -7,7 +7,7 @@ import {
   phraseText,
   soraniTexts,
   type Phrase,
-} from '../src/data/phrases';
+} from '../../src/data/phrases';
 
 const all: Phrase[] = phraseGroups.flatMap((g) => [...g.phrases]);
 const find = (en: string): Phrase => all.find((ph) => ph.textEn === en)!;

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { guideImage, guideLetters } from '../src/widgets/guide_letters';
-import { elasticOut, flashFrame, popScale } from '../src/widgets/motion';
+import { guideImage, guideLetters } from '../../src/widgets/guide_letters';
+import { elasticOut, flashFrame, popScale } from '../../src/widgets/motion';
 
 it.each([
   ['\u0626', 'assets/guide/p00.webp'],
@@ -22,7 +22,7 @@ it('the guide holds 34 distinct letters whose pictures all exist', async () => {
   const { existsSync } = await import('node:fs');
   expect(new Set(guideLetters).size).toBe(34);
   for (const l of guideLetters) {
-    expect(existsSync(new URL(`../public/${guideImage(l)}`, import.meta.url))).toBe(true);
+    expect(existsSync(new URL(`../../public/${guideImage(l)}`, import.meta.url))).toBe(true);
   }
 });
 

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useBackToClose } from '../src/widgets/back_to_close';
+import { useBackToClose } from '../../src/widgets/back_to_close';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { detectionSize, frameRotation, RateCounter } from '../src/recognition/frame_geometry';
-import { coverMapping, mapPoint } from '../src/widgets/hand_overlay';
-import { detectorQuery, toDetectedHands, DEFAULT_MODEL } from '../src/services/hand_detector';
-import { fasterDelegate } from '../src/services/detector_messages';
+import { detectionSize, frameRotation, RateCounter } from '../../src/recognition/frame_geometry';
+import { coverMapping, mapPoint } from '../../src/widgets/hand_overlay';
+import { detectorQuery, toDetectedHands, DEFAULT_MODEL } from '../../src/services/hand_detector';
+import { fasterDelegate } from '../../src/services/detector_messages';
 
 describe('frame rotation', () => {
   it.each([

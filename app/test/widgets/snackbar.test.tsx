@@ -2,8 +2,8 @@
 // The app-wide snack bar with its real host: a message's own timer or dismiss never hides a newer one.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as snackbar from '../src/widgets/snackbar';
-import { SnackbarHost } from '../src/widgets/snackbar_host';
+import * as snackbar from '../../src/widgets/snackbar';
+import { SnackbarHost } from '../../src/widgets/snackbar_host';
 
 afterEach(() => {
   cleanup();
