@@ -3,8 +3,11 @@
 // 12.5 and 25 processed frames per second, libraries of 10, 100 and 1000 signs, sensitivity 0,
 // 0.5 and 1. Every library sign has three recorded takes; the live replays are fresh takes.
 //   QUALITY_N (default 60) sets the replays per cell, QUALITY_SIZES (e.g. "10,100") the libraries.
-import { Sign } from '../app/src/data/sign';
+//   QUALITY_VARIANT: "app" (default: 16-bit samples, the app's matcher), "exact" (32-bit float
+//   samples, the reference matcher) or "fixed8" (samples on an 8-bit grid, the app's matcher).
+import { packSamples, Sign } from '../app/src/data/sign';
 import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
+import { ExactWordMatcher } from '../app/src/recognition/word_matcher';
 import {
   CLIP_PATH,
   loadClip,
@@ -26,6 +29,9 @@ const RATES = [25, 12.5];
 const SENSITIVITIES = [0, 0.5, 1];
 const DECISIONS = Object.values(WordDecision);
 const SHIFT = 0.15;
+const VARIANT = process.env.QUALITY_VARIANT ?? 'app';
+/** 8 bits: steps of 1/64 in ±2. */
+const grid8 = (v: number) => Math.max(-127, Math.min(127, Math.round(v * 64))) / 64;
 
 interface Typed {
   id: string;
@@ -113,7 +119,9 @@ function library(clip: Clip, scripts: Script[], fps: number, seed: number): Sign
       const take = recordedTake(clip, { script: s, variation: vary(r, s) }, fps, r);
       if (take) samples.push(take);
     }
-    return new Sign({ localId: `s${i}`, wordEn: `w${i}`, samples });
+    const held = VARIANT === 'fixed8' ? samples.map((t) => t.map((f) => f.map(grid8))) : samples;
+    const packed = packSamples(held, VARIANT === 'exact' ? 'float32' : 'fixed16');
+    return new Sign({ localId: `s${i}`, wordEn: `w${i}`, packed });
   });
 }
 
@@ -134,7 +142,10 @@ function measure(clip: Clip) {
       for (const decision of DECISIONS) {
         for (const sensitivity of SENSITIVITIES) {
           const clock = { now: 0 };
-          const engine = new RecognitionEngine(null, () => clock.now, { decision });
+          const engine = new RecognitionEngine(null, () => clock.now, {
+            decision,
+            ...(VARIANT === 'exact' ? { matcher: new ExactWordMatcher() } : {}),
+          });
           engine.setSigns(signs);
           engine.setSensitivity(sensitivity);
           let right = 0;
@@ -182,7 +193,7 @@ function measure(clip: Clip) {
     }
   }
   console.log(
-    `Word decisions on real-landmark takes, ${N_ALL} replays per cell (half at 1000 signs)`,
+    `Word decisions on real-landmark takes, ${N_ALL} replays per cell (half at 1000 signs), ${VARIANT}`,
   );
   console.table(rows);
 }

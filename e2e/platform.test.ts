@@ -136,6 +136,7 @@ describe.skipIf(skip)('browser platform layers', () => {
     const first = await page.evaluate(async () => {
       const s = new window.zv.AppState();
       await s.init(window.zv.browserPlatform());
+      await s.whenLibraryReady();
       const frame = Array.from({ length: 88 }, (_, i) => i / 100);
       const settled = async () => {
         for (let i = 0; s.syncing && i < 500; i++) await new Promise((ok) => setTimeout(ok, 20));
@@ -151,6 +152,7 @@ describe.skipIf(skip)('browser platform layers', () => {
     const second = await page.evaluate(async () => {
       const s = new window.zv.AppState();
       await s.init(window.zv.browserPlatform());
+      await s.whenLibraryReady();
       for (let i = 0; s.syncing && i < 500; i++) await new Promise((ok) => setTimeout(ok, 20));
       const files = await (await window.zv.files.support()).list();
       return {
@@ -164,7 +166,7 @@ describe.skipIf(skip)('browser platform layers', () => {
     expect(second).toMatchObject({
       signs: [[first.id, true, 'test']],
       token: legacy,
-      files: ['signs.json'],
+      files: [],
       error: null,
     });
     expect(second.local).not.toContain(legacy);

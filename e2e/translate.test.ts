@@ -2,6 +2,7 @@
 // against the real service, with a fake camera playing real-hand video: a sign is recorded in
 // three takes cut by the screen itself, then recognised from the same movement and not from
 // another one; the editing controls, back navigation and an accessibility audit.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import {
   type PhonePage,
 } from './harness';
 import { appMissing, builtApp, seriousViolations } from './shell_helpers';
+import { storedSigns, tempRoot } from '../app/test/platform_doubles';
 
 const SIGN_VIDEO = 'hands/tfjs_asl_hand.25fps.mp4';
 const OTHER_VIDEO = 'hands/mps_gesture_test_video.mp4';
@@ -54,12 +56,31 @@ async function phone(browser: Browser, url: string, library?: string): Promise<P
   return p;
 }
 
-function readLibrary(page: Page): Promise<string> {
-  return page.evaluate(async () => {
+/** The library the app keeps in the page's files, as the JSON text of its signs. */
+async function readLibrary(page: Page): Promise<string> {
+  const files = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('support');
-    return (await (await dir.getFileHandle('signs.json')).getFile()).text();
+    const support = await root.getDirectoryHandle('support');
+    const dir = await support.getDirectoryHandle('library', { create: true });
+    const out: [string, number[]][] = [];
+    for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (h.kind !== 'file' || !name.endsWith('.chunk')) continue;
+      const bytes = new Uint8Array(
+        await (await (h as FileSystemFileHandle).getFile()).arrayBuffer(),
+      );
+      out.push([name, Array.from(bytes)]);
+    }
+    return out;
   });
+  const t = tempRoot('zavilo-e2e-library-');
+  try {
+    mkdirSync(join(t.root, 'support', 'library'), { recursive: true });
+    for (const [name, bytes] of files)
+      writeFileSync(join(t.root, 'support', 'library', name), Uint8Array.from(bytes));
+    return JSON.stringify((await storedSigns(t.root)).map((s) => s.toJson()));
+  } finally {
+    t.remove();
+  }
 }
 
 interface StoredSign {

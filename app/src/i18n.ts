@@ -35,6 +35,11 @@ const table = {
     ar: 'لا توجد إشارات كلمات بعد. كن أول من يضيف واحدة!',
   },
   addSign: { ckb: 'ئاماژەیەک زیاد بکە', en: 'Add a sign', ar: 'أضف إشارة' },
+  loadingSigns: {
+    ckb: 'بارکردنی {loaded} لە {total} ئاماژە',
+    en: 'Loading {loaded} of {total} signs',
+    ar: 'جارٍ تحميل {loaded} من {total} إشارة',
+  },
   reviewSigns: { ckb: 'دەنگدان لەسەر ئاماژەکان', en: 'Vote on signs', ar: 'صوّت على الإشارات' },
   mySigns: { ckb: 'ئاماژەکانی من', en: 'My signs', ar: 'إشاراتي' },
   correct: { ckb: 'ڕاستە', en: 'Correct', ar: 'صحيحة' },

@@ -1,12 +1,14 @@
 /// <reference types="node" />
 // Node stand-ins for the browser's platform layers, for tests of any module that takes them: the
 // preference and secret stores in memory, the application directories on a temporary folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkName, splitPath, type AppDirectory, type AppFiles } from '../src/platform/files';
 import type { Platform } from '../src/platform/platform';
+import { LibraryStore } from '../src/data/library_store';
+import type { Sign } from '../src/data/sign';
 import { memoryStorage, storagePrefs } from '../src/platform/prefs';
 import { memorySecretStore } from '../src/platform/secure_store';
 
@@ -39,6 +41,11 @@ class NodeDirectory implements AppDirectory {
 
   async readBytes(name: string): Promise<Uint8Array> {
     return new Uint8Array(await fs.readFile(this._p(name)));
+  }
+
+  async *readStream(name: string): AsyncIterable<Uint8Array> {
+    for await (const piece of createReadStream(this._p(name), { highWaterMark: 1 << 16 }))
+      yield new Uint8Array(piece as Buffer);
   }
 
   async writeText(
@@ -127,4 +134,11 @@ export function testPlatform(
   if (opts.serviceOrigin !== undefined) platform.serviceOrigin = opts.serviceOrigin;
   if (opts.nowMicros) platform.nowMicros = opts.nowMicros;
   return platform;
+}
+
+/** The signs stored under `root`, read without changing anything there. */
+export async function storedSigns(root: string): Promise<Sign[]> {
+  const support = await nodeFiles(root).support();
+  const store = new LibraryStore(await support.directory('library'), support);
+  return (await store.load(undefined, { readOnly: true })).signs;
 }

@@ -62,6 +62,7 @@ export async function saveWatch(n: number) {
   const s = new AppState();
   // Nothing listens there: the start-up sync fails at once and stays out of the measurement.
   await s.init({ ...browserPlatform(), serviceOrigin: 'http://127.0.0.1:9' });
+  await s.whenLibraryReady();
   while (s.syncing) await new Promise((ok) => setTimeout(ok, 10));
   let seed = 7;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
@@ -104,8 +105,10 @@ export async function saveWatch(n: number) {
   const b0 = performance.now();
   const bare = JSON.stringify([...s.signs.values()].map((x) => x.toJson()));
   const bareMs = performance.now() - b0;
-  const dir = await opfsFiles().support();
-  const size = (await dir.readBytes('signs.json')).length;
+  const dir = await (await opfsFiles().support()).directory('library');
+  let size = 0;
+  for (const name of await dir.list())
+    if (name.endsWith('.chunk')) size += (await dir.readBytes(name)).length;
   return {
     saveMs,
     maxGapMs: maxGap,

@@ -3,7 +3,7 @@
 import { Api, ApiException } from './api';
 import { Conversation } from './conversation';
 import { Sign } from './sign';
-import type { AppDirectory } from '../platform/files';
+import { LibraryStore, type LoadProgress } from './library_store';
 import { debugLog } from '../platform/log';
 import { browserPlatform, type Platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
@@ -21,11 +21,12 @@ import { keepServiceSigns, mergeSyncPage, ownSignChanges, recognitionSigns } fro
 
 export type { SettingKey, Settings };
 
-const libraryName = 'signs.json';
+const libraryFolder = 'library';
+const firstCursor = '1970-01-01T00:00:00Z';
 const conversationName = 'conversation.json';
 const syncPeriodMs = 30 * 60 * 1000;
-// A save yields to the event loop after this long, so a large library never blocks the screen.
-const sliceMs = 8;
+/** While the library loads, progress is announced at most this often. */
+const progressEveryMs = 250;
 
 export class AppState {
   private static _instance: AppState | undefined;
@@ -44,9 +45,13 @@ export class AppState {
   useCommunity = defaultSettings.useCommunity;
   nickname = defaultSettings.nickname;
   signs = new Map<string, Sign>();
-  lastSync = '1970-01-01T00:00:00Z';
+  lastSync = firstCursor;
   syncing = false;
   syncError: string | null = null;
+  /** False until the library has been read; it loads in the background after `init`. */
+  libraryReady = false;
+  /** While the library loads: signs read so far and signs expected. */
+  libraryProgress: LoadProgress | null = null;
   /** Grows by one at every announcement (a snapshot value for React's external-store hook). */
   revision = 0;
   /** The conversation kept on this phone (never sent to the service); announces its changes. */
@@ -60,8 +65,13 @@ export class AppState {
   private _platform: Platform | undefined;
   private _initDone: Promise<void> | undefined;
   private _lastMicros = 0;
-  // Set when the library file could not be read whole; the next save keeps that file aside.
-  private _loadFailed = false;
+  private _libraryDone: Promise<void> | undefined;
+  private _store: LibraryStore | undefined;
+  /** What the store holds for each id, to write only what changed. */
+  private _saved = new Map<string, Sign>();
+  /** Signs changed in place (an upload's server id) since they were last written. */
+  private _dirty = new Set<string>();
+  private _recorded = new WeakSet<object>();
   private _saving: Promise<void> | null = null;
   private _nextSave: Promise<void> | null = null;
   private _timer: ReturnType<typeof setInterval> | undefined;
@@ -101,7 +111,10 @@ export class AppState {
     }
   }
 
-  /** Loads settings, token and library, then starts syncing. A second call waits for the first. */
+  /**
+   * Loads settings and token, starts loading the library in the background and syncing once it
+   * is read. A second call waits for the first. `whenLibraryReady` waits for the library.
+   */
   init(platform: Platform = browserPlatform()): Promise<void> {
     return (this._initDone ??= this._init(platform));
   }
@@ -132,9 +145,8 @@ export class AppState {
       // Unreadable: the conversation starts afresh and the next turn replaces the file.
       debugLog('conversation load failed: ', e);
     }
-    await this._loadLibrary();
-    if (this._stopped) return;
-    void this.sync();
+    this._libraryDone = this._loadLibrary();
+    void this._libraryDone.then(() => void this.sync());
     this._timer = setInterval(() => void this.sync(), syncPeriodMs);
     (this._timer as { unref?: () => void }).unref?.(); // never keeps a Node test process alive
   }
@@ -148,9 +160,17 @@ export class AppState {
     clearInterval(this._timer);
     this._timer = undefined;
     await this._initDone?.catch(() => undefined);
+    await this._libraryDone;
     await this._syncRun;
     await this._nextSave?.catch(() => undefined);
     await this._saving?.catch(() => undefined);
+    await this._store?.settled();
+  }
+
+  /** Resolves once the library has been read (or failed to be); at once before `init`. */
+  async whenLibraryReady(): Promise<void> {
+    await this._initDone;
+    await this._libraryDone;
   }
 
   async setSetting(
@@ -166,34 +186,57 @@ export class AppState {
     this._notify();
   }
 
-  // ---- library file
+  // ---- library
 
-  async _libFile(): Promise<{ dir: AppDirectory; name: string }> {
-    return { dir: await this._plat.files.support(), name: libraryName };
-  }
-
+  /**
+   * Reads the library from its folder, moving an old single-file library in on the way. Signs
+   * join the library as they are read, so recognition can start before the last of them; any
+   * sign or file that could not be read is reported, and then the sync cursor goes back to the
+   * start so the service's signs come back. Never fails outward.
+   */
   async _loadLibrary(): Promise<void> {
+    let lost: boolean;
     try {
-      const { dir, name } = await this._libFile();
-      if (!(await dir.exists(name))) return;
-      const data: unknown = JSON.parse(await dir.readText(name));
-      if (!Array.isArray(data)) throw new TypeError('library file: the top level is not an array');
-      data.forEach((el: unknown, i) => {
-        if (typeof el !== 'object' || el === null || Array.isArray(el)) {
-          throw new TypeError(`library file: element ${i} is not an object`);
+      const support = await this._plat.files.support();
+      const store = new LibraryStore(await support.directory(libraryFolder), support);
+      let announced = performance.now();
+      const { signs, report } = await store.load((fresh, progress) => {
+        for (const sign of fresh) this.signs.set(sign.localId, sign);
+        this.libraryProgress = progress;
+        if (performance.now() - announced >= progressEveryMs) {
+          announced = performance.now();
+          this._notify();
         }
-        const sign = Sign.fromJson(el);
-        this.signs.set(sign.localId, sign);
       });
+      this.signs = new Map(signs.map((sign) => [sign.localId, sign]));
+      this._saved = new Map(this.signs);
+      this._store = store;
+      for (const p of report.problems) debugLog('library load failed: ', p);
+      lost = report.problems.length > 0;
     } catch (e) {
-      this._loadFailed = true;
+      lost = true;
       debugLog('library load failed: ', e);
     }
+    // A library without a single sign of the service while the cursor says it has been synced
+    // has lost them (storage cleared, a failed read): ask for all of them again.
+    const serviceSigns = [...this.signs.values()].some((sign) => !sign.personal);
+    if ((lost || !serviceSigns) && this.lastSync !== firstCursor) {
+      this.lastSync = firstCursor;
+      try {
+        await this._prefs.setString('lastSync', firstCursor);
+      } catch (e) {
+        debugLog('library load failed: ', e);
+      }
+    }
+    this.libraryReady = true;
+    this.libraryProgress = null;
+    performance.mark('zavilo-library-ready'); // for the start-up benchmarks
+    this._notify();
   }
 
   /**
-   * Writes the whole library. Saves never overlap: a request made while a save runs is served by
-   * one further save of the library as it is when that save starts.
+   * Writes what changed in the library since the last save: one chunk, never the whole library.
+   * Saves never overlap: a request made while a save runs is served by one further save.
    */
   _saveLibrary(): Promise<void> {
     if (!this._saving) {
@@ -213,15 +256,30 @@ export class AppState {
   }
 
   private async _writeLibrary(): Promise<void> {
-    const { dir, name } = await this._libFile();
-    const tmp = `${name}.tmp`;
-    await dir.writeText(tmp, encodeLibrary([...this.signs.values()]));
-    if (this._loadFailed) {
-      // The file that failed to load may hold signs after the fault; keep it instead of losing them.
-      if (await dir.exists(name)) await dir.rename(name, await asideName(dir, name));
-      this._loadFailed = false;
+    await this._libraryDone;
+    const store = this._store;
+    // A library that could not be opened is never written over; its signs stay in memory.
+    if (!store) throw new Error('the library could not be opened');
+    const put: Sign[] = [];
+    const remove: string[] = [];
+    for (const [key, sign] of this.signs)
+      if (this._saved.get(key) !== sign || this._dirty.has(key)) put.push(sign);
+    for (const key of this._saved.keys()) if (!this.signs.has(key)) remove.push(key);
+    const dirty = [...this._dirty];
+    this._dirty.clear();
+    try {
+      await store.write(put, remove);
+    } catch (e) {
+      for (const key of dirty) this._dirty.add(key);
+      throw e;
     }
-    await dir.rename(tmp, name);
+    for (const sign of put) this._saved.set(sign.localId, sign);
+    for (const key of remove) this._saved.delete(key);
+  }
+
+  /** Whether these recorded takes are already held as a sign (after a failed save, say). */
+  holdsRecording(takes: object): boolean {
+    return this._recorded.has(takes);
   }
 
   // ---- derived lists
@@ -243,6 +301,8 @@ export class AppState {
    */
   sync(): Promise<void> {
     if (this.syncing || this._stopped) return Promise.resolve();
+    // The download merges into the library, so it waits until the library has been read.
+    if (!this.libraryReady) return (this._libraryDone ?? Promise.resolve()).then(() => this.sync());
     const run = this._sync().finally(() => {
       if (this._syncRun === run) this._syncRun = null;
     });
@@ -283,8 +343,10 @@ export class AppState {
     if (this.personalSigns().length > 0) {
       // What became of this phone's uploads; any the service no longer has are sent again below.
       const own = await this.api.ownSigns();
-      for (const [id, change] of ownSignChanges(this.signs, own))
+      for (const [id, change] of ownSignChanges(this.signs, own)) {
         Object.assign(this.signs.get(id)!, change);
+        this._dirty.add(id); // changed in place: written with the next save
+      }
     }
     let refused: unknown = null;
     for (const sign of this.personalSigns()) {
@@ -316,6 +378,7 @@ export class AppState {
       }
       sign.serverId = id;
       sign.uploaded = true;
+      this._dirty.add(sign.localId);
       if (this.signs.get(sign.localId) !== sign) {
         // Deleted here while its upload was under way: the user asked for it gone there too.
         if (this.api.token !== null) await this.api.deleteSign(id);
@@ -339,6 +402,8 @@ export class AppState {
         });
         this.signs = merged.library;
         this.lastSync = merged.cursor;
+        // One write per page: a run cut short keeps every page it applied.
+        await this._saveLibrary();
         if (!page.more) break;
       }
     } catch (e) {
@@ -366,6 +431,7 @@ export class AppState {
     wordCkb: string,
     wordEn: string,
   ): Promise<Sign> {
+    await this.whenLibraryReady();
     const localId = `p${this._newMicros()}`;
     const sign = new Sign({
       localId,
@@ -380,6 +446,7 @@ export class AppState {
       samples,
     });
     this.signs.set(localId, sign);
+    this._recorded.add(samples);
     try {
       await this._saveLibrary();
     } finally {
@@ -392,6 +459,7 @@ export class AppState {
 
   /** Writes the library again after a failed save (nothing is added), then starts a sync. */
   async retrySave(): Promise<void> {
+    await this.whenLibraryReady();
     await this._saveLibrary();
     void this.sync();
   }
@@ -407,6 +475,7 @@ export class AppState {
 
   /** Removes a sign, from the service too when it is there; a failure there keeps the sign. */
   async deleteSign(sign: Sign): Promise<void> {
+    await this.whenLibraryReady();
     if (sign.uploaded && sign.serverId !== null && this.api.token !== null) {
       try {
         await this.api.deleteSign(sign.serverId);
@@ -426,6 +495,7 @@ export class AppState {
 
   /** Deletes the user's data on the service, then the token, nickname and personal signs here. */
   async deleteMyData(): Promise<void> {
+    await this.whenLibraryReady();
     if (this.api.token !== null) {
       try {
         await this.api.deleteMe();
@@ -448,35 +518,4 @@ export class AppState {
 
 function defaultMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
-/** The library as JSON text in pieces, pausing now and then so the event loop keeps running. */
-async function* encodeLibrary(signs: Sign[]): AsyncGenerator<string> {
-  let piece = '[';
-  let sliceStart = performance.now();
-  for (let i = 0; i < signs.length; i++) {
-    piece += (i === 0 ? '' : ',') + JSON.stringify(signs[i]!.toJson());
-    if (piece.length >= 1 << 20) {
-      yield piece;
-      piece = '';
-    }
-    if (performance.now() - sliceStart > sliceMs) {
-      await pause();
-      sliceStart = performance.now();
-    }
-  }
-  yield piece + ']';
-}
-
-function pause(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (s?.yield) return s.yield();
-  return new Promise((ok) => setTimeout(ok, 0));
-}
-
-/** "signs.json.bad", or the first free "signs.json.bad.N", so no earlier kept file is replaced. */
-async function asideName(dir: AppDirectory, name: string): Promise<string> {
-  let candidate = `${name}.bad`;
-  for (let n = 2; await dir.exists(candidate); n++) candidate = `${name}.bad.${n}`;
-  return candidate;
 }

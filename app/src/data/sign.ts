@@ -6,6 +6,74 @@ import { checked, ServerSign } from '@zavilo/common';
 
 export type Take = number[][];
 
+/**
+ * A sign's takes held compactly: every value as a 16-bit fixed-point number (steps of 1/4096,
+ * finer than the service's three decimals) when all of them fit in ±8, else as 32-bit floats.
+ */
+export interface PackedSamples {
+  /** Frames per take. */
+  readonly takes: Uint32Array;
+  /** Values per frame, all takes' frames in order. */
+  readonly widths: Uint32Array;
+  readonly values: Int16Array | Float32Array;
+}
+
+export const FIXED_SCALE = 4096;
+const FIXED_MAX = 32767;
+
+/** The takes packed; frames keep their own lengths. `float32` keeps every value as a 32-bit
+ * float (a benchmark's reference). */
+export function packSamples(
+  samples: readonly (readonly ArrayLike<number>[])[],
+  precision: 'fixed16' | 'float32' = 'fixed16',
+): PackedSamples {
+  const takes = new Uint32Array(samples.length);
+  let frames = 0;
+  let count = 0;
+  let fixed = precision === 'fixed16';
+  samples.forEach((take, t) => {
+    takes[t] = take.length;
+    frames += take.length;
+    for (const frame of take) {
+      count += frame.length;
+      for (let k = 0; k < frame.length && fixed; k++) {
+        if (!(Math.abs(Math.round(frame[k]! * FIXED_SCALE)) <= FIXED_MAX)) fixed = false;
+      }
+    }
+  });
+  const widths = new Uint32Array(frames);
+  const values = fixed ? new Int16Array(count) : new Float32Array(count);
+  let f = 0;
+  let at = 0;
+  for (const take of samples) {
+    for (const frame of take) {
+      widths[f++] = frame.length;
+      for (let k = 0; k < frame.length; k++)
+        values[at++] = fixed ? Math.round(frame[k]! * FIXED_SCALE) : frame[k]!;
+    }
+  }
+  return { takes, widths, values };
+}
+
+/** The packed takes as plain nested lists (a new copy on every call). */
+export function unpackSamples(p: PackedSamples): number[][][] {
+  const scale = p.values instanceof Int16Array ? 1 / FIXED_SCALE : 1;
+  const out: number[][][] = [];
+  let f = 0;
+  let at = 0;
+  for (let t = 0; t < p.takes.length; t++) {
+    const take: number[][] = [];
+    for (let j = 0; j < p.takes[t]!; j++) {
+      const w = p.widths[f++]!;
+      const frame = new Array<number>(w);
+      for (let k = 0; k < w; k++) frame[k] = p.values[at++]! * scale;
+      take.push(frame);
+    }
+    out.push(take);
+  }
+  return out;
+}
+
 export interface SignInit {
   localId: string;
   serverId?: number | null;
@@ -57,9 +125,10 @@ export class Sign {
   status: string;
   personal: boolean;
   uploaded: boolean;
-  samples: number[][][];
+  /** The takes in their compact form; `samples` gives them as lists. */
+  packed: PackedSamples;
 
-  constructor(init: SignInit) {
+  constructor(init: SignInit & { packed?: PackedSamples }) {
     this.localId = init.localId;
     this.serverId = init.serverId ?? null;
     this.wordCkb = init.wordCkb ?? '';
@@ -69,7 +138,21 @@ export class Sign {
     this.status = init.status ?? 'approved';
     this.personal = init.personal ?? false;
     this.uploaded = init.uploaded ?? true;
-    this.samples = init.samples ?? [];
+    this.packed = init.packed ?? packSamples(init.samples ?? []);
+  }
+
+  /** The takes as lists of frames, made afresh from the compact form on every read. */
+  get samples(): number[][][] {
+    return unpackSamples(this.packed);
+  }
+
+  set samples(samples: number[][][]) {
+    this.packed = packSamples(samples);
+  }
+
+  /** Number of recorded takes (without unpacking them). */
+  get takeCount(): number {
+    return this.packed.takes.length;
   }
 
   /** Reads the local form; a missing "localId" or a value of the wrong type is a TypeError. */
@@ -109,7 +192,7 @@ export class Sign {
     });
   }
 
-  /** The local JSON object; `samples` is shared with the record, not copied. */
+  /** The local JSON object. */
   toJson(): SignJson {
     return {
       localId: this.localId,

@@ -8,6 +8,8 @@ export interface AppDirectory {
   exists(name: string): Promise<boolean>;
   readText(name: string): Promise<string>;
   readBytes(name: string): Promise<Uint8Array>;
+  /** The file's bytes in pieces, for files too large to hold as one string. */
+  readStream(name: string): AsyncIterable<Uint8Array>;
   /** Creates or replaces the file; the text may come in pieces so a large file is never one string. */
   writeText(name: string, text: string | Iterable<string> | AsyncIterable<string>): Promise<void>;
   writeBytes(name: string, bytes: Uint8Array): Promise<void>;
@@ -77,6 +79,19 @@ class OpfsDirectory implements AppDirectory {
 
   async readBytes(name: string): Promise<Uint8Array> {
     return new Uint8Array(await (await (await this._file(name)).getFile()).arrayBuffer());
+  }
+
+  async *readStream(name: string): AsyncIterable<Uint8Array> {
+    const reader = (await (await this._file(name)).getFile()).stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
   }
 
   async writeText(

@@ -50,7 +50,12 @@ export type WordDecision = (typeof WordDecision)[keyof typeof WordDecision];
 
 export interface EngineOptions {
   decision?: WordDecision;
+  /** The matcher to use (the reference one, say, for a benchmark); the app's by default. */
+  matcher?: Matcher;
 }
+
+/** What the engine needs of a word matcher. */
+export type Matcher = Pick<WordMatcher, 'setSigns' | 'push' | 'reset' | 'signCount'>;
 
 export class RecognitionEngine {
   mode: RecognitionMode = RecognitionMode.words;
@@ -59,7 +64,7 @@ export class RecognitionEngine {
   guess = '';
   confidence = 0;
   top: WordMatch[] = [];
-  readonly matcher = new WordMatcher();
+  readonly matcher: Matcher;
 
   private _lastTypedLetter: number | null = null;
   private _heldLetter: number | null = null;
@@ -87,6 +92,7 @@ export class RecognitionEngine {
     this._holdStart = _clock();
     this._noLetter = _model?.labels.indexOf(NO_LETTER) ?? -1;
     this.decision = options.decision ?? WordDecision.verified;
+    this.matcher = options.matcher ?? new WordMatcher();
     this.setSensitivity(0.5);
   }
 

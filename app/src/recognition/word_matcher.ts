@@ -101,7 +101,331 @@ export function frameCost(t: ArrayLike<number>, f: ArrayLike<number>): number {
 
 const mean = (cost: number, steps: number) => cost / (steps > 1 ? steps : 1);
 
+/** Values are compared as 16-bit fixed-point numbers, the same steps a library holds. */
+const FIXED_SCALE = 4096;
+const FIXED_MAX = 32767;
+
+function fixed(v: number): number {
+  const q = Math.round(v * FIXED_SCALE);
+  return q > FIXED_MAX ? FIXED_MAX : q < -FIXED_MAX ? -FIXED_MAX : q;
+}
+
+const STEP = 1 / FIXED_SCALE;
+
+// The frame cost on fixed-point values: template frame at T[tb..tb+87] against live F. Each
+// difference is scaled back before it is squared (a power of two: exact), so values on the
+// fixed-point grid cost exactly what `frameCost` gives them.
+function fixedCostAt(T: Int16Array, tb: number, F: Int16Array, pF0: boolean, pF1: boolean): number {
+  let cost = 0;
+  for (let slot = 0; slot < 2; slot++) {
+    const o = SLOT_LENGTH * slot;
+    const to = tb + o;
+    const pT = T[to + 16] !== 0 || T[to + 17] !== 0;
+    const pF = slot === 0 ? pF0 : pF1;
+    if (pT !== pF) {
+      cost += HAND_MISMATCH;
+    } else if (pT) {
+      let s = 0;
+      for (let k = 0; k < SHAPE_LENGTH; k++) {
+        const d = (T[to + k] - F[o + k]) * STEP;
+        s += d * d;
+      }
+      const dx = (T[to + 42] - F[o + 42]) * STEP;
+      const dy = (T[to + 43] - F[o + 43]) * STEP;
+      cost += Math.sqrt(s) / SQRT21 + WRIST_WEIGHT * Math.sqrt(dx * dx + dy * dy);
+    }
+  }
+  return cost;
+}
+
+/**
+ * A cell whose mean could not come below this even at the cheapest cost the template allows is
+ * not worth its frame cost: it takes that cheapest cost instead. Far above any typing threshold
+ * (at most 0.40), so the alignments that can be typed are computed in full.
+ */
+export const ABANDON_MEAN = 1.0;
+
+/** Per template: where its wrists go, and whether each slot always, never or sometimes shows a
+ * hand (a cheap floor under every one of its frame costs). */
+const BOX = 10;
+const ALWAYS = 1;
+const NEVER = 2;
+
+/** One sign's templates, built once and kept while the sign stays in the library. */
+interface SignTemplates {
+  sign: Sign;
+  /** count × 20 frames × 88 fixed-point values. */
+  frames: Int16Array;
+  /** count × [presence 0, presence 1, x0 min, x0 max, y0 min, y0 max, x1 min, ..., y1 max]. */
+  boxes: Int16Array;
+  count: number;
+}
+
+function boxOf(frames: Int16Array, tb: number, out: Int16Array, ob: number): void {
+  for (let slot = 0; slot < 2; slot++) {
+    const o = SLOT_LENGTH * slot;
+    let shown = 0;
+    let minX = FIXED_MAX;
+    let maxX = -FIXED_MAX;
+    let minY = FIXED_MAX;
+    let maxY = -FIXED_MAX;
+    for (let i = 0; i < L; i++) {
+      const f = tb + i * FRAME_LENGTH + o;
+      if (frames[f + 16] === 0 && frames[f + 17] === 0) continue;
+      shown++;
+      minX = Math.min(minX, frames[f + 42]);
+      maxX = Math.max(maxX, frames[f + 42]);
+      minY = Math.min(minY, frames[f + 43]);
+      maxY = Math.max(maxY, frames[f + 43]);
+    }
+    out[ob + slot] = shown === L ? ALWAYS : shown === 0 ? NEVER : 0;
+    out.set([minX, maxX, minY, maxY], ob + 2 + 4 * slot);
+  }
+}
+
+/** No frame of the template can cost less than this against live frame F. */
+function floorCost(B: Int16Array, bb: number, F: Int16Array, pF0: boolean, pF1: boolean): number {
+  let floor = 0;
+  for (let slot = 0; slot < 2; slot++) {
+    const kind = B[bb + slot];
+    const pF = slot === 0 ? pF0 : pF1;
+    if (!pF) {
+      if (kind === ALWAYS) floor += HAND_MISMATCH;
+      continue;
+    }
+    if (kind === NEVER) {
+      floor += HAND_MISMATCH;
+      continue;
+    }
+    const b = bb + 2 + 4 * slot;
+    const x = F[SLOT_LENGTH * slot + 42];
+    const y = F[SLOT_LENGTH * slot + 43];
+    const dx = x < B[b] ? B[b] - x : x > B[b + 1] ? x - B[b + 1] : 0;
+    const dy = y < B[b + 2] ? B[b + 2] - y : y > B[b + 3] ? y - B[b + 3] : 0;
+    const place = WRIST_WEIGHT * Math.sqrt(dx * dx + dy * dy) * STEP;
+    floor += kind === ALWAYS ? place : Math.min(HAND_MISMATCH, place);
+  }
+  return floor;
+}
+
+function buildTemplates(sign: Sign): SignTemplates {
+  const takes: number[][][] = [];
+  for (const take of sign.samples.slice(0, MAX_TAKES)) {
+    if (take.length < MIN_TAKE_FRAMES) continue;
+    if (take.some((frame) => frame.length !== FRAME_LENGTH)) continue;
+    takes.push(resample(take));
+  }
+  const frames = new Int16Array(takes.length * TEMPLATE_SIZE);
+  let at = 0;
+  for (const take of takes)
+    for (const frame of take) for (const v of frame) frames[at++] = fixed(v);
+  const boxes = new Int16Array(takes.length * BOX);
+  for (let t = 0; t < takes.length; t++) boxOf(frames, t * TEMPLATE_SIZE, boxes, t * BOX);
+  return { sign, frames, boxes, count: takes.length };
+}
+
+interface Entry extends SignTemplates {
+  key: number;
+  cost: Float64Array;
+  steps: Int32Array;
+}
+
+/**
+ * The word matcher of the app: the same alignment and choice rules as `ExactWordMatcher`, on
+ * 16-bit fixed-point templates (a quarter of the memory), each sign's templates built once and
+ * kept across `setSigns` calls, so a library that grows sign by sign is never rebuilt whole.
+ */
 export class WordMatcher {
+  private _built = new Map<Sign, SignTemplates>();
+  private _entries: Entry[] = [];
+  private _keyCount = 0;
+  private _best = new Float64Array(0);
+  private _bestSign: Sign[] = [];
+  private _seen = new Uint32Array(0);
+  private _order = new Int32Array(0);
+  private _pushes = 0;
+  private readonly _live = new Int16Array(FRAME_LENGTH);
+  /** Frame costs computed in full and cells given their floor instead, since creation. */
+  readonly work = { full: 0, floored: 0 };
+
+  /**
+   * @param _abandonMean cells whose mean cannot come below it take the template's floor cost
+   *   instead of their frame cost; Infinity computes every cell in full.
+   */
+  constructor(private readonly _abandonMean = ABANDON_MEAN) {}
+
+  /**
+   * Templates from the first six takes of each sign; takes of fewer than 3 frames, or with a
+   * frame whose length is not 88, are ignored. Signs seen before keep their templates. Every
+   * alignment in progress is discarded.
+   */
+  setSigns(signs: readonly Sign[]): void {
+    const built = new Map<Sign, SignTemplates>();
+    const keys = new Map<string, number>();
+    const entries: Entry[] = [];
+    for (const sign of signs) {
+      let t = built.get(sign) ?? this._built.get(sign);
+      if (!t) t = buildTemplates(sign);
+      built.set(sign, t);
+      if (t.count === 0) continue;
+      let key = keys.get(sign.localId);
+      if (key === undefined) keys.set(sign.localId, (key = keys.size));
+      entries.push({
+        ...t,
+        key,
+        cost: new Float64Array(t.count * L).fill(Infinity),
+        steps: new Int32Array(t.count * L),
+      });
+    }
+    this._built = built;
+    this._entries = entries;
+    this._keyCount = keys.size;
+    this._best = new Float64Array(keys.size);
+    this._bestSign = new Array<Sign>(keys.size);
+    this._seen = new Uint32Array(keys.size);
+    this._order = new Int32Array(keys.size);
+    this._pushes = 0;
+  }
+
+  /** Distinct signs (by localId) that have at least one template. */
+  get signCount(): number {
+    return this._keyCount;
+  }
+
+  /** Templates held, over all signs. */
+  get templateCount(): number {
+    return this._entries.reduce((n, e) => n + e.count, 0);
+  }
+
+  reset(): void {
+    for (const e of this._entries) {
+      e.cost.fill(Infinity);
+      e.steps.fill(0);
+    }
+  }
+
+  /** Advances every alignment by one live frame; the best three signs, best first. */
+  push(frame: ArrayLike<number>): WordMatch[] {
+    if (frame.length !== FRAME_LENGTH) {
+      throw new RangeError(`live frame must hold ${FRAME_LENGTH} values, got ${frame.length}`);
+    }
+    const F = this._live;
+    for (let k = 0; k < FRAME_LENGTH; k++) F[k] = fixed(frame[k]);
+    const pF0 = F[16] !== 0 || F[17] !== 0;
+    const pF1 = F[SLOT_LENGTH + 16] !== 0 || F[SLOT_LENGTH + 17] !== 0;
+    const best = this._best;
+    const bestSign = this._bestSign;
+    const seen = this._seen;
+    const order = this._order;
+    const stamp = (this._pushes = (this._pushes + 1) >>> 0 || 1);
+    let found = 0;
+
+    const abandon = this._abandonMean;
+    let full = 0;
+    let floored = 0;
+    for (const e of this._entries) {
+      const T = e.frames;
+      const cost = e.cost;
+      const steps = e.steps;
+      for (let t = 0; t < e.count; t++) {
+        const cb = t * L;
+        const fb = t * TEMPLATE_SIZE;
+        const floor = floorCost(e.boxes, t * BOX, F, pF0, pF1);
+        let dCost = cost[cb];
+        let dSteps = steps[cb];
+        let hCost: number;
+        if (floor > abandon) {
+          hCost = floor;
+          floored++;
+        } else {
+          hCost = fixedCostAt(T, fb, F, pF0, pF1);
+          full++;
+        }
+        let hSteps = 1;
+        cost[cb] = hCost;
+        steps[cb] = 1;
+        for (let i = 1; i < L; i++) {
+          const vCost = cost[cb + i];
+          const vSteps = steps[cb + i];
+          let cCost = dCost;
+          let cSteps = dSteps;
+          if (
+            vCost < Infinity &&
+            vSteps < MAX_VERTICAL_STEPS &&
+            mean(vCost, vSteps) < mean(cCost, cSteps)
+          ) {
+            cCost = vCost;
+            cSteps = vSteps;
+          }
+          if (hCost < Infinity && mean(hCost, hSteps) < mean(cCost, cSteps)) {
+            cCost = hCost;
+            cSteps = hSteps;
+          }
+          dCost = vCost;
+          dSteps = vSteps;
+          if (cCost < Infinity) {
+            // Early abandoning: a cell that stays above the limit at the floor cost gets it.
+            if ((cCost + floor) / (cSteps + 1) > abandon) {
+              hCost = cCost + floor;
+              floored++;
+            } else {
+              hCost = cCost + fixedCostAt(T, fb + i * FRAME_LENGTH, F, pF0, pF1);
+              full++;
+            }
+            hSteps = cSteps + 1;
+          } else {
+            hCost = Infinity;
+            hSteps = 0;
+          }
+          cost[cb + i] = hCost;
+          steps[cb + i] = hSteps;
+        }
+        if (!(hCost < Infinity)) continue;
+        const r = hCost / hSteps;
+        if (!(r < Infinity)) continue;
+        const key = e.key;
+        if (seen[key] !== stamp) {
+          seen[key] = stamp;
+          best[key] = r;
+          bestSign[key] = e.sign;
+          order[found++] = key;
+        } else if (r < best[key]) {
+          best[key] = r;
+          bestSign[key] = e.sign;
+        }
+      }
+    }
+    this.work.full += full;
+    this.work.floored += floored;
+    return topThree(order, found, best, (key) => bestSign[key]);
+  }
+}
+
+/** The three smallest in first-result order; equal distances keep that order. */
+function topThree(
+  order: Int32Array,
+  found: number,
+  best: Float64Array,
+  signOf: (key: number) => Sign,
+): WordMatch[] {
+  const top: number[] = [];
+  for (let j = 0; j < found; j++) {
+    const key = order[j];
+    const r = best[key];
+    if (top.length === MAX_MATCHES && !(r < best[top[MAX_MATCHES - 1]])) continue;
+    let at = top.length;
+    while (at > 0 && r < best[top[at - 1]]) at--;
+    top.splice(at, 0, key);
+    if (top.length > MAX_MATCHES) top.pop();
+  }
+  return top.map((key) => ({ sign: signOf(key), distance: best[key] }));
+}
+
+/**
+ * The reference matcher: every template of every sign in 64-bit floats, advanced in full on
+ * every frame. `WordMatcher` is measured against it.
+ */
+export class ExactWordMatcher {
   // Template t owns frames [t·20·FRAME_LENGTH, (t+1)·20·FRAME_LENGTH) and cells [t·20, (t+1)·20) of cost and steps.
   private _frames = new Float64Array(0);
   private _cost = new Float64Array(0);

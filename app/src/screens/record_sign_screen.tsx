@@ -58,7 +58,7 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
     const app = AppState.instance;
     try {
       // After a failed write the sign is already held in memory: write again, do not add it twice.
-      const held = [...app.signs.values()].some((s) => s.samples === cutter.takes);
+      const held = app.holdsRecording(cutter.takes);
       if (held) {
         await app.retrySave();
       } else {

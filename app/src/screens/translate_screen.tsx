@@ -140,7 +140,26 @@ export function TranslateScreen() {
             </Button>
           )}
         </Box>
-        {!letters && state.signCount === 0 && state.engine && (
+        {!letters && app.libraryProgress && (
+          <Paper
+            data-testid="library-progress"
+            role="status"
+            sx={{ position: 'absolute', insetInline: 12, bottom: 12, p: 1.5 }}
+          >
+            <Typography variant="body2">
+              {tr('loadingSigns', {
+                loaded: app.libraryProgress.loaded.toLocaleString('en'),
+                total: app.libraryProgress.total.toLocaleString('en'),
+              })}
+            </Typography>
+            <LinearProgress
+              variant="determinate"
+              value={(100 * app.libraryProgress.loaded) / Math.max(1, app.libraryProgress.total)}
+              sx={{ mt: 1 }}
+            />
+          </Paper>
+        )}
+        {!letters && app.libraryReady && state.signCount === 0 && state.engine && (
           <Paper
             data-testid="no-signs-banner"
             sx={{

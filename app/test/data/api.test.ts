@@ -148,7 +148,8 @@ describe('against the service', () => {
     expect(review.map((s) => [s.localId, s.wordEn, s.status])).toEqual([
       [`s${id}`, 'hello', 'pending'],
     ]);
-    expect(review[0]!.samples[0]![1]).toEqual(frame);
+    // Held on the phone on its 16-bit fixed-point grid.
+    expect(review[0]!.samples[0]![1]).toEqual(frame.map((v) => expect.closeTo(v, 3)));
     expect(await voter.vote(id, 1)).toBe('approved');
     expect(await voter.stats()).toMatchObject({ approved: 1, pending: 0 });
     expect(await failure(voter.deleteSign(id))).toBeInstanceOf(ApiException);

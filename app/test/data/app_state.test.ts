@@ -4,7 +4,7 @@ import { Sign } from '../../src/data/sign';
 import type { AppDirectory, AppFiles } from '../../src/platform/files';
 import { closedOrigin } from '../api_service';
 import { nodeFiles, tempRoot, testPlatform, type TestPlatform } from '../platform_doubles';
-import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 let offline: string;
@@ -47,6 +47,7 @@ function platform(
 async function started(p: TestPlatform): Promise<AppState> {
   const s = track(new AppState());
   await s.init(p);
+  await s.whenLibraryReady();
   await s.sync(); // returns at once while the first run is going; wait for that run instead
   await vi.waitFor(() => expect(s.syncing).toBe(false));
   return s;
@@ -55,9 +56,8 @@ async function started(p: TestPlatform): Promise<AppState> {
 const sign = (localId: string, extra: Partial<Sign> = {}) =>
   Object.assign(new Sign({ localId, wordCkb: localId, samples: [[[0.5, 1]]] }), extra);
 
-const supportFiles = (p: TestPlatform) => readdirSync(join(p.root, 'support')).sort();
-const libraryText = (p: TestPlatform, name = 'signs.json') =>
-  readFileSync(join(p.root, 'support', name), 'utf8');
+const chunkFiles = (p: TestPlatform) =>
+  readdirSync(join(p.root, 'support', 'library')).filter((n) => n.endsWith('.chunk'));
 
 describe('start-up', () => {
   it('on a fresh install takes every default and ends the offline first sync with an error', async () => {
@@ -86,6 +86,7 @@ describe('start-up', () => {
     quietLog();
     const s = await started(
       platform({
+        library: `[${good('s1')}]`,
         prefs: {
           uiLang: '"ar"',
           sensitivity: '0',
@@ -193,7 +194,7 @@ describe('setSetting', () => {
 const good = (id: string, extra = '') =>
   `{"localId":"${id}","serverId":null,"word_ckb":"${id}","samples":[[[0,1]]]${extra}}`;
 
-describe('library file', () => {
+describe('library', () => {
   it.each([
     ['no file', undefined, [], 0],
     ['an empty array', '[]', [], 0],
@@ -203,12 +204,17 @@ describe('library file', () => {
       ['a', 'b'],
       1,
     ],
-    ['a string server id', `[${good('a')},{"localId":"b","serverId":"12"},${good('c')}]`, ['a'], 1],
-    ['a non-object element', `[${good('a')},[1],${good('c')}]`, ['a'], 1],
+    [
+      'a string server id',
+      `[${good('a')},{"localId":"b","serverId":"12"},${good('c')}]`,
+      ['a', 'c'],
+      1,
+    ],
+    ['a non-object element', `[${good('a')},[1],${good('c')}]`, ['a', 'c'], 1],
     ['an object at the top', `{"signs":[${good('a')}]}`, [], 1],
-    ['text that is not JSON', `[${good('a')},`, [], 1],
+    ['text that is not JSON', `[${good('a')},`, ['a'], 1],
     ['a repeated id', `[${good('a')},${good('b')},${good('a', ',"word_en":"A"')}]`, ['a', 'b'], 0],
-  ])('with %s loads %j and logs %i line(s)', async (_what, file, ids, lines) => {
+  ])('moved in from a file with %s', async (_what, file, ids, lines) => {
     const log = quietLog();
     const s = await started(platform(file === undefined ? {} : { library: file }));
     expect([...s.signs.keys()]).toEqual(ids);
@@ -230,55 +236,72 @@ describe('library file', () => {
     expect(got.samples).toEqual([[[0, 1]]]);
   });
 
-  it('saves the whole library in order through a temporary file that does not stay', async () => {
+  it('writes only what changed, one file a save, and reads it back in order', async () => {
     quietLog();
     const p = platform();
     const s = await started(p);
-    const full = 0.1234567890123456;
     s.signs.set('s2', sign('s2'));
-    s.signs.set('p1', sign('p1', { personal: true, uploaded: false, samples: [[[full]]] }));
+    s.signs.set('p1', sign('p1', { personal: true, uploaded: false }));
     await s._saveLibrary();
-    expect(supportFiles(p)).toEqual(['signs.json']);
-    const back = (JSON.parse(libraryText(p)) as unknown[]).map((o) => Sign.fromJson(o));
-    expect(back).toEqual([...s.signs.values()]);
-    expect(libraryText(p)).toContain(String(full));
-    expect(Object.keys(JSON.parse(libraryText(p))[0])).toEqual([
-      'localId',
-      'serverId',
-      'word_ckb',
-      'word_en',
-      'word_ar',
-      'category',
-      'status',
-      'personal',
-      'uploaded',
-      'samples',
-    ]);
+    await s._saveLibrary(); // nothing changed: nothing written
+    expect(chunkFiles(p)).toHaveLength(1);
+    await s.addPersonalSign([[[0.25, 0.5]]], 'a', 'b', 'c');
+    s.signs.get('p1')!.uploaded = true; // an in-place change is written only when marked
+    s.signs.delete('s2');
+    await s._saveLibrary();
+    expect(chunkFiles(p)).toHaveLength(3);
+    await s.stop();
+    const again = await started(p);
+    expect([...again.signs.values()]).toEqual(
+      [...s.signs.values()].map((x) => expect.objectContaining({ localId: x.localId })),
+    );
+    expect([...again.signs.keys()]).toEqual([...s.signs.keys()]);
+    expect(again.signs.get('p1')!.uploaded).toBe(false);
   });
 
-  it('keeps a file that failed to load aside before the next save replaces it', async () => {
+  it.each([
+    ['a damaged record', 'damaged', 'c42', '1970-01-01T00:00:00Z'],
+    ['a library lost while the cursor says synced', 'lost', 'c42', '1970-01-01T00:00:00Z'],
+    ['a whole library', 'whole', 'c42', 'c42'],
+  ])('after %s the sync cursor follows', async (_what, kind, cursor, after) => {
     quietLog();
-    const broken = `[${good('p1', ',"personal":true,"uploaded":false')},{"localId":"x","serverId":"1"},${good('p2', ',"personal":true,"uploaded":false')}]`;
-    const p = platform({ library: broken });
+    const p = platform({
+      library: `[${good('s1')},${good('s2')},${good('p3')}]`,
+      prefs: { lastSync: JSON.stringify(cursor) },
+    });
+    await (await started(p)).stop();
+    const dir = join(p.root, 'support', 'library');
+    if (kind === 'lost')
+      for (const n of readdirSync(dir)) rmSync(join(dir, n), { recursive: true });
+    if (kind === 'damaged') {
+      const name = chunkFiles(p)[0]!;
+      const bytes = readFileSync(join(dir, name));
+      bytes[bytes.indexOf('"s2"') + 1] = 0x58;
+      writeFileSync(join(dir, name), bytes);
+    }
+    p.storage.items.set('lastSync', JSON.stringify(cursor));
     const s = await started(p);
-    expect([...s.signs.keys()]).toEqual(['p1']);
-    await s.setSetting('nickname', 'A'); // no save
-    s.signs.set('s5', sign('s5'));
-    await s._saveLibrary();
-    await s._saveLibrary(); // a later save of the same session keeps nothing more aside
-    expect(supportFiles(p)).toEqual(['signs.json', 'signs.json.bad']);
-    expect(libraryText(p, 'signs.json.bad')).toBe(broken);
-    expect(
-      [...(JSON.parse(libraryText(p)) as { localId: string }[])].map((o) => o.localId),
-    ).toEqual(['p1', 's5']);
+    expect(s.lastSync).toBe(after);
+    expect(p.storage.items.get('lastSync')).toBe(JSON.stringify(after));
+    expect(s.signs.size).toBe(kind === 'whole' ? 3 : kind === 'lost' ? 0 : 2);
+  });
 
-    // A second, different fault on a later start does not replace the first kept file.
-    writeFileSync(join(p.root, 'support', 'signs.json'), '[{"localId":1}]');
-    const again = await started(p);
-    await again._saveLibrary();
-    expect(supportFiles(p)).toEqual(['signs.json', 'signs.json.bad', 'signs.json.bad.2']);
-    expect(libraryText(p, 'signs.json.bad')).toBe(broken);
-    expect(libraryText(p, 'signs.json.bad.2')).toBe('[{"localId":1}]');
+  it('starts before the library is read, shows its progress and syncs only after it', async () => {
+    quietLog();
+    const many = Array.from({ length: 450 }, (_, i) => good(`s${i}`)).join(',');
+    const p = platform({ library: `[${many}]` });
+    await (await started(p)).stop();
+    const s = track(new AppState());
+    const seen: (string | null)[] = [];
+    s.addListener(() =>
+      seen.push(s.libraryProgress && `${s.libraryProgress.loaded}/${s.libraryProgress.total}`),
+    );
+    await s.init(p);
+    expect([s.libraryReady, s.syncing]).toEqual([false, false]);
+    await s.whenLibraryReady();
+    expect(s.signs.size).toBe(450);
+    expect(seen.at(-1)).toBe(null);
+    expect(seen.filter((x) => x !== null).every((x) => x!.endsWith('/450'))).toBe(true);
   });
 
   it('never overlaps saves and serves requests made meanwhile with one more save', async () => {
@@ -290,15 +313,18 @@ describe('library file', () => {
     let writes = 0;
     const slow = (dir: AppDirectory): AppDirectory =>
       Object.assign(Object.create(dir) as AppDirectory, {
-        async writeText(name: string, text: Parameters<AppDirectory['writeText']>[1]) {
+        async writeBytes(name: string, bytes: Uint8Array) {
           overlapped ||= active++ > 0;
           writes++;
           await new Promise((ok) => setTimeout(ok, 20));
-          await dir.writeText(name, text);
+          await dir.writeBytes(name, bytes);
         },
         async rename(from: string, to: string) {
           await dir.rename(from, to);
-          active--;
+          if (to.endsWith('.chunk')) active--;
+        },
+        async directory(path: string) {
+          return slow(await dir.directory(path));
         },
       });
     const inner = nodeFiles(t.root);
@@ -308,6 +334,7 @@ describe('library file', () => {
     };
     const s = track(new AppState());
     await s.init({ ...testPlatform(t.root, { serviceOrigin: offline }), files });
+    await s.whenLibraryReady();
     await vi.waitFor(() => expect(s.syncing).toBe(false));
     writes = 0;
     s.signs.set('a', sign('a'));
@@ -319,9 +346,11 @@ describe('library file', () => {
     }
     await Promise.all([first, ...later]);
     expect(overlapped).toBe(false);
-    expect(writes).toBe(2);
-    const saved = JSON.parse(readFileSync(join(t.root, 'support', 'signs.json'), 'utf8'));
-    expect(saved.map((o: { localId: string }) => o.localId)).toEqual(['a', 'b', 'c', 'd']);
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThanOrEqual(2);
+    await s.stop();
+    const again = await started(testPlatform(t.root, { serviceOrigin: offline }));
+    expect([...again.signs.keys()]).toEqual(['a', 'b', 'c', 'd']);
   });
 });
 
@@ -401,7 +430,8 @@ describe('sign lists and local changes', () => {
     await expect(s.deleteMyData()).rejects.toThrow(/fetch failed/);
     expect([...s.signs.keys()]).toEqual(['p2']);
     expect([s.api.token, s.nickname, p.secrets.items.get('token')]).toEqual(['t', 'Ari', 't']);
-    expect(JSON.parse(libraryText(p)).map((o: { localId: string }) => o.localId)).toEqual(['p2']);
+    await s.stop();
+    expect([...(await started(p)).signs.keys()]).toEqual(['p2']);
   });
 
   it('without a token, deleteMyData clears personal signs and nickname without the network', async () => {

@@ -1,13 +1,13 @@
 // AppState against the real service, on a temporary SQLite folder, with pages of two signs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Api, ApiException } from '../../src/data/api';
 import { AppState } from '../../src/data/app_state';
 import { Sign } from '../../src/data/sign';
 import type { ServerSign, SyncPage } from '@zavilo/common';
 import { startCuttingProxy, startService, startStub, type Service } from '../api_service';
-import { tempRoot, testPlatform, type TestPlatform } from '../platform_doubles';
+import { storedSigns, tempRoot, testPlatform, type TestPlatform } from '../platform_doubles';
 
 let svc: Service;
 const temps: ReturnType<typeof tempRoot>[] = [];
@@ -44,6 +44,7 @@ async function settled(s: AppState): Promise<void> {
 async function started(p: TestPlatform): Promise<AppState> {
   const s = track(new AppState());
   await s.init(p);
+  await s.whenLibraryReady();
   await settled(s);
   return s;
 }
@@ -65,10 +66,7 @@ async function community() {
   };
 }
 
-const fileIds = (p: TestPlatform) =>
-  (
-    JSON.parse(readFileSync(join(p.root, 'support', 'signs.json'), 'utf8')) as { localId: string }[]
-  ).map((o) => o.localId);
+const fileIds = async (p: TestPlatform) => (await storedSigns(p.root)).map((o) => o.localId);
 
 describe('sync against the service', () => {
   it('registers on first start, uploads a new sign, and takes it back once approved', async () => {
@@ -83,13 +81,13 @@ describe('sync against the service', () => {
     expect([s.syncError, mine.uploaded, mine.status]).toEqual([null, true, 'pending']);
     expect(mine.localId).toMatch(/^p\d+$/);
     expect(Number.isInteger(mine.serverId)).toBe(true);
-    const saved = JSON.parse(readFileSync(join(p.root, 'support', 'signs.json'), 'utf8'));
+    const saved = await storedSigns(p.root);
     expect(saved[0]).toMatchObject({
       localId: mine.localId,
       serverId: mine.serverId,
       uploaded: true,
     });
-    expect(saved[0].samples[0][0][1]).toBe(mine.samples[0]![0]![1]); // full precision kept locally
+    expect(saved[0]!.samples).toEqual(mine.samples);
 
     const { voter } = await community();
     expect(await voter.vote(mine.serverId!, 1)).toBe('approved');
@@ -100,8 +98,10 @@ describe('sync against the service', () => {
       [mine.localId, 'approved'],
     ]);
     expect(s.activeSigns().map((x) => x.localId)).toEqual([mine.localId]);
-    expect(s.signs.get(`s${mine.serverId}`)!.samples[0]![0]![1]).toBe(
+    // The service keeps three decimals; the phone holds them to within its fixed-point step.
+    expect(s.signs.get(`s${mine.serverId}`)!.samples[0]![0]![1]).toBeCloseTo(
       Math.round(mine.samples[0]![0]![1]! * 1000) / 1000,
+      3,
     );
   });
 
@@ -112,6 +112,7 @@ describe('sync against the service', () => {
     const p = platform({ secrets: { token: c.voter.token! } });
     const s = track(new AppState());
     await s.init(p);
+    await s.whenLibraryReady();
     await settled(s);
     const pages = vi.spyOn(s.api, 'syncPage');
     s.lastSync = '1970-01-01T00:00:00Z';
@@ -124,7 +125,7 @@ describe('sync against the service', () => {
     expect(got.map((r) => r.more)).toEqual([true, true, false]);
     expect(p.storage.items.get('lastSync')).toBe(JSON.stringify(got[2].now));
     expect([...s.signs.keys()]).toEqual(ids.map((id) => `s${id}`));
-    expect(fileIds(p)).toEqual(ids.map((id) => `s${id}`));
+    expect(await fileIds(p)).toEqual(ids.map((id) => `s${id}`));
   });
 
   it('replaces a held sign in place and removes deleted ones, never a personal sign', async () => {
@@ -191,6 +192,7 @@ describe('sync against the service', () => {
     const s = new AppState();
     const register = vi.spyOn(Api.prototype, 'register');
     await s.init(p);
+    await s.whenLibraryReady();
     await settled(s);
     expect(s.syncError).toBeNull();
     expect(register).toHaveBeenCalledTimes(1);
@@ -403,7 +405,7 @@ describe('sync against the service', () => {
     expect([s.api.token, p.secrets.items.has('token'), s.nickname]).toEqual([null, false, '']);
     expect(p.storage.items.has('nickname')).toBe(false);
     expect([...s.signs.keys(), s.lastSync]).toEqual([`s${shared}`, cursor]);
-    expect(fileIds(p)).toEqual([`s${shared}`]);
+    expect(await fileIds(p)).toEqual([`s${shared}`]);
 
     const order: string[] = [];
     vi.spyOn(s.api, 'register').mockImplementation(async function (this: Api, nick) {

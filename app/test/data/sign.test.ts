@@ -15,10 +15,18 @@ const full = {
 };
 
 describe('Sign local JSON', () => {
-  it('round-trips through text with keys in order and full precision', () => {
+  it('round-trips through text with keys in order, samples held compactly', () => {
     const sign = Sign.fromJson(JSON.parse(JSON.stringify(full)));
     const back = JSON.parse(JSON.stringify(sign.toJson()));
-    expect(back).toEqual(full);
+    // A value beyond the fixed-point range keeps the whole sign in 32-bit floats.
+    expect(back).toEqual({
+      ...full,
+      samples: [
+        [[0, 1, Math.fround(0.3), Math.fround(-1e-17), Math.fround(123456.78901234567)]],
+        [],
+      ],
+    });
+    expect(sign.packed.values).toBeInstanceOf(Float32Array);
     expect(Object.keys(sign.toJson())).toEqual([
       'localId',
       'serverId',
@@ -31,7 +39,25 @@ describe('Sign local JSON', () => {
       'uploaded',
       'samples',
     ]);
-    expect(back.samples[0][0][2]).toBe(0.1 + 0.2);
+  });
+
+  it.each([
+    ['in range', [0.1234, -7.99, 3, 0], Int16Array, 1 / 8192],
+    ['past the fixed-point range', [0.1234, 8.5, -3], Float32Array, 1e-6],
+  ])('packs takes of values %s, every frame its own length', (_what, values, kind, within) => {
+    const samples = [[values, values.slice(1)], [], [[values[0]!]]];
+    const s = new Sign({ localId: 'p1', samples });
+    expect(s.packed.values).toBeInstanceOf(kind);
+    expect(s.takeCount).toBe(3);
+    const back = s.samples;
+    expect(back.map((t) => t.map((f) => f.length))).toEqual([
+      [values.length, values.length - 1],
+      [],
+      [1],
+    ]);
+    back
+      .flat(2)
+      .forEach((v, i) => expect(Math.abs(v - samples.flat(2)[i]!)).toBeLessThanOrEqual(within));
   });
 
   it('fills defaults for absent and null keys', () => {

@@ -165,7 +165,7 @@ describe('word confirmation by threshold', () => {
     const { engine, run } = words(water);
     expect(run(new Array(12).fill(240 + 72))).toEqual([]); // distance 0.30
     expect(engine.guess).toBe('ئاو');
-    expect(engine.confidence).toBeCloseTo(1 - 0.3 / 0.56, 9);
+    expect(engine.confidence).toBeCloseTo(1 - 0.3 / 0.56, 3);
     expect(engine.holdProgress).toBe(0);
   });
 

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { Sign } from '../../src/data/sign';
 import { frameFeatures } from '../../src/recognition/features';
 import { anyHand } from '../../src/recognition/frame_layout';
-import { WordMatcher, frameCost, resample } from '../../src/recognition/word_matcher';
+import {
+  ABANDON_MEAN,
+  WordMatcher,
+  frameCost,
+  resample,
+  type WordMatch,
+} from '../../src/recognition/word_matcher';
 import { hand } from './hands';
 
 const EMPTY = new Array<number>(88).fill(0);
@@ -16,6 +22,8 @@ function at(x: number, slot = 0): number[] {
   return f;
 }
 
+/** A frame as the matcher compares it: on the 16-bit fixed-point grid. */
+const grid = (f: number[]) => f.map((v) => Math.round(v * 4096) / 4096);
 const sign = (id: string, ...samples: number[][][]) => new Sign({ localId: id, samples });
 const ramp = (n: number, from = 0, step = 0.05) =>
   Array.from({ length: n }, (_, i) => at(from + i * step));
@@ -83,7 +91,7 @@ describe('frameCost', () => {
 
 describe('WordMatcher templates', () => {
   it('uses takes of 3 frames or more, and at most the first six', () => {
-    const m = new WordMatcher();
+    const m = new WordMatcher(Infinity);
     m.setSigns([sign('s1', [at(0), at(0)]), sign('s2')]);
     expect(m.signCount).toBe(0);
     expect(m.push(at(0))).toEqual([]);
@@ -99,7 +107,7 @@ describe('WordMatcher templates', () => {
   });
 
   it('skips takes holding a frame whose length is not 88', () => {
-    const m = new WordMatcher();
+    const m = new WordMatcher(Infinity);
     const short = ramp(5).map((f, i) => (i === 2 ? f.slice(0, 60) : f));
     m.setSigns([sign('s1', short), sign('s2', ramp(5), [...ramp(4), [...at(0), 1]])]);
     expect(m.signCount).toBe(1);
@@ -107,7 +115,7 @@ describe('WordMatcher templates', () => {
   });
 
   it('counts signs by localId and lists each once, with its better take', () => {
-    const m = new WordMatcher();
+    const m = new WordMatcher(Infinity);
     const a = sign('s1', ramp(20, 0.5), ramp(20));
     const b = sign('s2', ramp(20, 0.25));
     m.setSigns([a, b, sign('s1', ramp(20, 0.9))]);
@@ -131,10 +139,10 @@ describe('WordMatcher alignment', () => {
     const take = Array.from({ length: 27 }, (_, i) =>
       frameFeatures([hand({ wrist: [100 + 10 * i, 300 + 3 * i], size: 90 + i })]),
     );
-    const m = new WordMatcher();
+    const m = new WordMatcher(Infinity);
     const s = sign('s1', take);
     m.setSigns([sign('s2', ramp(8, 0.3)), s]);
-    const frames = resample(take);
+    const frames = resample(s.samples[0]!); // as the library holds it
     let r: ReturnType<WordMatcher['push']> = [];
     frames.forEach((f, i) => {
       r = m.push(f);
@@ -145,10 +153,13 @@ describe('WordMatcher alignment', () => {
 
   it('scores the first frame after setup or reset as the mean cost of every template frame', () => {
     const take = ramp(7, 0.1, 0.07);
-    const m = new WordMatcher();
+    const m = new WordMatcher(Infinity);
     m.setSigns([sign('s1', take)]);
     const live = at(0.33);
-    const expected = resample(take).reduce((sum, t) => sum + frameCost(t, live), 0) / 20;
+    // Compared as the matcher compares them: on the 16-bit fixed-point grid.
+    const held = new Sign({ localId: 's1', samples: [take] }).samples[0]!;
+    const expected =
+      resample(held).reduce((sum, t) => sum + frameCost(grid(t), grid(live)), 0) / 20;
     expect(m.push(live)[0].distance).toBe(expected);
     for (const f of ramp(9)) m.push(f);
     m.reset();
@@ -158,7 +169,7 @@ describe('WordMatcher alignment', () => {
   it('lets a lingering alignment grow only to 40 steps', () => {
     // Template: 19 frames at x=1 then one at x=0; live frames all at x=0.
     // Cells 0-18 cost 2 per step; the last cell extends vertically at no cost while it may.
-    const m = new WordMatcher();
+    const m = new WordMatcher(Infinity);
     m.setSigns([sign('s1', [...new Array(19).fill(at(1)), at(0)])]);
     const seen = Array.from({ length: 24 }, () => m.push(at(0))[0].distance);
     const expected = [
@@ -171,7 +182,7 @@ describe('WordMatcher alignment', () => {
   });
 
   it('reports at most three signs, ties in the order they first scored', () => {
-    const m = new WordMatcher();
+    const m = new WordMatcher(Infinity);
     m.setSigns([
       sign('s1', ramp(20, 0.5)),
       sign('s2', ramp(20, 0.1)),
@@ -192,7 +203,8 @@ function referenceMatcher(signs: Sign[]) {
       .filter((t) => t.length >= 3)
       .map((t) => ({
         sign: s,
-        frames: resample(t),
+        // The matcher compares on the 16-bit fixed-point grid the library holds its values on.
+        frames: resample(t).map(grid),
         cost: new Array(20).fill(Infinity),
         steps: new Array(20).fill(0),
       })),
@@ -201,7 +213,7 @@ function referenceMatcher(signs: Sign[]) {
   return (F: number[]) => {
     const kept = new Map<string, { sign: Sign; distance: number }>();
     for (const t of ts) {
-      const c = t.frames.map((fr) => frameCost(fr, F));
+      const c = t.frames.map((fr) => frameCost(fr, grid(F)));
       const nc = new Array(20).fill(Infinity);
       const ns = new Array(20).fill(0);
       nc[0] = c[0];
@@ -248,7 +260,7 @@ describe('WordMatcher against a plain transcription', () => {
     fc.assert(
       fc.property(library, fc.array(frame, { minLength: 1, maxLength: 70 }), (lib, live) => {
         const signs = lib.map(([id, takes]) => sign(`s${id}`, ...takes));
-        const m = new WordMatcher();
+        const m = new WordMatcher(Infinity);
         m.setSigns(signs);
         const ref = referenceMatcher(signs);
         for (const f of live) {
@@ -261,4 +273,40 @@ describe('WordMatcher against a plain transcription', () => {
     );
     // 300 libraries replayed frame by frame against the reference: seconds on a busy machine.
   }, 60_000);
+});
+
+describe('WordMatcher candidate stage', () => {
+  it('finds a replayed take among many far signs while most cells take their floor', () => {
+    // 200 signs made elsewhere in the picture or with two hands; one sign is replayed.
+    const far = Array.from({ length: 200 }, (_, i) =>
+      sign(
+        `s${i + 10}`,
+        i % 2
+          ? ramp(20, 0.9 + (i % 7) * 0.01)
+          : ramp(20, 0.25).map((f, k) => {
+              const g = f.slice();
+              g[44 + 16] = 0.5;
+              g[44 + 42] = 0.1 * (k % 3);
+              return g;
+            }),
+      ),
+    );
+    const target = sign('s1', ramp(20, 0, 0.01));
+    const pruned = new WordMatcher();
+    const exact = new WordMatcher(Infinity);
+    for (const m of [pruned, exact]) m.setSigns([...far, target]);
+    let got: WordMatch[] = [];
+    let want: WordMatch[] = [];
+    for (const f of target.samples[0]!) {
+      got = pruned.push(f);
+      want = exact.push(f);
+    }
+    expect(got[0]).toEqual({ sign: target, distance: 0 });
+    expect(got[0]).toEqual(want[0]);
+    // Below the abandoning limit the distances are the exact ones.
+    for (const m of got.filter((x) => x.distance <= ABANDON_MEAN))
+      expect(m.distance).toBe(want.find((w) => w.sign === m.sign)!.distance);
+    expect(pruned.work.floored).toBeGreaterThan(4 * pruned.work.full);
+    expect(exact.work.floored).toBe(0);
+  });
 });

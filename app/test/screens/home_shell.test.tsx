@@ -21,6 +21,7 @@ beforeAll(async () => {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   // Nothing listens on port 9: the start-up sync fails at once and is only recorded.
   await AppState.instance.init(testPlatform(temp.root, { serviceOrigin: 'http://127.0.0.1:9' }));
+  await AppState.instance.whenLibraryReady();
   await vi.waitFor(() => expect(AppState.instance.syncing).toBe(false));
 });
 // Each test renders what it checks, on the real timers and no spies of the test before.

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The record screen's save against the real AppState on a temporary folder. The camera view is
 // replaced by one that hands the test its frame callback, so takes come from made-up hands.
-import { mkdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
@@ -10,7 +10,7 @@ import { setUiLang } from '../../src/i18n';
 import type { DetectedHand } from '../../src/recognition/features';
 import { RecordSignScreen } from '../../src/screens/record_sign_screen';
 import { currentSnack } from '../../src/widgets/snackbar';
-import { tempRoot, testPlatform } from '../platform_doubles';
+import { storedSigns, tempRoot, testPlatform } from '../platform_doubles';
 import { hand } from '../recognition/hands';
 
 let feed: ((hands: DetectedHand[]) => void) | null = null;
@@ -24,6 +24,7 @@ vi.mock('../../src/widgets/hand_camera', () => ({
 const temp = tempRoot();
 beforeAll(async () => {
   await AppState.instance.init(testPlatform(temp.root, { serviceOrigin: 'http://127.0.0.1:9' }));
+  await AppState.instance.whenLibraryReady();
   await vi.waitFor(() => expect(AppState.instance.syncing).toBe(false));
   await AppState.instance.setSetting('uiLang', 'en');
   setUiLang('en'); // the root view does this in the app
@@ -47,7 +48,7 @@ it('a failed save says why and keeps the takes; saving again writes the sign onc
     target: { value: ' سڵاو ' },
   });
   // A folder where the library's temporary file goes: the write fails for real.
-  const blocker = join(temp.root, 'support', 'signs.json.tmp');
+  const blocker = join(temp.root, 'support', 'library', 'c1-1.chunk.tmp');
   mkdirSync(blocker, { recursive: true });
   const save = screen.getByRole('button', { name: 'Save' });
   const announced = AppState.instance.revision;
@@ -65,8 +66,5 @@ it('a failed save says why and keeps the takes; saving again writes the sign onc
   expect(currentSnack()?.message).toMatch(/^Saved!/);
   const mine = AppState.instance.personalSigns();
   expect(mine.map((s) => [s.wordCkb, s.wordEn, s.samples.length])).toEqual([['سڵاو', '', 3]]);
-  const file = JSON.parse(readFileSync(join(temp.root, 'support', 'signs.json'), 'utf8')) as {
-    word_ckb: string;
-  }[];
-  expect(file.map((s) => s.word_ckb)).toEqual(['سڵاو']);
+  expect((await storedSigns(temp.root)).map((s) => s.wordCkb)).toEqual(['سڵاو']);
 });

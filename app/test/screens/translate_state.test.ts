@@ -16,6 +16,7 @@ let app: AppState;
 beforeAll(async () => {
   app = new AppState();
   await app.init(testPlatform(temp.root, { serviceOrigin: 'http://127.0.0.1:9' }));
+  await app.whenLibraryReady();
   await vi.waitFor(() => expect(app.syncing).toBe(false));
 });
 afterAll(() => temp.remove());

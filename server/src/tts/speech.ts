@@ -28,6 +28,9 @@ export interface QueueLimits {
   capacity: number;
 }
 
+// Longer than a typed reply: such texts leave one engine free for the short ones.
+const LONG_TEXT = 100;
+
 // One rendering of one text, shared by every request that wants it meanwhile.
 interface Shared {
   readonly audio: Promise<Rendering>;
@@ -72,8 +75,10 @@ export class SpeechService {
     if (!shared) {
       const stop = new AbortController();
       const audio = this.queue
-        .run(request.client, () => this.render(text), stop.signal)
+        .run(request.client, () => this.render(text), stop.signal, [...text].length > LONG_TEXT)
         .finally(() => this.pending.delete(key));
+      // Every waiter may have left before it settles: its failure is theirs, never unhandled.
+      audio.catch(() => undefined);
       shared = { audio, stop, waiters: 0 };
       this.pending.set(key, shared);
     }

@@ -1,0 +1,265 @@
+// The library at 500 to 5,000 signs (3 takes x 40 frames, and x 90 as the record screen allows),
+// side by side in one run: bytes on disk, load time, memory held after GC (JS heap and typed-array
+// buffers) by the library, the matcher and the whole engine, the matcher's cost per live frame
+// (median and p99) next to the reference matcher and to a bare read of the templates, and the
+// time of one sync page's save next to a bare write of its own bytes. Takes come from real hand
+// landmarks moved as signs (quality_data.ts); every sign's takes differ, many signs are near
+// copies of another. Run with `node --expose-gc` (npm run bench sets it) for the memory figures.
+//   SCALE_SIZES (default "500,1000,2000,5000") and SCALE_FRAMES (default "40,90") choose the cells.
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { writeFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { encodeChunk } from '../app/src/data/library_codec';
+import { LibraryStore } from '../app/src/data/library_store';
+import { Sign } from '../app/src/data/sign';
+import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
+import { frameFeatures } from '../app/src/recognition/features';
+import { ExactWordMatcher, WordMatcher } from '../app/src/recognition/word_matcher';
+import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
+import {
+  CLIP_PATH,
+  loadClip,
+  makeScripts,
+  recordedTake,
+  rng,
+  signRun,
+  vary,
+  type Clip,
+} from './quality_data';
+
+const SIZES = (process.env.SCALE_SIZES ?? '500,1000,2000,5000').split(',').map(Number);
+const FRAMES = (process.env.SCALE_FRAMES ?? '40,90').split(',').map(Number);
+const PAGE = 100;
+const LIVE_FRAMES = 240;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+function held(): number {
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+const mb = (b: number) => (b / 1e6).toFixed(0);
+const ms = (x: number) => x.toFixed(x < 10 ? 2 : 0);
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
+
+/** A take stretched or squeezed to n frames (nearest frame), so every cell has its frame count. */
+function toLength(take: number[][], n: number): number[][] {
+  return Array.from({ length: n }, (_, i) => take[Math.floor((i * take.length) / n)]!);
+}
+
+/** A pool of real takes (3 per script), from which every library draws its signs. */
+function pool(clip: Clip, scripts: number): number[][][][] {
+  const all = [...makeScripts(clip, scripts / 2, 41, 1), ...makeScripts(clip, scripts / 2, 42, 2)];
+  const r = rng(43);
+  return all.map((s) => {
+    const takes: number[][][] = [];
+    while (takes.length < 3) {
+      const t = recordedTake(clip, { script: s, variation: vary(r, s) }, 25, r);
+      if (t) takes.push(t);
+    }
+    return takes;
+  });
+}
+
+/** n signs of 3 takes x `frames` frames; half personal, half community (three decimals). */
+function library(takes: number[][][][], n: number, frames: number): Sign[] {
+  const r = rng(n * 7 + frames);
+  return Array.from({ length: n }, (_, i) => {
+    const base = takes[i % takes.length]!;
+    // A near copy of its pool sign: the same movement, a slightly different hand and place.
+    const dx = (r() - 0.5) * 0.04;
+    const samples = base.map((take) =>
+      toLength(take, frames).map((f) =>
+        f.map((v, k) => {
+          const w = k % 44 >= 42 && (k % 44 === 42 ? dx : 0);
+          const x = v === 0 ? 0 : v + (w || (r() - 0.5) * 0.01);
+          return i % 2 ? Math.round(x * 1000) / 1000 : x;
+        }),
+      ),
+    );
+    const personal = i % 2 === 0;
+    return new Sign({
+      localId: personal ? `p${1_700_000_000_000_000 + i}` : `s${i}`,
+      serverId: personal ? null : i,
+      personal,
+      uploaded: !personal,
+      wordCkb: `وشە ${i}`,
+      wordEn: `word ${i}`,
+      samples,
+    });
+  });
+}
+
+function timePushes(m: { push(f: number[]): unknown; reset(): void }, live: number[][]): number[] {
+  m.reset();
+  const out: number[] = [];
+  for (const f of live) {
+    const t0 = performance.now();
+    m.push(f);
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+async function cell(takes: number[][][][], live: number[][], n: number, frames: number) {
+  const signs = library(takes, n, frames);
+  const oldJson = signs.reduce((sum, s) => sum + JSON.stringify(s.toJson()).length + 1, 1);
+  const tmp = tempRoot('zavilo-scale-');
+  try {
+    const support = await nodeFiles(tmp.root).support();
+    const dir = await support.directory('library');
+    const writer = new LibraryStore(dir, support);
+    await writer.load();
+    for (let i = 0; i < signs.length; i += PAGE) await writer.write(signs.slice(i, i + PAGE), []);
+    await writer.settled();
+    const libDir = join(tmp.root, 'support', 'library');
+    const bytes = readdirSync(libDir)
+      .filter((f) => f.endsWith('.chunk'))
+      .reduce((sum, f) => sum + statSync(join(libDir, f)).size, 0);
+
+    // One sync page more, against a bare write of the same bytes through a temporary file.
+    const page = library(takes, PAGE, frames).map(
+      (s, i) => new Sign({ ...s, localId: `s${900_000 + i}`, packed: s.packed }),
+    );
+    const pageStart = performance.now();
+    await writer.write(page, []);
+    const pageMs = performance.now() - pageStart;
+    const bare = encodeChunk(
+      { seq: 1, from: 1 },
+      page.map((sign, i) => ({ op: 'put' as const, sign, order: i })),
+    );
+    mkdirSync(join(tmp.root, 'bare'));
+    const bareStart = performance.now();
+    await writeFile(join(tmp.root, 'bare', 'x.tmp'), bare);
+    await rename(join(tmp.root, 'bare', 'x.tmp'), join(tmp.root, 'bare', 'x'));
+    const bareMs = performance.now() - bareStart;
+    const one = encodeChunk({ seq: 1, from: 1 }, [{ op: 'put', sign: page[0]!, order: 0 }]).length;
+
+    signs.length = 0;
+    page.length = 0;
+    const before = held();
+    const loadStart = performance.now();
+    const reader = new LibraryStore(dir, support);
+    const loaded = (await reader.load()).signs;
+    const loadMs = performance.now() - loadStart;
+    const libraryBytes = held() - before;
+    const matcher = new WordMatcher();
+    matcher.setSigns(loaded);
+    const matcherBytes = held() - before - libraryBytes;
+    const exact = new ExactWordMatcher();
+    const exactStart = performance.now();
+    exact.setSigns(loaded);
+    const exactSetupMs = performance.now() - exactStart;
+    const fast = timePushes(matcher, live);
+    const slow = timePushes(exact, live);
+    // The floor: reading every template value once per frame.
+    const templates = (matcher as unknown as { _entries: { frames: Int16Array }[] })._entries;
+    const read: number[] = [];
+    let sink = 0;
+    for (let f = 0; f < 40; f++) {
+      const t0 = performance.now();
+      for (const e of templates) for (let k = 0; k < e.frames.length; k++) sink += e.frames[k]!;
+      read.push(performance.now() - t0);
+    }
+    (exact as unknown as { setSigns(s: Sign[]): void }).setSigns([]);
+    const engine = new RecognitionEngine(null, () => 0, {
+      decision: WordDecision.verified,
+      matcher,
+    });
+    const engineStart = performance.now();
+    engine.setSigns(loaded);
+    const engineSetupMs = performance.now() - engineStart;
+    const engineBytes = held() - before - libraryBytes - matcherBytes;
+    return {
+      n,
+      frames,
+      sink,
+      row: {
+        signs: n,
+        'frames/take': frames,
+        'old signs.json MB': +mb(oldJson),
+        'files MB': +mb(bytes),
+        'load ms': Math.round(loadMs),
+        'library MB': +mb(libraryBytes),
+        '+matcher MB': +mb(matcherBytes),
+        '+decision MB': +mb(engineBytes),
+        'decision setup ms': Math.round(engineSetupMs),
+        'ref setup ms': Math.round(exactSetupMs),
+        'push med ms': +ms(quantile(fast, 0.5)),
+        'push p99 ms': +ms(quantile(fast, 0.99)),
+        'ref med ms': +ms(quantile(slow, 0.5)),
+        'ref p99 ms': +ms(quantile(slow, 0.99)),
+        'bare read ms': +ms(quantile(read, 0.5)),
+        'page save ms': Math.round(pageMs),
+        'bare write ms': Math.round(bareMs),
+        'one sign KB': +(one / 1024).toFixed(1),
+      },
+      loadMs,
+      held: libraryBytes + matcherBytes + engineBytes,
+      libraryAndMatcher: libraryBytes + matcherBytes,
+      push: quantile(fast, 0.5),
+      pushP99: quantile(fast, 0.99),
+      pageRatio: pageMs / bareMs,
+    };
+  } finally {
+    tmp.remove();
+  }
+}
+
+async function run(): Promise<void> {
+  const clip = loadClip();
+  if (clip === null) {
+    console.log(`library scale: skipped, no fixture at ${CLIP_PATH}`);
+    return;
+  }
+  if (!gc) console.log('library scale: no --expose-gc, memory figures include garbage');
+  const takes = pool(clip, 200);
+  // Live frames: signs of the pool made again, one after another, as a signer would.
+  const r = rng(99);
+  const scripts = makeScripts(clip, 20, 41, 1);
+  const live: number[][] = [];
+  for (let i = 0; live.length < LIVE_FRAMES; i++) {
+    const s = scripts[i % scripts.length]!;
+    for (const f of signRun(clip, [{ script: s, variation: vary(r, s) }], 25, r).frames)
+      live.push(frameFeatures(f.hands));
+  }
+  live.length = LIVE_FRAMES;
+  const rows: Record<string, number>[] = [];
+  const verdicts: string[] = [];
+  for (const frames of FRAMES) {
+    for (const n of SIZES) {
+      const c = await cell(takes, live, n, frames);
+      rows.push(c.row);
+      if (n !== 5000) continue;
+      const check = (what: string, ok: boolean, how: string) =>
+        verdicts.push(`${ok ? 'met   ' : 'MISSED'} ${what} (3 x ${frames}): ${how}`);
+      check('library + matcher + decision <= 250 MB', c.held <= 250e6, `${mb(c.held)} MB`);
+      check(
+        'library + matcher <= 100 MB',
+        c.libraryAndMatcher <= 100e6,
+        `${mb(c.libraryAndMatcher)} MB`,
+      );
+      check(
+        'per-frame matching <= 8 ms',
+        c.push <= 8,
+        `median ${ms(c.push)}, p99 ${ms(c.pushP99)} ms`,
+      );
+      check('library read <= 3 s (Node files)', c.loadMs <= 3000, `${Math.round(c.loadMs)} ms`);
+      check(
+        'sync page save <= 2 x its bare write',
+        c.pageRatio <= 2,
+        `${c.pageRatio.toFixed(2)} x`,
+      );
+    }
+  }
+  console.log('Library at scale (Node; memory after GC; matching on real-landmark live frames)');
+  console.table(rows);
+  for (const v of verdicts) console.log(v);
+}
+
+await run();
