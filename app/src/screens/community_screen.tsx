@@ -17,7 +17,7 @@ import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import HowToVote from '@mui/icons-material/HowToVote';
-import type { JsonObject } from '../data/api';
+import type { Stats } from '@zavilo/common';
 import type { Sign } from '../data/sign';
 import { tr, trCount, trMaybe } from '../i18n';
 import { useAppState } from '../app_hooks';
@@ -28,15 +28,11 @@ import { RecordSignScreen } from './record_sign_screen';
 import { ReviewScreen } from './review_screen';
 
 /** The three statistics in words, once they have arrived. */
-function statsLine(stats: JsonObject): string {
-  const v = (k: string) => {
-    const n = stats[k];
-    return typeof n === 'number' ? n : 0;
-  };
+function statsLine(stats: Stats): string {
   return [
-    trCount('approvedCount', v('approved')),
-    trCount('waitingCount', v('pending')),
-    trCount('contributorCount', v('contributors')),
+    trCount('approvedCount', stats.approved),
+    trCount('waitingCount', stats.pending),
+    trCount('contributorCount', stats.contributors),
   ].join(' · ');
 }
 
@@ -84,7 +80,7 @@ function MySign({ sign, onDelete }: { sign: Sign; onDelete: () => void }) {
 
 export function CommunityScreen() {
   const app = useAppState();
-  const [stats, setStats] = useState<JsonObject | null>(null);
+  const [stats, setStats] = useState<Stats | null>(null);
   const record = usePage((_: void, close) => <RecordSignScreen onClose={close} />);
   const review = usePage((_: void, close) => (
     <ReviewScreen
@@ -104,7 +100,7 @@ export function CommunityScreen() {
   useEffect(() => {
     live.current = true;
     // Without a network the line simply stays away.
-    app.api.stats().then(
+    app.stats().then(
       (s) => live.current && setStats(s),
       () => undefined,
     );

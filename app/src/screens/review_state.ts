@@ -38,6 +38,11 @@ export class ReviewScreenState {
     return this.load();
   }
 
+  /** After a failed fetch: the user asks for the batch again. */
+  retry(): Promise<void> {
+    return this.load();
+  }
+
   /** The page has gone: replies that come later change nothing. */
   dispose(): void {
     this.live = false;
@@ -80,7 +85,9 @@ export class ReviewScreenState {
       const signs = await this.deps.signsToReview();
       if (this.live) this.step({ kind: 'loaded', signs });
     } catch (e) {
-      if (this.live) this.step({ kind: 'failed', message: `${tr('offline')}\n${String(e)}` });
+      // The user's words, not the browser's ("TypeError: Failed to fetch" is no connection).
+      const message = tr(e instanceof TypeError ? 'reviewOffline' : 'reviewFailed');
+      if (this.live) this.step({ kind: 'failed', message });
     }
   }
 }

@@ -32,7 +32,7 @@ function page(batches: Sign[][], o: { status?: SignStatus; fail?: 'fetch' | 'sen
   };
   let paints = 0;
   const state = new ReviewScreenState(deps, () => paints++);
-  return { state, log, paints: () => paints };
+  return { state, log, deps, paints: () => paints };
 }
 
 describe('ReviewScreenState', () => {
@@ -71,13 +71,27 @@ describe('ReviewScreenState', () => {
     expect(shown(p.state.state)?.serverId).toBe(2);
   });
 
-  it('shows why a batch could not be had', async () => {
-    setUiLang('en');
-    const p = page([], { fail: 'fetch' });
-    await p.state.start();
-    expect(p.state.state.error).toBe('Offline\nError: connection refused');
-    setUiLang('ckb');
-  });
+  it.each([
+    // what the fetch threw, what the user reads
+    [new TypeError('Failed to fetch'), 'No connection. Voting needs the internet.'],
+    [new Error('connection refused'), 'The signs to vote on could not be loaded.'],
+  ])(
+    'says in words why a batch could not be had (%s), and fetches again on retry',
+    async (e, text) => {
+      setUiLang('en');
+      let failing = true;
+      const p = page([[sign(1)]]);
+      const fetchOnce = p.deps.signsToReview;
+      p.deps.signsToReview = () => (failing ? Promise.reject(e) : fetchOnce());
+      await p.state.start();
+      expect(p.state.state.error).toBe(text);
+      failing = false;
+      await p.state.retry();
+      expect(p.state.state.error).toBeNull();
+      expect(shown(p.state.state)?.serverId).toBe(1);
+      setUiLang('ckb');
+    },
+  );
 
   it('after the page has gone, a late batch and a late thanks change nothing', async () => {
     const p = page([[sign(1)]]);
