@@ -451,28 +451,36 @@ describe.skipIf(skip)('app shell in the browser', () => {
     await context.close();
   });
 
-  for (const scheme of ['light', 'dark'] as const) {
-    it(`passes the accessibility audit on every screen, ${scheme}`, async () => {
-      const { page, context } = await fresh(scheme);
-      const found: Record<string, unknown> = {};
-      for (const [i, label] of tabLabels.ckb.entries()) {
-        await openTab(page, label);
-        await page.waitForTimeout(300); // let the 200 ms theme and ripple transitions settle
-        await saveScreenshot(page, `shell-tab${i}-${scheme}`);
-        const v = await seriousViolations(page);
-        if (v.length) found[label] = v;
-      }
-      await page
-        .getByRole('button', { name: /سڕینەوەی|Delete/ })
-        .last()
-        .click();
-      await page.getByRole('dialog').waitFor();
-      await page.waitForTimeout(300); // the dialog fades in; audit and keep it fully shown
-      await saveScreenshot(page, `shell-delete-dialog-${scheme}`);
-      const v = await seriousViolations(page);
-      if (v.length) found.dialog = v;
-      expect(found).toEqual({});
-      await context.close();
+  it.each([
+    ['light', 'ckb'],
+    ['dark', 'ckb'],
+    ['light', 'en'],
+    ['dark', 'en'],
+  ] as const)('passes the accessibility audit on every screen, %s, %s', async (scheme, lang) => {
+    const { page, context } = await newPhonePage(env.browser, {
+      colorScheme: scheme,
+      locale: lang === 'en' ? 'en-US' : undefined,
     });
-  }
+    await page.goto(env.service.url);
+    await page.getByRole('navigation').waitFor();
+    const found: Record<string, unknown> = {};
+    for (const [i, label] of tabLabels[lang].entries()) {
+      await openTab(page, label);
+      await page.waitForTimeout(300); // let the 200 ms theme and ripple transitions settle
+      await saveScreenshot(page, `shell-tab${i}-${scheme}-${lang}`);
+      const v = await seriousViolations(page);
+      if (v.length) found[label] = v;
+    }
+    await page
+      .getByRole('button', { name: /سڕینەوەی|Delete/ })
+      .last()
+      .click();
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(300); // the dialog fades in; audit and keep it fully shown
+    await saveScreenshot(page, `shell-delete-dialog-${scheme}-${lang}`);
+    const v = await seriousViolations(page);
+    if (v.length) found.dialog = v;
+    expect(found).toEqual({});
+    await context.close();
+  });
 });

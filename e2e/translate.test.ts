@@ -317,7 +317,7 @@ describe.skipIf(skip)('translate screen without hands in view', () => {
     const audit = async (name: string) => {
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme });
-        await page.waitForTimeout(400); // transitions settle
+        await page.waitForTimeout(800); // the 200 ms colour transitions settle, also on a busy machine
         const v = await seriousViolations(page);
         if (v.length) found[`${name} ${scheme}`] = v;
         await saveScreenshot(page, `translate-${name}-${scheme}`);

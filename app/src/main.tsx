@@ -37,9 +37,9 @@ export function ZaviloApp() {
     document.title = 'Zavilo';
   }, [uiLang, rtl]);
   useLayoutEffect(() => {
-    document
-      .querySelector('meta[name="theme-color"]')
-      ?.setAttribute('content', m3Colors(dark).surface);
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) {
+      meta.setAttribute('content', m3Colors(dark).surface);
+    }
   }, [dark]);
 
   return (

@@ -122,11 +122,11 @@ export function TranslateScreen() {
             top: 'calc(env(safe-area-inset-top) + 8px)',
             display: 'flex',
             flexDirection: 'column',
-            alignItems: 'flex-end',
             gap: 1,
           }}
-          // Top right whatever the writing direction (the camera's own controls sit top left).
-          style={{ right: 8 }}
+          // Top right whatever the writing direction (the camera's own controls sit top left),
+          // the toggle and the guide button flush with that edge.
+          style={{ right: 8, alignItems: isRtl(app.uiLang) ? 'flex-start' : 'flex-end' }}
         >
           <ToggleButtonGroup
             exclusive
@@ -135,7 +135,7 @@ export function TranslateScreen() {
             onChange={(_e, v: RecognitionMode | null) => v && state.setMode(v)}
             sx={{
               bgcolor: 'background.paper',
-              '& .MuiToggleButton-root': { color: 'text.primary' },
+              '& .MuiToggleButton-root': { color: 'text.primary', minHeight: 48, minWidth: 48 },
             }}
           >
             <ToggleButton value={RecognitionMode.words}>{tr('words')}</ToggleButton>
@@ -146,6 +146,7 @@ export function TranslateScreen() {
               variant="contained"
               size="small"
               startIcon={<BackHand />}
+              sx={{ minHeight: 48 }}
               onClick={() => void showLetterGuide(guide.context, state.addLetter)}
             >
               {tr('letterGuide')}
@@ -267,7 +268,7 @@ export function TranslateScreen() {
               keepTurn('signer', text, outputLang);
               state.speak(text);
             }}
-            sx={{ flex: 1 }}
+            sx={{ flex: 1, minHeight: 48 }}
           >
             {tr('speak')}
           </Button>
@@ -456,7 +457,7 @@ function GroupCard({
         borderColor: open ? 'primary.main' : 'transparent',
         borderWidth: 2,
         maxWidth: '100%',
-        '& .MuiIconButton-root': { color: 'inherit' },
+        '& .MuiIconButton-root': { color: 'inherit', width: 48, height: 48 },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>

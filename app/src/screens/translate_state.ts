@@ -83,8 +83,11 @@ export class TranslateScreenState {
     this._deps.stopSpeech();
   }
 
+  // Chosen before the engine is there (the model still loading): the engine starts in it.
+  private _mode: RecognitionMode = RecognitionMode.words;
+
   get mode(): RecognitionMode {
-    return this.engine?.mode ?? RecognitionMode.words;
+    return this.engine?.mode ?? this._mode;
   }
 
   get guess(): string {
@@ -100,6 +103,10 @@ export class TranslateScreenState {
     }
     if (this.disposed) return;
     this.engine = new RecognitionEngine(model, this._deps.clock);
+    if (this._mode !== this.engine.mode) {
+      this.engine.mode = this._mode;
+      this.engine.reset();
+    }
     this.onAppChanged();
   }
 
@@ -175,6 +182,7 @@ export class TranslateScreenState {
   }
 
   setMode(mode: RecognitionMode): void {
+    this._mode = mode;
     if (this.engine && this.engine.mode !== mode) {
       this.engine.mode = mode;
       this.engine.reset();

@@ -76,6 +76,31 @@ describe('translate screen state', () => {
     s.dispose();
   });
 
+  it('keeps a mode chosen while the model still loads, and starts the engine in it', async () => {
+    let loaded: (m: null) => void = () => {};
+    const s = new TranslateScreenState(
+      app,
+      {
+        loadModel: () => new Promise((ok) => (loaded = ok)),
+        speak: () => {},
+        stopSpeech: () => {},
+        haptic: () => {},
+        click: () => {},
+        log: () => {},
+        offerUndo: () => false,
+        clock: () => now,
+      },
+      () => {},
+    );
+    const starting = s.start();
+    s.setMode(RecognitionMode.letters);
+    expect(s.mode).toBe(RecognitionMode.letters);
+    loaded(null);
+    await starting;
+    expect(s.engine!.mode).toBe(RecognitionMode.letters);
+    s.dispose();
+  });
+
   it('writes the diagnostic line on every 15th frame, and repaints per frame only in letter mode', async () => {
     const { s, log, repaints } = await screen();
     log.length = 0;
