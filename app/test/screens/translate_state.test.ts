@@ -77,11 +77,11 @@ describe('translate screen state', () => {
   });
 
   it('keeps a mode chosen while the model still loads, and starts the engine in it', async () => {
-    let loaded: (m: null) => void = () => {};
+    let settle: (e: Error) => void = () => {};
     const s = new TranslateScreenState(
       app,
       {
-        loadModel: () => new Promise((ok) => (loaded = ok)),
+        loadModel: () => new Promise((_ok, fail) => (settle = fail)),
         speak: () => {},
         stopSpeech: () => {},
         haptic: () => {},
@@ -95,7 +95,7 @@ describe('translate screen state', () => {
     const starting = s.start();
     s.setMode(RecognitionMode.letters);
     expect(s.mode).toBe(RecognitionMode.letters);
-    loaded(null);
+    settle(new Error('no model here'));
     await starting;
     expect(s.engine!.mode).toBe(RecognitionMode.letters);
     s.dispose();
