@@ -107,6 +107,25 @@ describe.skipIf(skip)('hand camera', () => {
     await context.close();
   });
 
+  it('shows the preview while the detector loads, and loads it once the network is back', async () => {
+    const { page, context } = await newPhonePage(env.browser);
+    // The network goes before the detector's files were fetched (a first visit cut short).
+    const detectorFiles = /\/mediapipe\//;
+    await context.route(detectorFiles, (r) => r.abort('internetdisconnected'));
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
+    await page.getByTestId('camera-rate').waitFor({ timeout: 30_000 });
+    const status = page.getByTestId('detector-status');
+    await expect
+      .poll(() => status.textContent(), { timeout: 30_000 })
+      .toBe(rowOf('detectorFailed').ckb);
+    expect(await frameCount(page)).toBe(0);
+    await context.unroute(detectorFiles);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await status.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => frameCount(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('logs a failing frame and goes on with the next ones', async () => {
     const { page, context, console: lines } = await newPhonePage(env.browser);
     await page.goto(`${env.service.url}/camera.html?delegate=cpu&throwAt=3`);
