@@ -10,9 +10,13 @@ import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
 import { ExactWordMatcher } from '../app/src/recognition/word_matcher';
 import {
   CLIP_PATH,
+  common,
   loadClip,
   makeScripts,
+  median,
+  pct,
   recordedTake,
+  replay,
   restingHand,
   rng,
   signRun,
@@ -32,40 +36,6 @@ const SHIFT = 0.15;
 const VARIANT = process.env.QUALITY_VARIANT ?? 'app';
 /** 8 bits: steps of 1/64 in ±2. */
 const grid8 = (v: number) => Math.max(-127, Math.min(127, Math.round(v * 64))) / 64;
-
-interface Typed {
-  id: string;
-  t: number;
-}
-
-function replay(engine: RecognitionEngine, run: Replay, clock: { now: number }): Typed[] {
-  engine.reset();
-  const base = clock.now + 10_000;
-  const typed: Typed[] = [];
-  for (const f of run.frames) {
-    clock.now = base + f.t;
-    const r = engine.onHands(f.hands);
-    if (r?.sign) typed.push({ id: r.sign.localId, t: f.t });
-  }
-  clock.now = base + (run.frames.at(-1)?.t ?? 0);
-  return typed;
-}
-
-/** Length of the longest common subsequence of two id lists. */
-function common(a: string[], b: string[]): number {
-  const d = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));
-  for (let i = 1; i <= a.length; i++)
-    for (let j = 1; j <= b.length; j++)
-      d[i][j] = a[i - 1] === b[j - 1] ? d[i - 1][j - 1] + 1 : Math.max(d[i - 1][j], d[i][j - 1]);
-  return d[a.length][b.length];
-}
-
-const pct = (k: number, n: number) => (n === 0 ? '-' : `${Math.round((100 * k) / n)}`);
-const median = (xs: number[]) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 interface Trials {
   single: { run: Replay; id: string }[];

@@ -5,6 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Sign } from '../app/src/data/sign';
+import type { RecognitionEngine } from '../app/src/recognition/engine';
 import { boxAround, frameFeatures, type DetectedHand } from '../app/src/recognition/features';
 import { anyHand } from '../app/src/recognition/frame_layout';
 
@@ -104,6 +106,81 @@ export interface Variation {
   y: number;
   /** Clip frames by which the middle of each piece comes early (−) or late (+). */
   shifts: number[];
+  /** Clip frames by which each piece's start and end move (the hard protocol), in pairs. */
+  ends?: number[];
+  /** Another signer's hand: length factors per bone of the landmark tree, and handedness. */
+  bones?: number[];
+  mirror?: boolean;
+}
+
+/** A person's habits that differ from the signer who recorded the library. */
+export interface Person {
+  size: number;
+  tempo: number;
+  x: number;
+  y: number;
+  tilt: number;
+  bones: number[];
+  mirror: boolean;
+}
+
+/** The landmark tree: each landmark's parent (the wrist has none). */
+// prettier-ignore
+const PARENT = [-1, 0, 1, 2, 3, 0, 5, 6, 7, 5, 9, 10, 11, 9, 13, 14, 15, 13, 17, 18, 19];
+const PALM = new Set([1, 5, 9, 13, 17]);
+
+/** Another signer: hand size 0.85–1.15, palm and finger segments ±10 %, tempo 0.8–1.25, place
+ * ±10 % of the picture, a tilt habit of ±10 degrees; left-handed when `mirror`. */
+export function otherPerson(r: Rng, mirror: boolean): Person {
+  const palm = between(r, 0.9, 1.1);
+  return {
+    size: between(r, 0.85, 1.15),
+    tempo: between(r, 0.8, 1.25),
+    x: between(r, -0.1, 0.1),
+    y: between(r, -0.1, 0.1),
+    tilt: (between(r, -10, 10) * Math.PI) / 180,
+    bones: PARENT.map((_, j) =>
+      PALM.has(j) ? palm * between(r, 0.97, 1.03) : between(r, 0.9, 1.1),
+    ),
+    mirror,
+  };
+}
+
+/** A take of the library's signer, signed by `person` instead. */
+export function asPerson(v: Variation, person: Person): Variation {
+  return {
+    ...v,
+    tempo: v.tempo * person.tempo,
+    tilt: v.tilt + person.tilt,
+    size: v.size * person.size,
+    x: v.x + person.x,
+    y: v.y + person.y,
+    bones: person.bones,
+    mirror: person.mirror,
+  };
+}
+
+/** The hard protocol's variation between takes: `vary`'s, and ends that move by ±3 frames. */
+export function varyHard(r: Rng, script: Script): Variation {
+  return {
+    ...vary(r, script),
+    ends: script.pieces.flatMap(() => [
+      Math.round(between(r, -3, 3)),
+      Math.round(between(r, -3, 3)),
+    ]),
+  };
+}
+
+function reshape(shape: [number, number][], bones: number[]): [number, number][] {
+  const out: [number, number][] = shape.map(() => [0, 0]);
+  for (let j = 1; j < shape.length; j++) {
+    const p = PARENT[j];
+    out[j] = [
+      out[p][0] + bones[j] * (shape[j][0] - shape[p][0]),
+      out[p][1] + bones[j] * (shape[j][1] - shape[p][1]),
+    ];
+  }
+  return out;
 }
 
 export function vary(r: Rng, script: Script, offsetX = 0): Variation {
@@ -140,7 +217,10 @@ function mix(a: Pose, b: Pose, f: number): Pose {
 function movement(clip: Clip, s: Script, v: Variation, fps: number): Pose[] {
   const last = clip.shapes.length - 1;
   const idx: number[] = [];
-  s.pieces.forEach((p, k) => {
+  s.pieces.forEach((piece, k) => {
+    const e0 = v.ends?.[2 * k] ?? 0;
+    const e1 = v.ends?.[2 * k + 1] ?? 0;
+    const p = { from: piece.from + e0, length: Math.max(4, piece.length - e0 + e1) };
     // A smooth warp: the ends stay, the middle is reached up to 3 clip frames early or late.
     const n = p.length;
     const run = Array.from({ length: n }, (_, i) => {
@@ -148,7 +228,8 @@ function movement(clip: Clip, s: Script, v: Variation, fps: number): Pose[] {
       const at = i + v.shifts[k] * Math.sin(Math.PI * u);
       return Math.max(0, Math.min(last, p.from + Math.max(0, Math.min(n - 1, at))));
     });
-    idx.push(...(p.reverse ? run.reverse() : run));
+    if (piece.reverse) run.reverse();
+    idx.push(...run);
   });
   const n = Math.max(3, Math.round((idx.length / CLIP_FPS) * v.tempo * fps));
   const c = Math.cos(v.tilt);
@@ -163,11 +244,16 @@ function movement(clip: Clip, s: Script, v: Variation, fps: number): Pose[] {
     const A = Math.floor(c0);
     const B = Math.min(last, A + 1);
     const g = c0 - A;
-    const shape = clip.shapes[A].map(([x, y], j): [number, number] => {
-      const px = lerp(x, clip.shapes[B][j][0], g);
-      const py = lerp(y, clip.shapes[B][j][1], g);
-      return [px * c - py * sn, px * sn + py * c];
-    });
+    let raw = clip.shapes[A].map(([x, y], j): [number, number] => [
+      lerp(x, clip.shapes[B][j][0], g),
+      lerp(y, clip.shapes[B][j][1], g),
+    ]);
+    if (v.bones) raw = reshape(raw, v.bones);
+    const m = v.mirror ? -1 : 1;
+    const shape = raw.map(([px, py]): [number, number] => [
+      m * (px * c - py * sn),
+      px * sn + py * c,
+    ]);
     const cw = [
       lerp(clip.wrists[A][0], clip.wrists[B][0], f),
       lerp(clip.wrists[A][1], clip.wrists[B][1], f),
@@ -175,7 +261,7 @@ function movement(clip: Clip, s: Script, v: Variation, fps: number): Pose[] {
     const bow = s.bow * Math.sin(Math.PI * u);
     return {
       shape,
-      wx: v.x + s.dx * u - s.dy * bow + (cw[0] - w0[0]),
+      wx: v.x + (v.mirror ? -1 : 1) * (s.dx * u - s.dy * bow + (cw[0] - w0[0])),
       wy: v.y + s.dy * u + s.dx * bow + (cw[1] - w0[1]),
     };
   });
@@ -204,6 +290,10 @@ export interface Replay {
 interface Framing {
   dropouts: boolean;
   flips: boolean;
+  /** The detector's handedness for a mirrored (left) hand. */
+  left?: boolean;
+  /** False: the hand appears where the movement starts and vanishes where it ends. */
+  rise?: boolean;
 }
 
 /** Poses into detected hands: hidden below the picture, dropouts, a hand read as the other one. */
@@ -243,7 +333,7 @@ function toFrames(
           boundingBox: boxAround(landmarks),
           imageWidth: W,
           imageHeight: H,
-          handedness: flipped.has(i) ? 'left' : 'right',
+          handedness: flipped.has(i) === (how.left ?? false) ? 'right' : 'left',
         },
       ],
       t,
@@ -277,8 +367,9 @@ export function signRun(
   };
   const moves = takes.map((k) => movement(clip, k.script, k.variation, fps));
   const first = moves[0][0];
+  const rise = how.rise ?? true;
   put(new Array<Pose>(Math.round(before * fps)).fill(below(first)), false);
-  put([below(first), ...glide(below(first), first, between(r, 240, 400), fps)], false);
+  if (rise) put([below(first), ...glide(below(first), first, between(r, 240, 400), fps)], false);
   const ends: number[] = [];
   moves.forEach((m, k) => {
     if (k > 0) put(glide(moves[k - 1].at(-1)!, m[0], between(r, 120, 240), fps), false);
@@ -286,10 +377,11 @@ export function signRun(
     ends.push(((poses.length - 1) * 1000) / fps);
   });
   const last = moves.at(-1)!.at(-1)!;
-  put([...glide(last, below(last), between(r, 240, 400), fps), below(last)], false);
+  if (rise) put([...glide(last, below(last), between(r, 240, 400), fps), below(last)], false);
   put(new Array<Pose>(Math.round(after * fps)).fill(below(last)), false);
   const size = takes[0].variation.size;
-  return { frames: toFrames(r, poses, inside, fps, size, how), ends };
+  const left = how.left ?? takes[0].variation.mirror ?? false;
+  return { frames: toFrames(r, poses, inside, fps, size, { ...how, left }), ends };
 }
 
 /** A hand that rises, rests in view for `seconds` with a little drift, and leaves. */
@@ -313,6 +405,90 @@ export function restingHand(clip: Clip, fps: number, r: Rng, seconds = 3): Repla
     frames: toFrames(r, poses, inside, fps, 1, { dropouts: false, flips: false }),
     ends: [],
   };
+}
+
+/**
+ * A hand raised into view in one shape, held there for `seconds` as a person at rest holds it
+ * (a slow sway of place and angle, the detector's jitter), and lowered: a letter's shape or the
+ * shape an enrolled sign starts or ends in.
+ */
+export function heldHand(shape: [number, number][], fps: number, r: Rng, seconds = 3): Replay {
+  const x = 0.5 + between(r, -0.08, 0.08);
+  const y = 0.62 + between(r, -0.08, 0.08);
+  const tilt0 = (between(r, -8, 8) * Math.PI) / 180;
+  const sway = between(r, 0.2, 0.6);
+  const phase = between(r, 0, 2 * Math.PI);
+  const at = (k: number): Pose => {
+    const t = k / fps;
+    const a = tilt0 + ((3 * Math.PI) / 180) * Math.sin(2 * Math.PI * sway * t + phase);
+    const c = Math.cos(a);
+    const sn = Math.sin(a);
+    return {
+      shape: shape.map(([px, py]): [number, number] => [px * c - py * sn, px * sn + py * c]),
+      wx: x + 0.01 * Math.sin(2 * Math.PI * sway * 0.7 * t + phase),
+      wy: y + 0.01 * Math.sin(2 * Math.PI * sway * 1.3 * t),
+    };
+  };
+  const n = Math.round(seconds * fps);
+  const poses: Pose[] = [below(at(0)), ...glide(below(at(0)), at(0), between(r, 240, 400), fps)];
+  for (let k = 0; k < n; k++) poses.push(at(k));
+  const last = at(n - 1);
+  poses.push(...glide(last, below(last), between(r, 240, 400), fps), below(last));
+  for (let i = 0; i < 1.5 * fps; i++) poses.push(below(last));
+  return {
+    frames: toFrames(
+      r,
+      poses,
+      poses.map(() => false),
+      fps,
+      between(r, 0.9, 1.1),
+      {
+        dropouts: false,
+        flips: false,
+      },
+    ),
+    ends: [],
+  };
+}
+
+/** Shapes a resting hand is held in: the clip's own (letters), and enrolled signs' ends. */
+export function restShape(clip: Clip, lib: Script[], r: Rng): [number, number][] {
+  if (r() < 0.5) return clip.shapes[Math.floor(r() * clip.shapes.length)];
+  const s = lib[Math.floor(r() * lib.length)];
+  const p = s.pieces[r() < 0.5 ? 0 : s.pieces.length - 1];
+  const end = r() < 0.5 !== p.reverse ? p.from : p.from + p.length - 1;
+  return clip.shapes[Math.min(clip.shapes.length - 1, end)];
+}
+
+/**
+ * Unknown signs that are neighbours of enrolled ones: an enrolled movement started halfway
+ * along, one played the other way round, or the first half of one joined to the second half of
+ * another. They share hand shapes and parts of movements with the library but are not in it.
+ */
+export function neighbourScripts(clip: Clip, lib: Script[], count: number, seed: number): Script[] {
+  const r = rng(seed);
+  const n = clip.shapes.length;
+  return Array.from({ length: count }, (_, k) => {
+    const s = lib[Math.floor(r() * lib.length)];
+    const p = s.pieces[0];
+    const kind = k % 3;
+    let pieces: Piece[];
+    if (kind === 0) {
+      const by = Math.round(p.length * between(r, 0.4, 0.6)) * (r() < 0.5 ? -1 : 1);
+      pieces = [{ ...p, from: Math.max(3, Math.min(n - p.length - 3, p.from + by)) }];
+    } else if (kind === 1) {
+      pieces = s.pieces.map((q) => ({ ...q, reverse: !q.reverse })).reverse();
+    } else {
+      const t = lib[Math.floor(r() * lib.length)].pieces[0];
+      const h = Math.ceil(p.length / 2);
+      const g = Math.ceil(t.length / 2);
+      pieces = [
+        { from: p.from, length: Math.max(6, h), reverse: p.reverse },
+        { from: t.from + t.length - g, length: Math.max(6, g), reverse: t.reverse },
+      ];
+    }
+    return { pieces, dx: s.dx, dy: s.dy, bow: s.bow };
+  });
 }
 
 /**
@@ -340,4 +516,89 @@ export function recordedTake(clip: Clip, take: Take, fps: number, r: Rng): numbe
   if (cut === null) return null;
   while (cut.length > 0 && !anyHand(cut[cut.length - 1])) cut.pop();
   return cut.filter(anyHand).length > 7 ? cut : null;
+}
+
+/** A library of scripts, three takes of each recorded by the first signer. */
+export function library(
+  clip: Clip,
+  scripts: Script[],
+  fps: number,
+  seed: number,
+  variation: (r: Rng, s: Script) => Variation,
+): Sign[] {
+  const r = rng(seed);
+  return scripts.map((s, i) => {
+    const samples: number[][][] = [];
+    for (let k = 0; k < 3; k++) {
+      const take = recordedTake(clip, { script: s, variation: variation(r, s) }, fps, r);
+      if (take) samples.push(take);
+    }
+    return new Sign({ localId: `s${i}`, wordEn: `w${i}`, samples });
+  });
+}
+
+export interface Typed {
+  id: string;
+  t: number;
+}
+
+/** Feeds a replay to the engine at its own frame times; the signs typed, with their times. */
+export function replay(engine: RecognitionEngine, run: Replay, clock: { now: number }): Typed[] {
+  engine.reset();
+  const base = clock.now + 10_000;
+  const typed: Typed[] = [];
+  for (const f of run.frames) {
+    clock.now = base + f.t;
+    const r = engine.onHands(f.hands);
+    if (r?.sign) typed.push({ id: r.sign.localId, t: f.t });
+  }
+  clock.now = base + (run.frames.at(-1)?.t ?? 0);
+  return typed;
+}
+
+/** Length of the longest common subsequence of two id lists. */
+export function common(a: string[], b: string[]): number {
+  const d = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++)
+      d[i][j] = a[i - 1] === b[j - 1] ? d[i - 1][j - 1] + 1 : Math.max(d[i - 1][j], d[i][j - 1]);
+  return d[a.length][b.length];
+}
+
+export const pct = (k: number, n: number) => (n === 0 ? '-' : `${Math.round((100 * k) / n)}`);
+
+export function median(xs: number[]): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Share of two pieces' clip frames they have in common, when they run the same way. */
+function overlap(a: Piece, b: Piece): number {
+  if (a.reverse !== b.reverse) return 0;
+  const common = Math.min(a.from + a.length, b.from + b.length) - Math.max(a.from, b.from);
+  return (
+    Math.max(0, common) /
+    (Math.max(a.from + a.length, b.from + b.length) - Math.min(a.from, b.from))
+  );
+}
+
+/** Two scripts that run through the same clip frames the same way, piece by piece, to more than
+ * `most` of their frames: the same movement, which no vocabulary gives two meanings. */
+export function sameMovement(a: Script, b: Script, most = 0.7): boolean {
+  return (
+    a.pieces.length === b.pieces.length &&
+    a.pieces.every((p, k) => overlap(p, b.pieces[k]) > most) &&
+    Math.hypot(a.dx - b.dx, a.dy - b.dy) < 0.03
+  );
+}
+
+/** The first `count` scripts that are not the same movement as one kept before them. */
+export function distinct(scripts: Script[], count: number): Script[] {
+  const out: Script[] = [];
+  for (const s of scripts) {
+    if (out.length === count) break;
+    if (!out.some((t) => sameMovement(s, t))) out.push(s);
+  }
+  return out;
 }

@@ -4,6 +4,10 @@
 // 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one
 // service process on SQLite, and 1, 2 and 4 processes on one PostgreSQL (when DATABASE_URL is set), with requests spread over them as a load balancer
 // would; prints per-route p50/p99, requests per second, and each process's peak memory.
+// The rows "under attack" add attackers beside the same phones (BENCH_ATTACKERS, default 30,
+// a third of each kind: forged sync cursors, uploads of the largest signs with reviews, and
+// 500-character speech texts full of pause markup abandoned after 2 s), and check the phones'
+// targets: worst p99 <= 1 s, no failed request, the service under 1 GiB.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, availableParallelism } from 'node:os';
@@ -13,12 +17,19 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { routes, signBody, type PhonesResult, type PhonesTask } from './throughput_phones';
+import {
+  attackRoutes,
+  routes,
+  signBody,
+  type PhonesResult,
+  type PhonesTask,
+} from './throughput_phones';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const PHONES = Number(process.env.BENCH_PHONES ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const ATTACKERS = Number(process.env.BENCH_ATTACKERS ?? 30);
 const dbUrl = process.env.DATABASE_URL;
 // Reading compressed replies costs the phones' side CPU: spread it over threads.
 const WORKERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
@@ -138,6 +149,7 @@ async function run(
   label: string,
   instances: number,
   dialect: 'sqlite' | 'postgres',
+  attackers = 0,
 ): Promise<void> {
   const dataDirs: string[] = [];
   const env: Record<string, string> = {
@@ -148,6 +160,10 @@ async function run(
     RATE_LIMIT_API: '1000000000',
     RATE_LIMIT_VOTES: '1000000000',
     RATE_LIMIT_REPORTS: '1000000000',
+    TTS_RATE_LIMIT: '1000000000',
+    TTS_RATE_LIMIT_ADDRESS: '1000000000',
+    // Every phone comes from 127.0.0.1 here; in use each has an address of its own.
+    CONNECTIONS_PER_ADDRESS: '0',
     // Thresholds stay at their defaults: the phones are new accounts, so their votes and reports
     // are stored without moving the library, as most judging does between rare approvals.
   };
@@ -181,24 +197,33 @@ async function run(
       for (const s of started) s.peakRss = Math.max(s.peakRss, rssOf(s.child.pid!));
     }, 250);
     const t0 = performance.now();
+    const runWorker = (task: PhonesTask) => {
+      const worker = new Worker(new URL('./throughput_worker.mjs', import.meta.url), {
+        workerData: task,
+      });
+      return new Promise<PhonesResult>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    };
+    const bases = started.map((s) => s.base);
+    // Attackers in a thread of their own: their replies never slow the phones' side.
+    const attack =
+      attackers > 0
+        ? runWorker({ bases, first: 0, count: attackers, duration: SECONDS * 1000, attack: true })
+        : undefined;
     const results = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
         const first = Math.floor((w * PHONES) / WORKERS);
-        const task: PhonesTask = {
-          bases: started.map((s) => s.base),
+        return runWorker({
+          bases,
           first,
           count: Math.floor(((w + 1) * PHONES) / WORKERS) - first,
           duration: SECONDS * 1000,
-        };
-        const worker = new Worker(new URL('./throughput_worker.mjs', import.meta.url), {
-          workerData: task,
-        });
-        return new Promise<PhonesResult>((resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
         });
       }),
     );
+    const attacked = await attack;
     const elapsed = (performance.now() - t0) / 1000;
     const stats = {
       times: new Map(routes.map((r) => [r, results.flatMap((x) => x.times[r] ?? [])])),
@@ -214,6 +239,27 @@ async function run(
       ...routes.map((r) => pct(stats.times.get(r)!, 99)).filter(Number.isFinite),
     );
     const rps = stats.requests / elapsed;
+    const peakMiB = Math.max(...started.map((s) => s.peakRss / 2 ** 20));
+    const failures: Record<string, number> = {};
+    for (const x of results)
+      for (const [k, n] of Object.entries(x.failures)) failures[k] = (failures[k] ?? 0) + n;
+    if (attacked) {
+      const attackCells = attackRoutes.map((r) => {
+        const xs = attacked.times[r] ?? [];
+        return `${r}: ${xs.length} sent, ${xs.length === 0 ? '–' : `${pct(xs, 50).toFixed(0)} / ${pct(xs, 99).toFixed(0)} ms`}`;
+      });
+      const refused = Object.entries(attacked.failures)
+        .map(([k, n]) => `${k}: ${n}`)
+        .join(', ');
+      attackLines.push(
+        `- ${label}: ${attackers} attackers; ${attackCells.join('; ')}; refused or cut: ${refused || 'none'}. ` +
+          `Phones: worst p99 ${worstP99.toFixed(0)} ms (<= 1000: ${worstP99 <= 1000 ? 'holds' : 'FAILS'}), ` +
+          `${stats.errors} failed (${stats.errors === 0 ? 'holds' : `FAILS: ${JSON.stringify(failures)}`}), ` +
+          `service peak ${peakMiB.toFixed(0)} MiB (< 1024: ${peakMiB < 1024 ? 'holds' : 'FAILS'})`,
+      );
+    } else if (stats.errors > 0) {
+      attackLines.push(`- ${label}: failures ${JSON.stringify(failures)}`);
+    }
     console.log(
       `| ${label} | ${rps.toFixed(0)} | ${(rps / instances).toFixed(0)} | ${cells.join(' | ')} | ${worstP99.toFixed(0)} | ${stats.errors} | ${started
         .map((s) => (s.peakRss / 2 ** 20).toFixed(0))
@@ -226,6 +272,7 @@ async function run(
   }
 }
 
+const attackLines: string[] = [];
 console.log(
   `${PHONES} phones for ${SECONDS} s each, ${process.env.BENCH_THINK_MS ?? 100} ms mean wait between requests, compression on, ${availableParallelism()} cores; times in ms (p50 / p99), memory = peak RSS per process in MiB`,
 );
@@ -234,11 +281,14 @@ console.log(
 );
 console.log(`|---|---|---|${routes.map(() => '---').join('|')}|---|---|---|---|`);
 await run('SQLite, 1 process', 1, 'sqlite');
+await run('SQLite, 1 process, under attack', 1, 'sqlite', ATTACKERS);
 if (dbUrl) {
   for (const n of [1, 2, 4])
     await run(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, n, 'postgres');
+  await run('PostgreSQL, 1 process, under attack', 1, 'postgres', ATTACKERS);
 } else {
   console.log(
     'PostgreSQL rows skipped: set DATABASE_URL to a PostgreSQL to measure several instances',
   );
 }
+console.log(attackLines.join('\n'));

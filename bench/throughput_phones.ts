@@ -12,6 +12,8 @@ export interface PhonesTask {
   bases: string[];
   first: number;
   count: number;
+  /** Attackers run instead of phones: `count` of each kind. */
+  attack?: boolean;
   /** Milliseconds from now that the phones go on for. */
   duration: number;
 }
@@ -19,6 +21,7 @@ export interface PhonesTask {
 export interface PhonesResult {
   times: Record<string, number[]>;
   errors: number;
+  failures: Record<string, number>;
   requests: number;
   /** The phones' own event-loop delay, p99 in ms: high means the times include the load generator's lag. */
   lagP99: number;
@@ -38,10 +41,12 @@ function request(
   path: string,
   token?: string,
   body?: string,
+  /** Gives up (closes the connection) after this many milliseconds. */
+  patienceMs = 60_000,
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      `${base}/api/v1${path}`,
+      path.startsWith('/tts/') ? `${base}${path}` : `${base}/api/v1${path}`,
       {
         method,
         agent,
@@ -50,7 +55,7 @@ function request(
           'accept-encoding': 'gzip, deflate, br',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
-        timeout: 60_000,
+        timeout: patienceMs,
       },
       (res) => {
         const parts: Buffer[] = [];
@@ -107,6 +112,23 @@ export function signBody(word: string, seed: number): string {
   return JSON.stringify({ word_ckb: word, word_en: word, word_ar: word, samples: takes });
 }
 
+/** The largest sign the service takes: 6 takes, 360 frames in all, every value at full precision. */
+export function largestSignBody(word: string): string {
+  const takes = Array.from({ length: 6 }, () =>
+    Array.from({ length: 60 }, () => Array.from({ length: 88 }, () => Math.random() * 2 - 1)),
+  );
+  return JSON.stringify({ word_ckb: word, word_en: word, word_ar: word, samples: takes });
+}
+
+/** The phrase book's 72 short texts, and a reply typed now and then. */
+const PHRASES = Array.from({ length: 72 }, (_, i) => `سڵاو، ئەمە ڕستەی ژمارە ${i}ە`);
+const WORDS = ['سڵاو', 'سوپاس', 'بەڵێ', 'نەخێر', 'ئاو', 'نان', 'ماڵ', 'کوڕ', 'کچ', 'باش'];
+const typedReply = () =>
+  Array.from(
+    { length: 3 + Math.floor(Math.random() * 4) },
+    () => WORDS[Math.floor(Math.random() * WORDS.length)],
+  ).join(' ');
+
 export const routes = [
   'register',
   'first sync',
@@ -116,21 +138,39 @@ export const routes = [
   'report',
   'stats',
   'upload',
+  'speech',
 ] as const;
+
+/** What the attackers send, counted apart from the phones. */
+export const attackRoutes = ['forged cursor', 'largest sign', 'long speech'] as const;
 type Route = (typeof routes)[number];
 
+type AttackRoute = (typeof attackRoutes)[number];
+
 class Stats {
-  readonly times = new Map<Route, number[]>(routes.map((r) => [r, []]));
+  readonly times = new Map<Route | AttackRoute, number[]>(
+    [...routes, ...attackRoutes].map((r) => [r, []]),
+  );
+  /** Failures by status (0: no answer). */
+  readonly failures: Record<string, number> = {};
   errors = 0;
   requests = 0;
-  add(route: Route, ms: number, status: number): void {
+  add(route: Route | AttackRoute, ms: number, status: number): void {
     this.requests++;
-    if (status !== 200) this.errors++;
+    if (status !== 200) {
+      this.errors++;
+      const key = `${route} ${status}`;
+      this.failures[key] = (this.failures[key] ?? 0) + 1;
+    }
     this.times.get(route)!.push(ms);
   }
 }
 
-async function timed(stats: Stats, route: Route, f: () => Promise<Reply>): Promise<Reply> {
+async function timed(
+  stats: Stats,
+  route: Route | AttackRoute,
+  f: () => Promise<Reply>,
+): Promise<Reply> {
   const t = performance.now();
   const r = await f().catch(() => ({ status: 0, body: Buffer.alloc(0) }));
   stats.add(route, performance.now() - t, r.status);
@@ -195,11 +235,66 @@ async function phone(bases: string[], n: number, until: number, stats: Stats): P
             `{"value":${Math.random() < 0.7 ? 1 : -1}}`,
           ),
         );
-    } else if (x < 0.93) await timed(stats, 'stats', () => request(base(), 'GET', '/stats'));
-    else
+    } else if (x < 0.88) await timed(stats, 'stats', () => request(base(), 'GET', '/stats'));
+    else if (x < 0.93) {
+      // The phrase book, and now and then a reply typed to be said; the phone sends its token.
+      const text =
+        Math.random() < 0.8 ? PHRASES[Math.floor(Math.random() * PHRASES.length)] : typedReply();
+      await timed(stats, 'speech', () =>
+        request(base(), 'GET', `/tts/speak?text=${encodeURIComponent(text)}`, token),
+      );
+    } else
       await timed(stats, 'upload', () =>
         request(base(), 'POST', '/signs', token, signBody(`u${n}`, n + Math.random())),
       );
+  }
+}
+
+const hex = (n: number) =>
+  Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+
+/**
+ * One attacker of each kind, without pause: sync cursors nobody was ever given (forged marks,
+ * change numbers and time stamps), uploads of the largest sign allowed followed by reviews, and
+ * 500-character texts full of pause markup, dropped after 2 s as a client that gives up does.
+ * Limits are off in this benchmark, so they are harder than the service lets them be.
+ */
+async function attacker(bases: string[], n: number, until: number, stats: Stats): Promise<void> {
+  let turn = n;
+  const base = () => bases[turn++ % bases.length];
+  const r = await request(base(), 'POST', '/register', undefined, '{}').catch(() => undefined);
+  if (r?.status !== 200) return;
+  const token = json<{ token: string }>(r).token;
+  const kind = n % 3;
+  while (performance.now() < until) {
+    if (kind === 0) {
+      const forged = [
+        `c0-${hex(16)}`,
+        `c${Math.floor(Math.random() * 1e6)}-${hex(16)}`,
+        new Date(Date.now() - Math.random() * 3e10).toISOString(),
+        `c${Math.floor(Math.random() * 300)}`,
+      ][Math.floor(Math.random() * 4)];
+      await timed(stats, 'forged cursor', () =>
+        request(base(), 'GET', `/sync?since=${encodeURIComponent(forged)}`, token),
+      );
+    } else if (kind === 1) {
+      await timed(stats, 'largest sign', () =>
+        request(base(), 'POST', '/signs', token, largestSignBody(`big${n}`)),
+      );
+      await timed(stats, 'largest sign', () => request(base(), 'GET', '/review?limit=50', token));
+    } else {
+      const text = `${hex(8)} ${'<break time="1000s"/>نا'.repeat(21)}`.slice(0, 500);
+      await timed(stats, 'long speech', () =>
+        request(
+          base(),
+          'GET',
+          `/tts/speak?text=${encodeURIComponent(text)}`,
+          token,
+          undefined,
+          2000,
+        ),
+      );
+    }
   }
 }
 
@@ -209,13 +304,15 @@ if (parentPort && task) {
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   const until = performance.now() + task.duration;
+  const one = task.attack ? attacker : phone;
   await Promise.all(
-    Array.from({ length: task.count }, (_, k) => phone(task.bases, task.first + k, until, stats)),
+    Array.from({ length: task.count }, (_, k) => one(task.bases, task.first + k, until, stats)),
   );
   agent.destroy();
   const result: PhonesResult = {
     times: Object.fromEntries(stats.times),
     errors: stats.errors,
+    failures: stats.failures,
     requests: stats.requests,
     lagP99: lag.percentile(99) / 1e6,
   };

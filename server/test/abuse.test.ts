@@ -262,6 +262,19 @@ describe.each(dialects)('allowances and the review queue on %s', (dialect) => {
           (x) => x.id,
         );
       expect(await review()).toEqual([a1, b1, c1, a2, b2, a3]);
+      // Gzipped on request, the same bytes.
+      const get = (gzip: boolean) =>
+        svc.app.inject({
+          method: 'GET',
+          url: '/api/v1/review',
+          headers: {
+            authorization: `Bearer ${judge.token}`,
+            ...(gzip ? { 'accept-encoding': 'gzip' } : {}),
+          },
+        });
+      const [plain, zipped] = [await get(false), await get(true)];
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
       // The list is cut by the stored sizes, without reading the samples to learn them.
       await svc.sql(`update signs set bytes = 2000000 where id = ${c1}`);
       expect(await review()).toEqual([a1, b1]);
@@ -341,6 +354,29 @@ describe.each(dialects)('judging by trusted accounts on %s', (dialect) => {
       await store.close();
       await schema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(dialects)('many requests at once on %s', (dialect) => {
+  it('leave the event loop its turns while they wait on the database', async () => {
+    const svc = await startService(dialect);
+    try {
+      const [author, judge] = [await user(svc.app), await user(svc.app)];
+      for (let i = 0; i < 3; i++) await author.createSign(`t${i}`);
+      let done = 0;
+      const all = Array.from({ length: 200 }, () =>
+        judge.call('GET', '/review').then((r) => {
+          expect(r.status).toBe(200);
+          done++;
+        }),
+      );
+      // A timer, a socket or a small request elsewhere gets its turn long before the last reply.
+      const atTurn = await new Promise<number>((resolve) => setImmediate(() => resolve(done)));
+      await Promise.all(all);
+      expect(atTurn).toBeLessThan(100);
+    } finally {
+      await svc.close();
     }
   });
 });

@@ -8,6 +8,8 @@ import { errorsPlugin } from '../src/plugins/errors';
 import { RenderCache } from '../src/tts/cache';
 import { maxClipSeconds } from '../src/tts/engine';
 import { espeakEngine } from '../src/tts/espeak';
+import { Abandoned } from '../src/tts/fair_queue';
+import { SpeechService } from '../src/tts/speech';
 import { ttsPlugin, type TtsOptions } from '../src/tts/plugin';
 import { standInProvider as startProvider } from './tts_provider';
 
@@ -183,6 +185,24 @@ describe('speech endpoints', () => {
       await Promise.all([...flood, ask('سڵاو', '10.0.0.9')]);
       // In arrival order the phone would come last; in turns, right after the flood's next.
       expect(order.indexOf('phone')).toBeLessThanOrEqual(2);
+    });
+
+    it('lets a caller that is gone before it asks leave nothing behind', async () => {
+      const engine = espeakEngine();
+      opened.push(() => engine.close());
+      const speech = new SpeechService(
+        new RenderCache(cacheDir),
+        engine,
+        undefined,
+        { warn: () => {} },
+        { concurrency: 1, capacity: 4 },
+      );
+      const first = speech.speak(busy, { client: 'b' });
+      // Its rendering is dropped unstarted; nobody waits for it, and nothing is left unhandled.
+      const gone = speech.speak('سڵاو', { client: 'a', signal: AbortSignal.abort() });
+      await expect(gone).rejects.toBeInstanceOf(Abandoned);
+      expect((await first).audio.length).toBeGreaterThan(1000);
+      expect((await speech.speak('سڵاو', { client: 'a' })).audio.length).toBeGreaterThan(1000);
     });
 
     it('renders nothing for clients that went away first, and answers 503 when full', async () => {

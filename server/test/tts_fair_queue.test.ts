@@ -8,7 +8,7 @@ function harness(concurrency: number, capacity: number) {
   const started: string[] = [];
   const finish: Array<() => void> = [];
   const outcomes = new Map<string, string>();
-  const add = (client: string, job: string, signal?: AbortSignal) =>
+  const add = (client: string, job: string, signal?: AbortSignal, long = false) =>
     queue
       .run(
         client,
@@ -18,6 +18,7 @@ function harness(concurrency: number, capacity: number) {
             finish.push(resolve);
           }),
         signal,
+        long,
       )
       .then(
         () => outcomes.set(job, 'done'),
@@ -59,6 +60,22 @@ describe('FairQueue', () => {
     const full = [...h.outcomes].filter(([, o]) => o === 'QueueFull').map(([job]) => job);
     expect(full).toEqual([refused]);
     expect(h.queue.queued).toBe(3);
+  });
+
+  it('keeps one engine for short jobs while long ones wait', async () => {
+    const h = harness(2, 100);
+    for (let i = 1; i <= 3; i++) void h.add('flood', `long${i}`, undefined, true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.started).toEqual(['long1']);
+    void h.add('phone', 'short');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.started).toEqual(['long1', 'short']);
+    // With the short one done, the second engine still waits for short work; the long ones
+    // follow one after another.
+    await h.next();
+    await h.next();
+    await h.next();
+    expect(h.started).toEqual(['long1', 'short', 'long2', 'long3']);
   });
 
   it('drops a job whose caller gave up before it started, and runs the rest', async () => {

@@ -36,6 +36,20 @@ interface Token {
   key: string;
 }
 
+// A sign's words are looked up for every reply: their keys are worked out once per text.
+const keysOfWord = new Map<string, string[]>();
+const keysCacheLimit = 50_000;
+
+function wordKeys(word: string): string[] {
+  let keys = keysOfWord.get(word);
+  if (!keys) {
+    if (keysOfWord.size >= keysCacheLimit) keysOfWord.clear();
+    keys = tokens(word).map((t) => t.key);
+    keysOfWord.set(word, keys);
+  }
+  return keys;
+}
+
 function tokens(text: string): Token[] {
   const out: Token[] = [];
   for (const m of text.matchAll(wordPattern)) {
@@ -68,7 +82,7 @@ export class ReplySignIndex {
     const byPhrase = new Map<string, Entry>();
     for (const sign of signs) {
       if (!replayable(sign)) continue;
-      const keys = tokens(signWord(sign, lang)).map((t) => t.key);
+      const keys = wordKeys(signWord(sign, lang));
       if (keys.length === 0) continue;
       const id = keys.join(' ');
       let entry = byPhrase.get(id);

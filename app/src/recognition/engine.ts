@@ -1,11 +1,12 @@
 // Turns each frame's detected hands into at most one typed unit: a letter once its shape has
 // been held still and sure for 600 ms (a hand the model reads as no letter types nothing), or
 // a word sign once the verified decision (word_decision.ts) has found its whole movement among
-// the live frames; the older rule, a match that stays the best acceptable one for five frames
+// the live frames, with the runner-ups it found close as alternatives; the older rule, a match that stays the best acceptable one for five frames
 // with hands, remains as an option.
 import type { Sign } from '../data/sign';
 import { NO_LETTER, type AlphabetModel } from './alphabet_model';
 import {
+  asRightHand,
   bySizeDescending,
   frameFeatures,
   handShape,
@@ -36,6 +37,8 @@ const DROP_FRAMES = 6;
 const HANDS_DOWN_MS = 250;
 const SPREAD_FACTOR_AT_0 = 0.9;
 const SPREAD_FACTOR_RANGE = 0.6;
+/** How clearly a word must beat a near twin, in its own spreads, at sensitivity 0 (none at 1). */
+const MARGIN_SPREAD_AT_0 = 0.2;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -111,6 +114,7 @@ export class RecognitionEngine {
     const s = clamp(sensitivity, 0, 1);
     this.threshold = 0.16 + 0.24 * s;
     this._decider.spreadFactor = SPREAD_FACTOR_AT_0 + SPREAD_FACTOR_RANGE * s;
+    this._decider.marginSpread = MARGIN_SPREAD_AT_0 * (1 - s);
   }
 
   setSigns(signs: readonly Sign[]): void {
@@ -254,31 +258,31 @@ export class RecognitionEngine {
   private _verifiedWords(frame: number[]): Recognized | null {
     const now = this._clock();
     if (!anyHand(frame)) {
-      if (this._handsSeenAt === null || now - this._handsSeenAt <= HANDS_DOWN_MS) return null;
+      if (this._handsSeenAt === null) return null;
+      // A hand that fell out of view has gone; one that vanished in place may be a dropout.
+      if (!this._decider.leaving && now - this._handsSeenAt <= HANDS_DOWN_MS) return null;
       this._handsSeenAt = null;
       this.matcher.reset();
       this.top = [];
       this.guess = '';
       const choice = this._decider.onHandsDown();
-      return choice === null ? null : this._emitChoice(choice, false);
+      return choice === null ? null : this._emitChoice(choice);
     }
     this._handsSeenAt = now;
-    this.top = this.matcher.push(frame);
+    // The matcher compares slots in the picture's axes: a lone left hand goes in as the right
+    // hand it mirrors (the decision mirrors it itself).
+    this.top = this.matcher.push(asRightHand(frame));
     if (this.top.length === 0) return null;
     const choice = this._decider.onFrame(frame, this.top, now);
     const best = this._decider.best;
     this.guess = (best?.sign ?? this.top[0].sign).word(this.lang);
     this.confidence = best ? clamp(1 - best.distance / (2 * best.limit), 0, 1) : 0;
-    return choice === null ? null : this._emitChoice(choice, true);
+    return choice === null ? null : this._emitChoice(choice);
   }
 
-  private _emitChoice(c: WordChoice, withAlternatives: boolean): Recognized {
-    return {
-      text: c.sign.word(this.lang),
-      sign: c.sign,
-      alternatives: withAlternatives ? c.others : [],
-      isLetter: false,
-    };
+  /** A word and the close runner-ups the decision found ("Did you mean?"). */
+  private _emitChoice(c: WordChoice): Recognized {
+    return { text: c.sign.word(this.lang), sign: c.sign, alternatives: c.others, isLetter: false };
   }
 
   private _emit(m: WordMatch): Recognized {

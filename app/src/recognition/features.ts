@@ -2,6 +2,7 @@
 // in the frame layout of frame_layout.ts.
 import {
   FRAME_LENGTH,
+  handPresent,
   LANDMARK_COUNT,
   SHAPE_LENGTH,
   SLOT_LENGTH,
@@ -143,5 +144,21 @@ export function frameFeatures(hands: readonly DetectedHand[]): number[] {
   }
   fillSlot(out, 0, first);
   fillSlot(out, 1, second);
+  return out;
+}
+
+/**
+ * A frame whose only hand is a left one, as the right hand it mirrors would give it (slot 0,
+ * landmarks and place mirrored left to right); any other frame as it is.
+ */
+export function asRightHand(frame: number[]): number[] {
+  if (handPresent(frame, 0) || !handPresent(frame, 1)) return frame;
+  const out = new Array<number>(FRAME_LENGTH).fill(0);
+  for (let k = 0; k < SHAPE_LENGTH; k += 2) {
+    out[k] = -frame[SLOT_LENGTH + k];
+    out[k + 1] = frame[SLOT_LENGTH + k + 1];
+  }
+  out[WRIST_X] = 2 * WRIST_OFFSET - frame[SLOT_LENGTH + WRIST_X];
+  out[WRIST_Y] = frame[SLOT_LENGTH + WRIST_Y];
   return out;
 }

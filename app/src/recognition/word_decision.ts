@@ -5,8 +5,13 @@
 // matched. A word is typed when its stretch beats the sign's own take-to-take spread and the
 // other candidates by a margin and has not improved for a short wait; the frames up to its end
 // are then dropped, so words signed in a row are found one after another.
+//
+// Shapes are compared upright, in the hand's own frame (so a signer's tilt habit does not count),
+// and a lone left hand as the mirror image of a right one (so either hand signs any sign); the
+// hand's angle and side still count where they are far apart or where the library holds both.
 import type { Sign } from '../data/sign';
 import {
+  anyHand,
   FRAME_LENGTH,
   handPresent,
   SHAPE_LENGTH,
@@ -34,26 +39,92 @@ const START_PROPOSALS = 3;
 const LEAD_SPEED = 0.03;
 const DEFAULT_SPREAD = 0.08;
 const MIN_SPREAD = 0.05;
-/** The live stretch must move at least this share of the take's own movement. */
+/** The live stretch must move at least this share of the take's own movement... */
 const MIN_MOTION = 0.3;
-/** ...and at least this far: a hand at rest drifts and jitters about half as much in a second. */
-const MIN_REACH = 0.065;
+/** ...unless the take holds one shape in one place (moves less than this): then the live hand
+ * must leave that shape before the word is typed, having held it at most this many times the
+ * take's length (a hand at rest holds a shape far longer). */
+const HELD_REACH = 0.1;
+const HELD_LONGEST = 2;
+/** A live stretch lasts this share of its take or more, and at most this many times it: people
+ * repeat a sign at 0.8–1.25 times its pace; half or twice is another movement. */
+const MIN_SLOPE = 0.65;
+/** How loosely the closed-end check anchors the movement's ends: a share of the take. */
+const END_SLACK = 0.15;
+const MAX_SLOPE = 1.6;
+/** Candidates within this many times their own limit are offered as alternatives. */
+const ALTERNATIVE_FACTOR = 1.5;
+const MAX_ALTERNATIVES = 3;
 /** Live frames kept while no word is typed; a stretch never needs more than twice a take. */
 const MAX_LIVE = 360;
+/** Angles of the hand (wrist to middle knuckle) this far apart are one signer's habit... */
+const ANGLE_SLACK = 0.35;
+/** ...beyond it they cost this much per radian: signs may differ by orientation alone. */
+const ANGLE_WEIGHT = 0.5;
+/** A candidate signed with the other hand than its takes, where a sign of the live hand's side
+ * comes this close, counts this much farther: the library keeps both apart. */
+const SIDE_TWIN = 1.3;
+const SIDE_FACTOR = 1.6;
+/** Signs whose takes keep tracks built at once; others' are dropped when no longer candidates. */
+const KEPT_TRACKS = 48;
+
+/** Landmark 9, the middle finger's knuckle: wrist to it is the hand's upright axis. */
+const AXIS = 18;
+
+/**
+ * Writes slot `o`'s shape into `out` at `at`, mirrored when `mirror` and turned so that the wrist
+ * to the middle knuckle points up; returns the angle it was turned by (radians, 0 = upright).
+ */
+function uprightShape(
+  frame: ArrayLike<number>,
+  o: number,
+  mirror: boolean,
+  out: Float64Array,
+  at: number,
+): number {
+  const m = mirror ? -1 : 1;
+  const ax = m * frame[o + AXIS];
+  const ay = frame[o + AXIS + 1];
+  const angle = ax === 0 && ay === 0 ? 0 : Math.atan2(ax, -ay);
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  for (let k = 0; k < SHAPE_LENGTH; k += 2) {
+    const x = m * frame[o + k];
+    const y = frame[o + k + 1];
+    out[at + k] = x * c + y * s;
+    out[at + k + 1] = -x * s + y * c;
+  }
+  return angle;
+}
+
+/** The smallest difference of two angles, 0 to π. */
+function angleApart(a: number, b: number): number {
+  const d = Math.abs(a - b) % (2 * Math.PI);
+  return d > Math.PI ? 2 * Math.PI - d : d;
+}
 
 /** Features of a run of frames, as the second stage compares them. */
 class Track {
   feats: Float64Array;
-  /** Wrist of the first hand, x and y per frame. */
+  /** Wrist of the first hand, x and y per frame (x mirrored with a left hand's shape). */
   wrist: Float64Array;
+  /** Angle each hand was turned by to stand upright. */
+  angle: Float64Array;
   hands: Uint8Array;
+  /** Per frame with one hand: 1 when it is a left hand, shown mirrored. */
+  left: Uint8Array;
   length = 0;
   private _raw = new Float64Array(SMOOTH * 2 * SHAPE_LENGTH);
+  /** The side of the lone hand; the detector's one-frame slips of handedness do not change it. */
+  private _side = -1;
+  private _sideRun = 0;
 
   constructor(capacity: number) {
     this.feats = new Float64Array(capacity * F);
     this.wrist = new Float64Array(capacity * 2);
+    this.angle = new Float64Array(capacity * 2);
     this.hands = new Uint8Array(capacity);
+    this.left = new Uint8Array(capacity);
   }
 
   /** Appends one frame of the layout; the first hand shown (either slot) counts as hand A. */
@@ -65,13 +136,29 @@ class Track {
     const p1 = handPresent(frame, 1);
     const a = p0 ? 0 : SLOT_LENGTH;
     this.hands[i] = (p0 || p1 ? 1 : 0) + (p0 && p1 ? 1 : 0);
-    this.wrist[2 * i] = frame[a + WRIST_X];
+    let mirror = false;
+    if (p0 !== p1) {
+      const side = p1 ? 1 : 0;
+      if (this._side < 0) this._side = side;
+      else if (side !== this._side) {
+        if (++this._sideRun >= 2) {
+          this._side = side;
+          this._sideRun = 0;
+        }
+      } else this._sideRun = 0;
+      mirror = this._side === 1;
+    }
+    this.left[i] = mirror ? 1 : 0;
+    this.wrist[2 * i] = mirror ? -frame[a + WRIST_X] : frame[a + WRIST_X];
     this.wrist[2 * i + 1] = frame[a + WRIST_Y];
     const raw = this._raw;
     const r = (i % SMOOTH) * 2 * SHAPE_LENGTH;
-    for (let k = 0; k < SHAPE_LENGTH; k++) {
-      raw[r + k] = frame[a + k];
-      raw[r + SHAPE_LENGTH + k] = p0 && p1 ? frame[SLOT_LENGTH + k] : 0;
+    this.angle[2 * i] = uprightShape(frame, a, mirror, raw, r);
+    if (p0 && p1)
+      this.angle[2 * i + 1] = uprightShape(frame, SLOT_LENGTH, false, raw, r + SHAPE_LENGTH);
+    else {
+      this.angle[2 * i + 1] = 0;
+      raw.fill(0, r + SHAPE_LENGTH, r + 2 * SHAPE_LENGTH);
     }
     // Smoothed over the frames before it that show as many hands.
     let n = 1;
@@ -93,24 +180,33 @@ class Track {
     }
   }
 
+  /** How far apart the hand's poses at frames a and b are: shape and place. */
+  apart(a: number, b: number): number {
+    let s = 0;
+    for (let q = 0; q < SHAPE_LENGTH; q++) {
+      const d = this.feats[b * F + q] - this.feats[a * F + q];
+      s += d * d;
+    }
+    const dx = this.wrist[2 * b] - this.wrist[2 * a];
+    const dy = this.wrist[2 * b + 1] - this.wrist[2 * a + 1];
+    return Math.sqrt(s) / SQRT21 + Math.sqrt(dx * dx + dy * dy);
+  }
+
   /** How far the hand gets from its pose at `from` within frames (from, to]: shape and place.
    * Unlike summed frame changes, the detector's jitter does not add up in it. */
   reach(from: number, to: number): number {
     let most = 0;
-    const a = from * F;
-    for (let k = from + 1; k <= to; k++) {
-      const b = k * F;
-      let s = 0;
-      for (let q = 0; q < SHAPE_LENGTH; q++) {
-        const d = this.feats[b + q] - this.feats[a + q];
-        s += d * d;
-      }
-      const dx = this.wrist[2 * k] - this.wrist[2 * from];
-      const dy = this.wrist[2 * k + 1] - this.wrist[2 * from + 1];
-      const r = Math.sqrt(s) / SQRT21 + Math.sqrt(dx * dx + dy * dy);
-      if (r > most) most = r;
-    }
+    for (let k = from + 1; k <= to; k++) most = Math.max(most, this.apart(from, k));
     return most;
+  }
+
+  /** Frames, up to `to`, over which the hand stays in its pose of frame `at`. */
+  heldFor(at: number, to: number): number {
+    let a = at;
+    let b = at;
+    while (a > 0 && this.apart(at, a - 1) <= HELD_REACH) a--;
+    while (b < to && this.apart(at, b + 1) <= HELD_REACH) b++;
+    return b - a + 1;
   }
 
   private _grow(): void {
@@ -122,7 +218,9 @@ class Track {
     };
     this.feats = grow(this.feats, F);
     this.wrist = grow(this.wrist, 2);
+    this.angle = grow(this.angle, 2);
     this.hands = grow(this.hands, 1);
+    this.left = grow(this.left, 1);
   }
 }
 
@@ -147,6 +245,8 @@ function baseCost(live: Track, i: number, t: Track, j: number): number {
       c += e * e;
     }
     cost += Math.sqrt(s) / SQRT21 + (change * Math.sqrt(c)) / SQRT21;
+    const apart = angleApart(live.angle[2 * i + h], t.angle[2 * j + h]);
+    if (apart > ANGLE_SLACK) cost += ANGLE_WEIGHT * (apart - ANGLE_SLACK);
   }
   return cost;
 }
@@ -186,7 +286,12 @@ class Alignment {
   /** How far the take itself moves. */
   readonly takeReach: number;
 
-  constructor(readonly take: Track) {
+  /** Only stretches beginning at live frames `startFrom` to `startTo` (when ≥ 0). */
+  constructor(
+    readonly take: Track,
+    private readonly _startFrom = -1,
+    private readonly _startTo = -1,
+  ) {
     const m = (this.m = take.length);
     this.takeReach = take.reach(0, m - 1);
     this._s1 = new Float64Array(m).fill(Infinity);
@@ -221,7 +326,8 @@ class Alignment {
     const S = this._s0;
     const Wt = this._w0;
     const B = this._b0;
-    S[0] = 2 * c0[0];
+    const free = this._startFrom < 0 || (i >= this._startFrom && i <= this._startTo);
+    S[0] = free ? 2 * c0[0] : Infinity;
     Wt[0] = 2;
     B[0] = i;
     for (let j = 1; j < m; j++) {
@@ -275,6 +381,22 @@ class Alignment {
     [this._w2, this._w1, this._w0] = [this._w1, this._w0, this._w2];
     [this._b2, this._b1, this._b0] = [this._b1, this._b0, this._b2];
     [this._c1, this._c0] = [this._c0, this._c1];
+    this._summarise();
+  }
+
+  /** No stretch may begin at live frame k (a frame the hand rose into): drops those that do. */
+  forbidStart(k: number): void {
+    for (const [S, B] of [
+      [this._s1, this._b1],
+      [this._s2, this._b2],
+    ] as const) {
+      for (let j = 0; j < this.m; j++) if (B[j] === k) S[j] = Infinity;
+    }
+    this._summarise();
+  }
+
+  private _summarise(): void {
+    const m = this.m;
     this.partial = Infinity;
     for (let j = Math.floor(m / 3); j < m - 1; j++) {
       const v = this._s1[j] / this._w1[j];
@@ -289,41 +411,73 @@ class Alignment {
   }
 }
 
-/** A take's frames with a hand, without the rise into view before them and the fall after. */
-function core(take: readonly number[][]): Track {
-  const shown = take.filter((f) => handPresent(f, 0) || handPresent(f, 1));
-  const all = new Track(shown.length);
-  for (const f of shown) all.push(f);
-  const y = (i: number) => all.wrist[2 * i + 1];
+/** Where a movement lies among frames with a hand whose wrist heights `y` gives: without the
+ * rise into view before it and the fall out of view after it. */
+function coreRange(y: (i: number) => number, n: number): [number, number] {
   let a = 0;
-  let b = all.length - 1;
+  let b = n - 1;
   while (a < b && y(a) - y(a + 1) > LEAD_SPEED) a++;
   while (b > a && y(b) - y(b - 1) > LEAD_SPEED) b--;
-  if (b - a + 1 < 3) return all;
+  return b - a + 1 < 3 ? [0, n - 1] : [a, b];
+}
+
+const usableTakes = (sign: Sign) =>
+  sign.samples
+    .slice(0, MAX_TAKES)
+    .filter((take) => take.length >= 3 && take.every((f) => f.length === FRAME_LENGTH));
+
+const shownFrames = (take: readonly number[][]) => take.filter((f) => anyHand(f));
+
+/** A take's frames with a hand, without the rise into view before them and the fall after. */
+function core(take: readonly number[][]): Track {
+  const shown = shownFrames(take);
+  const all = new Track(shown.length);
+  for (const f of shown) all.push(f);
+  const [a, b] = coreRange((i) => all.wrist[2 * i + 1], all.length);
+  if (a === 0 && b === all.length - 1) return all;
   const out = new Track(b - a + 1);
   for (let i = a; i <= b; i++) out.push(shown[i]);
   return out;
 }
 
+/** The upright shape a take's movement begins in (hand A), as its track's first frame holds it. */
+function startShape(take: readonly number[][], out: Float64Array, at: number): void {
+  const shown = shownFrames(take);
+  const slot = (f: ArrayLike<number>) => (handPresent(f, 0) ? 0 : SLOT_LENGTH);
+  const [a] = coreRange((i) => shown[i][slot(shown[i]) + WRIST_Y], shown.length);
+  const f = shown[a];
+  uprightShape(f, slot(f), !handPresent(f, 0), out, at);
+}
+
 interface SignTakes {
   sign: Sign;
-  takes: Track[];
-  /** Mean distance of each take to the sign's other takes; null until first needed. */
+  /** Its takes' tracks, built while it is a candidate (or was one lately); null otherwise. */
+  takes: Track[] | null;
+  /** Mean distance of each take to the sign's other takes, as a stretch and closed-end; null
+   * until first needed. */
   spread: number | null;
+  closedSpread: number;
+  /** The side of the lone hand in most of its takes' frames: 0 right, 1 left, -1 neither. */
+  side: number;
 }
 
 interface Candidate {
   entry: SignTakes;
+  takes: Track[];
   alignments: Alignment[];
   lastSeen: number;
   distance: number;
   start: number;
+  /** The best stretch matched a take that holds one shape in one place. */
+  held: boolean;
+  /** That take's length in frames. */
+  length: number;
 }
 
 export interface WordChoice {
   sign: Sign;
   distance: number;
-  /** The candidates behind it, best first. */
+  /** The candidates that came close behind it, best first. */
   others: Sign[];
 }
 
@@ -338,73 +492,157 @@ function bestStretch(live: Track, take: Track): number {
   return best;
 }
 
+/** Live frames [from, to] matched with the whole of `take`, both ends anchored to within a few
+ * frames (a person's takes begin and end a little earlier or later). */
+function closedEnd(live: Track, from: number, to: number, take: Track): number {
+  const loose = Math.max(1, Math.round(END_SLACK * take.length));
+  const a = new Alignment(take, from, from + loose);
+  let best = Infinity;
+  for (let i = from; i <= to; i++) {
+    a.step(live, i);
+    if (i >= to - loose && a.distance < best) best = a.distance;
+  }
+  return best;
+}
+
 export class WordDecider {
   /** Accept a stretch up to this many times its sign's own spread... */
   spreadFactor = 1.2;
   /** ...and at most this share of the next candidate's distance. */
   margin = 0.75;
+  /** ...or, where the runner-up is a near twin, ahead of it by this share of its spread. */
+  marginSpread = 0.1;
   /** Milliseconds a match must stay the best without improving before it is typed. */
   waitMs = 150;
 
   private _signs = new Map<string, SignTakes>();
-  /** Per take: its first shape (hand A), and its sign; the matcher places hands absolutely, so
-   * these find signs it misses when the signer stands elsewhere. */
+  /** Per take: its first upright shape (hand A), and its sign; the matcher places hands
+   * absolutely and in the picture's axes, so these find signs it misses. */
   private _starts = new Float64Array(0);
   private _startOwner: SignTakes[] = [];
+  /** Signs whose tracks are built, least lately used first. */
+  private _kept: SignTakes[] = [];
   private _live = new Track(64);
   /** The live frames as fed, to rebuild the track from when its head is dropped. */
   private _frames: ArrayLike<number>[] = [];
+  /** Per live frame: the wrist fell into it fast (on the way out of view): no stretch ends there. */
+  private _falling: boolean[] = [];
+  /** Still in the rise into view since the hands came up; `_firstStart`: the first frame after it. */
+  private _rising = true;
+  private _firstStart = 0;
+  private _typedSinceUp = false;
+  /** A shape was held on far longer than a held sign up to this live frame: a hand at rest. */
+  private _restedTo = -1;
   private _candidates: Candidate[] = [];
-  private _pending: { c: Candidate; distance: number; end: number; at: number } | null = null;
+  private _pending: {
+    c: Candidate;
+    distance: number;
+    start: number;
+    end: number;
+    at: number;
+  } | null = null;
   private _lastTyped: string | null = null;
   /** The latest frame's best candidate, for the live view. */
   best: { sign: Sign; distance: number; limit: number } | null = null;
 
+  /** The hand was last seen falling fast, on its way out of view: its going is no dropout. */
+  get leaving(): boolean {
+    return this._falling.at(-1) ?? false;
+  }
+
   setSigns(signs: readonly Sign[]): void {
     this._signs = new Map();
+    const owners: SignTakes[] = [];
+    const takes: number[][][] = [];
     for (const sign of signs) {
-      const takes: Track[] = [];
-      for (const take of sign.samples.slice(0, MAX_TAKES)) {
-        if (take.length < 3 || take.some((f) => f.length !== FRAME_LENGTH)) continue;
-        takes.push(core(take));
+      const usable = usableTakes(sign);
+      if (usable.length === 0) continue;
+      const e: SignTakes = { sign, takes: null, spread: null, closedSpread: 0, side: -1 };
+      this._signs.set(sign.localId, e);
+      for (const t of usable) {
+        owners.push(e);
+        takes.push(t);
       }
-      if (takes.length > 0) this._signs.set(sign.localId, { sign, takes, spread: null });
     }
-    this._startOwner = [...this._signs.values()].flatMap((e) => e.takes.map(() => e));
-    this._starts = new Float64Array(this._startOwner.length * SHAPE_LENGTH);
-    let t = 0;
-    for (const e of this._signs.values())
-      for (const take of e.takes)
-        this._starts.set(take.feats.subarray(0, SHAPE_LENGTH), SHAPE_LENGTH * t++);
+    this._startOwner = owners;
+    this._starts = new Float64Array(owners.length * SHAPE_LENGTH);
+    takes.forEach((t, k) => startShape(t, this._starts, k * SHAPE_LENGTH));
+    this._kept = [];
     this.reset();
   }
 
   reset(): void {
     this._live = new Track(64);
     this._frames = [];
+    this._falling = [];
+    this._rising = true;
+    this._firstStart = 0;
+    this._typedSinceUp = false;
+    this._restedTo = -1;
     this._candidates = [];
     this._pending = null;
     this._lastTyped = null;
     this.best = null;
   }
 
-  /** The limit for a sign's stretches: its takes' spread, learnt on first use. */
-  private _limit(e: SignTakes): number {
-    if (e.spread === null) {
-      let sum = 0;
-      let n = 0;
-      for (const a of e.takes)
-        for (const b of e.takes) {
-          if (a === b) continue;
-          const d = bestStretch(a, b);
-          if (d < Infinity) {
-            sum += d;
-            n++;
-          }
+  /** The sign's take tracks, built on first need; the least lately used are let go. */
+  private _tracks(e: SignTakes): Track[] {
+    const at = this._kept.indexOf(e);
+    if (at >= 0) this._kept.splice(at, 1);
+    this._kept.push(e);
+    if (e.takes === null) {
+      e.takes = usableTakes(e.sign).map(core);
+      let left = 0;
+      let right = 0;
+      for (const t of e.takes)
+        for (let i = 0; i < t.length; i++) {
+          if (t.hands[i] !== 1) continue;
+          if (t.left[i]) left++;
+          else right++;
         }
-      e.spread = n > 0 ? sum / n : DEFAULT_SPREAD;
+      e.side = left > 2 * right ? 1 : right > 2 * left ? 0 : -1;
     }
-    return this.spreadFactor * Math.max(MIN_SPREAD, e.spread);
+    for (let k = 0; this._kept.length > KEPT_TRACKS && k < this._kept.length;) {
+      const old = this._kept[k];
+      if (this._candidates.some((c) => c.entry === old)) k++;
+      else {
+        old.takes = null;
+        this._kept.splice(k, 1);
+      }
+    }
+    return e.takes;
+  }
+
+  /** The limit for a sign's stretches (or whole movements): its takes' spread, learnt on first
+   * use. */
+  private _limit(e: SignTakes, closed = false): number {
+    if (e.spread === null) {
+      const takes = this._tracks(e);
+      const mean = (d: (a: Track, b: Track) => number) => {
+        let sum = 0;
+        let n = 0;
+        for (const a of takes)
+          for (const b of takes) {
+            if (a === b) continue;
+            const x = d(a, b);
+            if (x < Infinity) {
+              sum += x;
+              n++;
+            }
+          }
+        return n > 0 ? sum / n : DEFAULT_SPREAD;
+      };
+      e.spread = mean(bestStretch);
+      e.closedSpread = mean((a, b) => closedEnd(a, 0, a.length - 1, b));
+    }
+    return this.spreadFactor * Math.max(MIN_SPREAD, closed ? e.closedSpread : e.spread);
+  }
+
+  /** Whether `d` beats the runner-up's `second` clearly enough for sign `e`. */
+  private _clearWin(e: SignTakes, d: number, second: number, closed: boolean): boolean {
+    if (d <= this.margin * second) return true;
+    const spread = this._limit(e, closed) / this.spreadFactor;
+    return second - d >= this.marginSpread * spread;
   }
 
   /**
@@ -417,7 +655,16 @@ export class WordDecider {
     live.push(frame);
     this._frames.push(frame);
     const i = live.length - 1;
+    const y = (k: number) => live.wrist[2 * k + 1];
+    this._falling.push(i > 0 && y(i) - y(i - 1) > LEAD_SPEED);
     for (const c of this._candidates) for (const a of c.alignments) a.step(live, i);
+    // The frame before rose into view fast: no movement begins there.
+    if (this._rising && i > 0) {
+      if (y(i - 1) - y(i) > LEAD_SPEED) {
+        this._firstStart = i;
+        for (const c of this._candidates) for (const a of c.alignments) a.forbidStart(i - 1);
+      } else this._rising = false;
+    }
     for (const m of top) {
       const e = this._signs.get(m.sign.localId);
       if (e) this._see(e, i, true);
@@ -434,35 +681,100 @@ export class WordDecider {
     if (first && first.distance <= this._limit(first.entry)) {
       const second = ranked[1]?.distance ?? Infinity;
       const p = this._pending;
-      if (first.distance <= this.margin * second && (p === null || first.distance < p.distance)) {
+      const rested = first.held && first.start <= this._restedTo;
+      if (
+        !rested &&
+        this._clearWin(first.entry, first.distance, second, false) &&
+        (p === null || first.distance < p.distance)
+      ) {
         // A word that begins after the pending one ends is the next word, not a better match.
-        if (p !== null && first !== p.c && first.start > p.end) return this._type(p.c, p.end);
-        this._pending = { c: first, distance: first.distance, end: i, at: now };
+        if (p !== null && first !== p.c && first.start > p.end) {
+          const typed = this._typeIfHeldRight(p, i);
+          if (typed !== undefined) return typed;
+        } else
+          this._pending = {
+            c: first,
+            distance: first.distance,
+            start: first.start,
+            end: i,
+            at: now,
+          };
       }
     }
     const p = this._pending;
     if (p === null || now - p.at < this.waitMs) return null;
+    // The hand is on its way out after the only movement since it came up: the whole movement
+    // is checked, closed-end, once it has gone.
+    if (this._falling[i] && !this._typedSinceUp) return null;
+    // A held shape is a word only once the hand leaves it, and only if it was not held on far
+    // longer than the sign's takes hold it (a hand at rest).
+    if (p.c.held && live.reach(p.end, i) <= HELD_REACH) return null;
     // A longer sign whose start this was may still be under way: wait for it.
     for (const c of this._candidates) {
       if (c === p.c) continue;
       if (c.alignments.some((a) => a.partial < p.distance && a.partialStart <= p.end)) return null;
     }
+    return this._typeIfHeldRight(p, i) ?? null;
+  }
+
+  /** Types the pending word, unless it is a held shape held on too long (then drops it:
+   * undefined). */
+  private _typeIfHeldRight(
+    p: { c: Candidate; start: number; end: number },
+    i: number,
+  ): WordChoice | null | undefined {
+    if (p.c.held && this._live.heldFor(Math.max(0, p.start), i) > HELD_LONGEST * p.c.length) {
+      this._pending = null;
+      this._restedTo = i;
+      return undefined;
+    }
     return this._type(p.c, p.end);
   }
 
-  /** The hands have gone: types the pending word, if any, and starts afresh. */
+  /** The hands have gone: types the sign whose take matches the whole movement since they came
+   * up, closed-end, when nothing was typed since; else the pending word. Then starts afresh. */
   onHandsDown(): WordChoice | null {
     const p = this._pending;
     const lastTyped = this._lastTyped;
-    const out = p !== null && p.c.entry.sign.localId !== lastTyped ? this._choice(p.c) : null;
+    let out: WordChoice | null = null;
+    if (!this._typedSinceUp) out = this._closedEnd();
+    else if (p !== null) out = this._typeIfHeldRight(p, this._live.length - 1) ?? null;
+    if (out !== null && out.sign.localId === lastTyped) out = null;
     this.reset();
     return out;
   }
 
+  /** The candidates' takes matched with the whole movement since the hands came up. */
+  private _closedEnd(): WordChoice | null {
+    const live = this._live;
+    const from = this._firstStart;
+    let to = live.length - 1;
+    while (to > from && this._falling[to]) to--;
+    if (to - from + 1 < 3) return null;
+    const scored = this._candidates
+      .map((c) => ({
+        c,
+        distance: Math.min(...c.takes.map((t) => closedEnd(live, from, to, t))),
+      }))
+      .filter((x) => x.distance < Infinity);
+    if (live.hands[to] === 1) this._keepSidesApart(scored, live.left[to]);
+    scored.sort((a, b) => a.distance - b.distance);
+    const first = scored[0];
+    if (!first || first.distance > this._limit(first.c.entry, true)) return null;
+    if (!this._clearWin(first.c.entry, first.distance, scored[1]?.distance ?? Infinity, true))
+      return null;
+    const others = scored
+      .slice(1)
+      .filter((x) => x.distance <= ALTERNATIVE_FACTOR * this._limit(x.c.entry, true))
+      .slice(0, MAX_ALTERNATIVES)
+      .map((x) => x.c.entry.sign);
+    return { sign: first.c.entry.sign, distance: first.distance, others };
+  }
+
   private _choice(c: Candidate): WordChoice {
     const others = this._ranked()
-      .filter((x) => x !== c)
-      .slice(0, 2)
+      .filter((x) => x !== c && x.distance <= ALTERNATIVE_FACTOR * this._limit(x.entry))
+      .slice(0, MAX_ALTERNATIVES)
       .map((x) => x.entry.sign);
     return { sign: c.entry.sign, distance: c.distance, others };
   }
@@ -470,6 +782,7 @@ export class WordDecider {
   private _type(c: Candidate, end: number): WordChoice | null {
     const choice = this._choice(c);
     this._pending = null;
+    this._typedSinceUp = true;
     this._dropBefore(end + 1);
     if (choice.sign.localId === this._lastTyped) return null;
     this._lastTyped = choice.sign.localId;
@@ -479,6 +792,9 @@ export class WordDecider {
   /** Drops the live frames before `from` and realigns the candidates on the rest. */
   private _dropBefore(from: number): void {
     this._frames = this._frames.slice(from);
+    this._falling = this._falling.slice(from);
+    this._firstStart = Math.max(0, this._firstStart - from);
+    this._restedTo = Math.max(-1, this._restedTo - from);
     const live = (this._live = new Track(Math.max(16, this._frames.length)));
     for (const c of this._candidates) {
       for (const a of c.alignments) a.reset();
@@ -488,7 +804,10 @@ export class WordDecider {
       live.push(f);
       for (const c of this._candidates) for (const a of c.alignments) a.step(live, live.length - 1);
     }
-    if (this._pending !== null) this._pending.end -= from;
+    if (this._pending !== null) {
+      this._pending.end -= from;
+      this._pending.start -= from;
+    }
     this._score(live.length - 1);
   }
 
@@ -534,17 +853,24 @@ export class WordDecider {
       found.lastSeen = i;
       return;
     }
+    const takes = this._tracks(entry);
     const c: Candidate = {
       entry,
-      alignments: entry.takes.map((t) => new Alignment(t)),
+      takes,
+      alignments: takes.map((t) => new Alignment(t)),
       lastSeen: i,
       distance: Infinity,
       start: -1,
+      held: false,
+      length: 0,
     };
     // Only the last 2m frames can hold a stretch of a take of m frames.
-    const longest = Math.max(...entry.takes.map((t) => t.length));
+    const longest = Math.max(...takes.map((t) => t.length));
     for (let k = replay ? Math.max(0, i - 2 * longest) : i; k <= i; k++)
-      for (const a of c.alignments) a.step(this._live, k);
+      for (const a of c.alignments) {
+        a.step(this._live, k);
+        if (k > 0 && k <= this._firstStart) a.forbidStart(k - 1);
+      }
     this._limit(entry);
     this._candidates.push(c);
     if (this._candidates.length > MAX_CANDIDATES) {
@@ -560,8 +886,7 @@ export class WordDecider {
   private _forget(i: number): void {
     this._candidates = this._candidates.filter((c) => {
       const keep =
-        i - c.lastSeen <= 2 * Math.max(...c.entry.takes.map((t) => t.length)) ||
-        this._pending?.c === c;
+        i - c.lastSeen <= 2 * Math.max(...c.takes.map((t) => t.length)) || this._pending?.c === c;
       return keep;
     });
   }
@@ -571,14 +896,37 @@ export class WordDecider {
     for (const c of this._candidates) {
       c.distance = Infinity;
       c.start = -1;
+      // No movement ends while the hand falls out of view.
+      if (this._falling[i]) continue;
       for (const a of c.alignments) {
         if (!(a.distance < c.distance)) continue;
-        const need = Math.max(MIN_REACH, MIN_MOTION * a.takeReach);
-        if (live.reach(Math.max(0, a.start), i) < need) continue;
+        const stretch = i - a.start + 1;
+        if (stretch < MIN_SLOPE * a.m || stretch > MAX_SLOPE * a.m) continue;
+        const held = a.takeReach < HELD_REACH;
+        if (!held && live.reach(Math.max(0, a.start), i) < MIN_MOTION * a.takeReach) continue;
         c.distance = a.distance;
         c.start = a.start;
+        c.held = held;
+        c.length = a.m;
       }
     }
+    // Signs of either hand match a lone hand of either side; where the library holds a sign of
+    // the live hand's side that comes close, the other side's counts farther.
+    if (live.hands[i] === 1) this._keepSidesApart(this._candidates, live.left[i]);
+  }
+
+  private _keepSidesApart(
+    scored: { c?: Candidate; entry?: SignTakes; distance: number }[],
+    side: number,
+  ): void {
+    const sideOf = (x: (typeof scored)[number]) => (x.entry ?? x.c!.entry).side;
+    const raw = scored.map((x) => x.distance);
+    scored.forEach((x, k) => {
+      const own = sideOf(x);
+      if (own < 0 || own === side || !(raw[k] < Infinity)) return;
+      if (scored.some((y, q) => sideOf(y) === side && raw[q] < SIDE_TWIN * raw[k]))
+        x.distance *= SIDE_FACTOR;
+    });
   }
 
   private _ranked(): Candidate[] {

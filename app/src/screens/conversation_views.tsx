@@ -55,7 +55,16 @@ function ReplyView({
   const [asked, setAsked] = useState(false);
   useEffect(() => {
     void state.start().then(() => setAsked(true));
-    return () => state.dispose();
+    // While the reply is being written, look the library's words up once, so the reply shows
+    // without that wait in a library of thousands.
+    const warm = setTimeout(
+      () => new ReplySignIndex(AppState.instance.activeSigns(), state.lang),
+      300,
+    );
+    return () => {
+      clearTimeout(warm);
+      state.dispose();
+    };
   }, [state]);
 
   const shown = state.shown;

@@ -57,6 +57,7 @@ export class ReplyState {
 
   /** Asks the platform which languages it can listen in. */
   async start(): Promise<void> {
+    this._disposed = false; // a view mounted again after its first removal
     let langs: string[];
     try {
       langs = (await this._recognizer?.languages()) ?? [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Sign } from '../../src/data/sign';
 import { RecognitionEngine } from '../../src/recognition/engine';
-import { frameFeatures, type DetectedHand } from '../../src/recognition/features';
+import { boxAround, frameFeatures, type DetectedHand } from '../../src/recognition/features';
 import { hand, openHand } from './hands';
 
 // Movements through hand shapes and places, sampled at a frame rate. The fingers (landmarks 5
@@ -173,5 +173,192 @@ describe('verified word decision', () => {
     expect(high).toEqual(expect.arrayContaining(low));
     expect(high.length).toBeGreaterThan(low.length);
     expect(high).not.toContain(120);
+  });
+});
+
+// Takes as a signer in front of a phone makes them: the hand rises into view from below the
+// picture (480 × 640) before the movement and falls out of it after.
+function framed(hs: DetectedHand[], fps: number): DetectedHand[] {
+  const first = hs[0].landmarks[0];
+  const last = hs[hs.length - 1].landmarks[0];
+  const n = Math.max(2, Math.round(0.3 * fps));
+  const shifted = (h: DetectedHand, dy: number) => turned(h, 0, false, dy);
+  const rise = Array.from({ length: n }, (_, k) =>
+    shifted(hs[0], (640 - first.y) * (1 - (k + 1) / (n + 1))),
+  );
+  const fall = Array.from({ length: n }, (_, k) =>
+    shifted(hs[hs.length - 1], (640 - last.y) * ((k + 1) / (n + 1))),
+  );
+  return [...rise, ...hs, ...fall];
+}
+
+/** A hand turned by `angle` about its wrist, mirrored (a left hand) when `left`, moved down by dy. */
+function turned(h: DetectedHand, angle: number, left: boolean, dy = 0): DetectedHand {
+  const w = h.landmarks[0];
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const landmarks = h.landmarks.map((p) => {
+    const x = (p.x - w.x) * c - (p.y - w.y) * s;
+    const y = (p.x - w.x) * s + (p.y - w.y) * c;
+    return { x: left ? h.imageWidth - (w.x + x) : w.x + x, y: w.y + y + dy, z: 0 };
+  });
+  return {
+    ...h,
+    landmarks,
+    boundingBox: boxAround(landmarks),
+    handedness: left ? 'left' : h.handedness,
+  };
+}
+
+/** A library sign from `keys`, its takes framed, optionally turned or signed with the left hand. */
+function framedSign(id: string, keys: Key[], fps: number, angle = 0, left = false): Sign {
+  const samples = [
+    [900, -4],
+    [800, 0],
+    [700, 5],
+  ].map(([ms, dx]) =>
+    features(
+      framed(
+        move(keys, ms, fps, dx).map((h) => turned(h, angle, left)),
+        fps,
+      ),
+    ),
+  );
+  return new Sign({ localId: id, wordEn: id, samples });
+}
+
+/** Signs near `keys`: the same shapes and places, each key nudged by a seeded amount. */
+function neighbours(keys: Key[], count: number, fps: number): Sign[] {
+  let seed = 7;
+  const r = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+  return Array.from({ length: count }, (_, k) =>
+    framedSign(
+      `n${k}`,
+      keys.map((key) => ({
+        curl: Math.min(1, Math.max(0, key.curl + 0.3 * r())),
+        at: [key.at[0] + 60 * r(), key.at[1] + 60 * r()],
+      })),
+      fps,
+    ),
+  );
+}
+
+function typedBy(fps: number, signs: Sign[], shown: Shown[]) {
+  let now = 0;
+  const engine = new RecognitionEngine(null, () => now);
+  engine.setSigns(signs);
+  const out: { word: string; alternatives: string[] }[] = [];
+  const dt = 1000 / fps;
+  const frames = shown.flatMap((s) =>
+    typeof s === 'number'
+      ? new Array<DetectedHand[]>(Math.round(s / dt)).fill([])
+      : s.map((h) => [h]),
+  );
+  frames.forEach((f, i) => {
+    now = 1000 + i * dt;
+    const r = engine.onHands(f);
+    if (r?.sign)
+      out.push({ word: r.sign.localId, alternatives: r.alternatives.map((a) => a.localId) });
+  });
+  return out;
+}
+
+describe('word decision with a growing library and other signers', () => {
+  const fps = 25;
+  const held: Key[] = [
+    { curl: 0.7, index: 0, at: [240, 330] },
+    { curl: 0.7, index: 0, at: [240, 330] },
+  ];
+  // Not one of the recorded takes: a little faster and to the side.
+  const a = (angle = 0, left = false) =>
+    framed(
+      move(A, 750, fps, 2).map((h) => turned(h, angle, left)),
+      fps,
+    );
+  const library = [
+    framedSign('A', A, fps),
+    framedSign('B', B, fps),
+    framedSign('H', held, fps),
+    ...neighbours(A, 97, fps),
+  ];
+  const rest = (k: Key, ms: number) => framed(hold(k, ms, fps), fps);
+  it.each<[string, Sign[], Shown[], string[]]>([
+    [
+      'a resting raised hand types nothing among 100 neighbours',
+      library,
+      [300, rest(A[0], 3000), 600],
+      [],
+    ],
+    [
+      "nor one resting in a held sign's shape for 3 s",
+      library,
+      [300, rest(held[0], 3000), 600],
+      [],
+    ],
+    ['a held-shape sign is typed', library, [300, rest(held[0], 800), 600], ['H']],
+    ['rise and fall alone make no match', library, [300, rest(A[0], 80), 600], []],
+    [
+      'a sign recorded with the right hand is typed when signed with the left',
+      library,
+      [300, a(0, true), 600],
+      ['A'],
+    ],
+    [
+      'a sign recorded tilted is typed when signed upright',
+      [framedSign('A', A, fps, 0.3), framedSign('B', B, fps)],
+      [300, a(), 600],
+      ['A'],
+    ],
+    [
+      'two words in a row are typed in order among 100 signs',
+      library,
+      [
+        300,
+        framed([...move(A, 800, fps), ...move([A[2], B[0]], 160, fps), ...move(B, 800, fps)], fps),
+        600,
+      ],
+      ['A', 'B'],
+    ],
+  ])('%s', (_, signs, shown, expected) => {
+    expect(typedBy(fps, signs, shown).map((t) => t.word)).toEqual(expected);
+  });
+
+  it.each<[string, Sign[], Shown[], string[]]>([
+    [
+      'orientation',
+      [framedSign('up', A, fps), framedSign('side', A, fps, Math.PI / 2)],
+      [300, a(Math.PI / 2), 600],
+      ['side'],
+    ],
+    [
+      'orientation, the other one',
+      [framedSign('up', A, fps), framedSign('side', A, fps, Math.PI / 2)],
+      [300, a(), 600],
+      ['up'],
+    ],
+    [
+      'hand',
+      [framedSign('right', A, fps), framedSign('left', A, fps, 0, true)],
+      [300, a(0, true), 600],
+      ['left'],
+    ],
+    [
+      'hand, the other one',
+      [framedSign('right', A, fps), framedSign('left', A, fps, 0, true)],
+      [300, a(), 600],
+      ['right'],
+    ],
+  ])('signs that differ only by %s stay apart', (_, signs, shown, expected) => {
+    expect(typedBy(fps, signs, shown).map((t) => t.word)).toEqual(expected);
+  });
+
+  it('a near-duplicate pair needs a clear win, and the twin is offered as an alternative', () => {
+    const near = A.map((k, i): Key => (i === 2 ? { ...k, at: [k.at[0], k.at[1] + 14] } : k));
+    const between = A.map((k, i): Key => (i === 2 ? { ...k, at: [k.at[0], k.at[1] + 7] } : k));
+    const pair = [framedSign('A', A, fps), framedSign('N', near, fps), framedSign('B', B, fps)];
+    expect(typedBy(fps, pair, [300, framed(move(between, 800, fps), fps), 600])).toEqual([]);
+    const typed = typedBy(fps, pair, [300, a(), 600]);
+    expect(typed.map((t) => t.word)).toEqual(['A']);
+    expect(typed[0].alternatives).toContain('N');
   });
 });

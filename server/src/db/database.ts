@@ -3,13 +3,22 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Migration,
+} from 'kysely';
 import { dialectHelpers, type Dialect } from './dialect';
 import type { DB } from './schema';
 import * as initial from './migrations/2026-12-19_initial';
 import * as uploadKeys from './migrations/2026-12-20_upload_keys';
 import * as changeMarks from './migrations/2026-12-20_change_marks';
 import * as sizesAndRecords from './migrations/2026-12-20_sizes_and_records';
+import * as sizeIndexes from './migrations/2026-12-20_sizes_indexed';
 import * as uploadDigests from './migrations/2026-12-20_upload_digests';
 
 export interface Database {
@@ -22,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-20_upload_keys': uploadKeys,
   '2026-12-20_change_marks': changeMarks,
   '2026-12-20_sizes_and_records': sizesAndRecords,
+  '2026-12-20_sizes_indexed': sizeIndexes,
   '2026-12-20_upload_digests': uploadDigests,
 };
 
@@ -62,7 +72,9 @@ export async function openDatabase(opts: {
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
     database = {
-      db: new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) }),
+      db: new Kysely<DB>({
+        dialect: new SqliteDialect({ database: file, onCreateConnection: yieldingTurns }),
+      }),
       dialect: 'sqlite',
     };
   }
@@ -88,6 +100,23 @@ export async function openDatabase(opts: {
     throw err;
   }
   return database;
+}
+
+// better-sqlite3 answers each query at once, and Kysely hands its one connection from query to
+// query in microtasks, so under many requests the event loop would get no turn until every queued
+// query had run (hundreds of milliseconds with a few hundred requests). A query first lets the
+// loop run once that has gone on for a few milliseconds.
+const sliceMs = 8;
+async function yieldingTurns(connection: DatabaseConnection): Promise<void> {
+  const run = connection.executeQuery.bind(connection);
+  let since = performance.now();
+  connection.executeQuery = async <R>(query: CompiledQuery) => {
+    if (performance.now() - since > sliceMs) {
+      await new Promise((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+    return run<R>(query);
+  };
 }
 
 // Error codes of PostgreSQL and the socket that mean the database is away for now, not that the

@@ -3,6 +3,8 @@
 // rendering per client ahead of it. The queue holds `capacity` jobs; when it is full, a newcomer
 // with fewer jobs waiting than the busiest client takes the place of that client's newest job, so
 // a flood fills only its own share. A job whose caller gives up before it starts is dropped.
+// Long jobs (a long text) take at most half the engines (the one, if there is one): a short text,
+// which is what a person typing a reply asks for, never waits behind a wall of long ones.
 
 /** The queue has no room for this job (or gave its place to another client's). */
 export class QueueFull extends Error {
@@ -22,6 +24,7 @@ export class Abandoned extends Error {
 
 interface Entry {
   client: string;
+  long: boolean;
   start(): void;
   reject(err: Error): void;
 }
@@ -31,6 +34,7 @@ export class FairQueue {
   private readonly waiting = new Map<string, Entry[]>();
   private size = 0;
   private active = 0;
+  private activeLong = 0;
   // Recent time of one job, for the Retry-After estimate.
   private averageMs = 1000;
 
@@ -49,7 +53,7 @@ export class FairQueue {
   }
 
   /** Runs `task` when the client's turn comes; rejects with QueueFull or Abandoned instead. */
-  run<T>(client: string, task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  run<T>(client: string, task: () => Promise<T>, signal?: AbortSignal, long = false): Promise<T> {
     if (signal?.aborted) return Promise.reject(new Abandoned());
     return new Promise<T>((resolve, reject) => {
       const onAbort = () => {
@@ -57,15 +61,18 @@ export class FairQueue {
       };
       const entry: Entry = {
         client,
+        long,
         start: () => {
           signal?.removeEventListener('abort', onAbort);
           this.active++;
+          if (long) this.activeLong++;
           const began = Date.now();
           task()
             .then(resolve, reject)
             .finally(() => {
               this.averageMs = 0.8 * this.averageMs + 0.2 * (Date.now() - began);
               this.active--;
+              if (long) this.activeLong--;
               this.dispatch();
             });
         },
@@ -95,8 +102,18 @@ export class FairQueue {
 
   private dispatch(): void {
     while (this.active < this.concurrency && this.size > 0) {
-      const [client, entries] = this.waiting.entries().next().value as [string, Entry[]];
-      const entry = entries.shift()!;
+      const longAllowed = this.activeLong < Math.max(1, Math.floor(this.concurrency / 2));
+      let picked: [string, Entry[], number] | undefined;
+      for (const [client, entries] of this.waiting) {
+        const at = longAllowed ? 0 : entries.findIndex((e) => !e.long);
+        if (at >= 0) {
+          picked = [client, entries, at];
+          break;
+        }
+      }
+      if (!picked) return;
+      const [client, entries, at] = picked;
+      const [entry] = entries.splice(at, 1);
       this.size--;
       // The client goes to the back of the turn order, or leaves it.
       this.waiting.delete(client);

@@ -1,0 +1,176 @@
+// The word decision on takes as hard as real use (quality.bench.ts keeps the easier protocol for
+// comparison): signs get no added wrist path, so a library of them holds near-duplicates as real
+// vocabularies do; the ends of every take move by ±3 frames; unknown signs are neighbours of
+// enrolled ones; a resting hand is held in a letter's or a sign's shape, raised and lowered;
+// words in a row count word by word in order; and other signers (hand size and proportions,
+// tempo, place, a tilt habit, the left hand) replay the library signer's signs.
+// Two signs that run through the same clip frames the same way for more than 70 % of them are the
+// same movement, which no vocabulary gives two meanings: such pairs are left out, nearer ones kept.
+//   QUALITY_N (default 40) replays per cell (half at 1000 signs), QUALITY_SIZES (e.g. "10,100"),
+//   QUALITY_FPS (e.g. "25"), QUALITY_SENS (e.g. "0.5") narrow the run.
+import { RecognitionEngine } from '../app/src/recognition/engine';
+import {
+  CLIP_PATH,
+  common,
+  distinct,
+  sameMovement,
+  heldHand,
+  library,
+  loadClip,
+  makeScripts,
+  median,
+  neighbourScripts,
+  otherPerson,
+  asPerson,
+  pct,
+  replay,
+  restShape,
+  rng,
+  signRun,
+  varyHard,
+  type Clip,
+  type Replay,
+  type Script,
+} from './quality_data';
+
+const list = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback).split(',').map(Number);
+const N_ALL = Number(process.env.QUALITY_N ?? 40);
+const SIZES = list('QUALITY_SIZES', '10,100,1000');
+const RATES = list('QUALITY_FPS', '25,12.5');
+const SENSITIVITIES = list('QUALITY_SENS', '0,0.5,1');
+
+interface One {
+  run: Replay;
+  id: string;
+}
+
+interface Trials {
+  single: One[];
+  clean: One[];
+  second: One[];
+  mirrored: One[];
+  unknown: Replay[];
+  rows: { run: Replay; ids: string[] }[];
+  rest: Replay[];
+}
+
+function trials(clip: Clip, lib: Script[], n: number, fps: number, seed: number): Trials {
+  const r = rng(seed);
+  const pick = () =>
+    Array.from({ length: n }, (_, i) =>
+      lib.length <= n ? i % lib.length : Math.floor(r() * lib.length),
+    );
+  const one = (i: number, how: 'first' | 'clean' | 'second' | 'left'): One => {
+    let variation = varyHard(r, lib[i]);
+    if (how === 'second' || how === 'left')
+      variation = asPerson(variation, otherPerson(r, how === 'left'));
+    const framing = { dropouts: true, flips: true, rise: how !== 'clean' };
+    return { run: signRun(clip, [{ script: lib[i], variation }], fps, r, framing), id: `s${i}` };
+  };
+  const rows = Array.from({ length: Math.ceil(n / 2) }, () => {
+    const k = r() < 0.5 ? 2 : 3;
+    const ids: number[] = [];
+    while (ids.length < k) {
+      const i = Math.floor(r() * lib.length);
+      if (ids.at(-1) !== i) ids.push(i);
+    }
+    const takes = ids.map((i) => ({ script: lib[i], variation: varyHard(r, lib[i]) }));
+    return { run: signRun(clip, takes, fps, r), ids: ids.map((i) => `s${i}`) };
+  });
+  return {
+    single: pick().map((i) => one(i, 'first')),
+    clean: pick().map((i) => one(i, 'clean')),
+    second: pick().map((i) => one(i, 'second')),
+    mirrored: pick().map((i) => one(i, 'left')),
+    unknown: neighbourScripts(clip, lib, 3 * n, seed + 1)
+      .filter((s) => !lib.some((t) => sameMovement(s, t)))
+      .slice(0, n)
+      .map((s) => signRun(clip, [{ script: s, variation: varyHard(r, s) }], fps, r)),
+    rows,
+    rest: Array.from({ length: Math.ceil(n / 2) }, () => heldHand(restShape(clip, lib, r), fps, r)),
+  };
+}
+
+function measure(clip: Clip) {
+  // No added wrist path: a sign's movement is the clip's own, so near-duplicates abound.
+  // Near-duplicates are kept; only the same movement twice is not (see sameMovement).
+  const flat = (s: Script): Script => ({ ...s, dx: 0, dy: 0, bow: 0 });
+  const all = [
+    ...distinct(makeScripts(clip, 400, 11, 1).map(flat), 100),
+    ...distinct(makeScripts(clip, 3000, 12, 2).map(flat), 900),
+  ];
+  if (all.length < Math.max(...SIZES)) throw new Error(`only ${all.length} distinct signs`);
+  const rows: Record<string, string | number>[] = [];
+  const started = performance.now();
+  for (const fps of RATES) {
+    const signsAll = library(clip, all.slice(0, Math.max(...SIZES)), fps, 21, varyHard);
+    for (const size of SIZES) {
+      // A push against 1000 signs costs ten times one against 100: fewer replays there.
+      const n = size >= 1000 ? Math.ceil(N_ALL / 2) : N_ALL;
+      const lib = all.slice(0, size);
+      const signs = signsAll.slice(0, size);
+      const t = trials(clip, lib, n, fps, 41 + size);
+      for (const sensitivity of SENSITIVITIES) {
+        const clock = { now: 0 };
+        const engine = new RecognitionEngine(null, () => clock.now);
+        engine.setSigns(signs);
+        engine.setSensitivity(sensitivity);
+        const rightOf = (set: One[]) =>
+          set.filter(({ run, id }) => replay(engine, run, clock)[0]?.id === id).length;
+        let right = 0;
+        let wrong = 0;
+        const latency: number[] = [];
+        for (const { run, id } of t.single) {
+          const typed = replay(engine, run, clock);
+          if (typed.length === 0) continue;
+          if (typed[0].id === id) {
+            right++;
+            latency.push(typed[0].t - run.ends[0]);
+          } else wrong++;
+        }
+        const clean = rightOf(t.clean);
+        const second = rightOf(t.second);
+        const mirrored = rightOf(t.mirrored);
+        const unknown = t.unknown.filter((run) => replay(engine, run, clock).length > 0).length;
+        let words = 0;
+        let wordsInOrder = 0;
+        let extra = 0;
+        for (const { run, ids } of t.rows) {
+          const typed = replay(engine, run, clock).map((x) => x.id);
+          const c = common(typed, ids);
+          words += ids.length;
+          wordsInOrder += c;
+          extra += typed.length - c;
+        }
+        const rest = t.rest.filter((run) => replay(engine, run, clock).length > 0).length;
+        const ratio = (k: number) => (right === 0 ? '-' : (k / right).toFixed(2));
+        rows.push({
+          fps,
+          signs: size,
+          sens: sensitivity,
+          'right %': pct(right, n),
+          'wrong %': pct(wrong, n),
+          'none %': pct(n - right - wrong, n),
+          'unknown typed %': pct(unknown, t.unknown.length),
+          'ms to word': Math.round(median(latency)),
+          'words in order %': pct(wordsInOrder, words),
+          'extra / row': +(extra / t.rows.length).toFixed(2),
+          'rest typed %': pct(rest, t.rest.length),
+          'clean right %': pct(clean, n),
+          '2nd signer right % (x first)': `${pct(second, n)} (${ratio(second)})`,
+          'left hand right % (x first)': `${pct(mirrored, n)} (${ratio(mirrored)})`,
+        });
+      }
+    }
+  }
+  console.log(
+    `Word decision, hard protocol: ${N_ALL} replays per cell (half at 1000 signs), ` +
+      `${Math.round((performance.now() - started) / 1000)} s`,
+  );
+  console.table(rows);
+}
+
+const clip = loadClip();
+if (clip === null) console.log(`quality (hard): skipped, no fixture at ${CLIP_PATH}`);
+else measure(clip);
