@@ -85,8 +85,8 @@ async function readLibrary(page: Page): Promise<string> {
   }
 }
 
-/** Chunk files of the recorded library's signs and 1,999 near copies made elsewhere in the
- * picture (the same hand shapes, wrists 0.3 or more away), the recorded sign written last. */
+/** Chunk files of the recorded sign and 1,999 other signs: its movement with another hand shape
+ * (every landmark moved its own way) in another place, the recorded sign written last. */
 async function bigLibrary(library: string): Promise<[string, Uint8Array][]> {
   const [mine] = (JSON.parse(library) as unknown[]).map((o) => Sign.fromJson(o));
   const t = tempRoot('zavilo-e2e-big-');
@@ -94,22 +94,25 @@ async function bigLibrary(library: string): Promise<[string, Uint8Array][]> {
     const support = await nodeFiles(t.root).support();
     const store = new LibraryStore(await support.directory('library'), support);
     await store.load();
-    const moved = (k: number) =>
-      mine!.samples.map((take) =>
+    let seed = 17;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+    const moved = () => {
+      const shape = Array.from({ length: 42 }, () => 0.35 * rnd());
+      const place = [0.3 * rnd(), 0.3 * rnd()];
+      return mine!.samples.map((take) =>
         take.map((f) =>
-          f.map((v, i) =>
-            i % 44 === 42 && v !== 0
-              ? v + 0.3 + (k % 5) * 0.05
-              : i % 44 === 43 && v !== 0
-                ? v - (k % 3) * 0.3
-                : v,
-          ),
+          f.map((v, i) => {
+            if (v === 0) return 0; // an empty slot stays empty
+            const k = i % 44;
+            return v + (k < 42 ? shape[k]! : place[k - 42]!);
+          }),
         ),
       );
+    };
     const fillers = Array.from(
       { length: 1999 },
       (_, k) =>
-        new Sign({ localId: `s${k + 1}`, serverId: k + 1, wordCkb: `w${k}`, samples: moved(k) }),
+        new Sign({ localId: `s${k + 1}`, serverId: k + 1, wordCkb: `w${k}`, samples: moved() }),
     );
     for (let i = 0; i < fillers.length; i += 100) await store.write(fillers.slice(i, i + 100), []);
     await store.write([mine!], []);
