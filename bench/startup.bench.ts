@@ -167,7 +167,8 @@ async function run(): Promise<void> {
     const init = median(initTimes);
     const limit = 2 * b + p;
     const all = chunks(builtApp);
-    // What the first screen fetched before it painted; the other tabs' chunks come after.
+    // What was fetched before the first screen painted (the other tabs' chunks are fetched
+    // alongside, without being waited for).
     const fetched = new Set(
       await appPage.page.evaluate((m) => {
         const painted = performance.getEntriesByName(m)[0]!.startTime;
@@ -203,7 +204,7 @@ async function run(): Promise<void> {
       `loaded for the first screen: ${first.length} files, ${kib(sum(first, 'raw'))}, gzip ${kib(sum(first, 'gzip'))}`,
     );
     for (const c of all) {
-      const at = fetched.has(c.path) ? 'before first paint' : 'later';
+      const at = fetched.has(c.path) ? 'fetched before first paint' : 'later';
       console.log(
         `  ${c.path.padEnd(44)} ${kib(c.raw).padStart(9)}  gzip ${kib(c.gzip).padStart(8)}  ${at}`,
       );

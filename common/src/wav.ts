@@ -1,5 +1,7 @@
 // 16-bit mono PCM in a WAV file: what espeak-ng renders, on the service and on the phone.
 
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export function wavFile(samples: Int16Array, sampleRate: number): Uint8Array {
   const data = samples.length * 2;
   const out = new Uint8Array(44 + data);
@@ -19,6 +21,9 @@ export function wavFile(samples: Int16Array, sampleRate: number): Uint8Array {
   view.setUint16(34, 16, true);
   ascii(36, 'data');
   view.setUint32(40, data, true);
-  for (let i = 0; i < samples.length; i++) view.setInt16(44 + 2 * i, samples[i]!, true);
+  // WAV is little-endian, as every machine we run on: the samples' bytes go in as they are (a
+  // minute of audio sample by sample takes the service's thread some milliseconds).
+  if (littleEndian) out.set(new Uint8Array(samples.buffer, samples.byteOffset, data), 44);
+  else for (let i = 0; i < samples.length; i++) view.setInt16(44 + 2 * i, samples[i]!, true);
   return out;
 }

@@ -1,5 +1,6 @@
 // The local voice's thread pool on its own: real espeak-ng in real worker threads.
 import { afterEach, describe, expect, it } from 'vitest';
+import { wavFile } from '@zavilo/common/wav';
 import { EspeakPool } from '../src/tts/espeak';
 
 const pools: EspeakPool[] = [];
@@ -15,6 +16,17 @@ function pool(size: number): EspeakPool {
 
 const LONG = 'ez ji bajarê hewlêrê me û ez dixwazim biçim malê. '.repeat(20);
 const nonSilent = (s: Int16Array) => s.some((x) => Math.abs(x) > 1000);
+
+describe('wavFile', () => {
+  it('writes each sample as 16-bit little-endian after the 44-byte header', () => {
+    const samples = new Int16Array([-32768, -1, 0, 1, 258, 32767]);
+    // A view into a larger buffer, as a worker's reply may be.
+    const inner = new Int16Array(new Int16Array([9, ...samples, 9]).buffer, 2, samples.length);
+    const wav = wavFile(inner, 22_050);
+    expect(wav.length).toBe(44 + 12);
+    expect([...wav.subarray(44)]).toEqual([0, 128, 255, 255, 0, 0, 1, 0, 2, 1, 255, 127]);
+  });
+});
 
 describe('EspeakPool', () => {
   it('renders many texts at once on no more threads than its size, off the event loop', async () => {

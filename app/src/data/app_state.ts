@@ -1,10 +1,11 @@
 // The one long-lived application state: settings, sign library, service client and sync state.
 // Every change that a screen may show is announced to the listeners.
 import { Api, ApiException } from './api';
+import type { SignStatus, Stats } from '@zavilo/common';
 import { Conversation } from './conversation';
 import { Sign } from './sign';
 import { LibraryStore, type LoadProgress } from './library_store';
-import { debugLog } from '../platform/log';
+import { debugLog, errorText } from '../platform/log';
 import { browserPlatform, type Platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
 import { textFile } from '../platform/text_file';
@@ -27,6 +28,17 @@ const conversationName = 'conversation.json';
 const syncPeriodMs = 30 * 60 * 1000;
 /** While the library loads, progress is announced at most this often. */
 const progressEveryMs = 250;
+
+/** A new sign is held in memory but its write failed; `retrySave` writes it without adding it again. */
+export class SaveError extends Error {
+  constructor(
+    readonly sign: Sign,
+    override readonly cause: unknown,
+  ) {
+    super(errorText(cause));
+    this.name = 'SaveError';
+  }
+}
 
 export class AppState {
   private static _instance: AppState | undefined;
@@ -71,7 +83,6 @@ export class AppState {
   private _saved = new Map<string, Sign>();
   /** Signs changed in place (an upload's server id) since they were last written. */
   private _dirty = new Set<string>();
-  private _recorded = new WeakSet<object>();
   private _saving: Promise<void> | null = null;
   private _nextSave: Promise<void> | null = null;
   private _timer: ReturnType<typeof setInterval> | undefined;
@@ -277,11 +288,6 @@ export class AppState {
     for (const key of remove) this._saved.delete(key);
   }
 
-  /** Whether these recorded takes are already held as a sign (after a failed save, say). */
-  holdsRecording(takes: object): boolean {
-    return this._recorded.has(takes);
-  }
-
   // ---- derived lists
 
   /** The signs that take part in recognition: personal ones, and approved ones when allowed. */
@@ -446,9 +452,10 @@ export class AppState {
       samples,
     });
     this.signs.set(localId, sign);
-    this._recorded.add(samples);
     try {
       await this._saveLibrary();
+    } catch (e) {
+      throw new SaveError(sign, e);
     } finally {
       // Held in memory even when the file could not be written: it works on this phone at once.
       this._notify();
@@ -491,6 +498,26 @@ export class AppState {
     if (copy?.personal === false) this.signs.delete(copy.localId);
     await this._saveLibrary();
     this._notify();
+  }
+
+  /** The next signs of other users to vote on; registers this phone first when needed. */
+  async signsToReview(): Promise<Sign[]> {
+    await this.ensureRegistered();
+    return this.api.review();
+  }
+
+  /** A vote on a sign under review; answers the sign's status after it. */
+  vote(serverId: number, value: 1 | -1): Promise<SignStatus> {
+    return this.api.vote(serverId, value);
+  }
+
+  async report(serverId: number): Promise<void> {
+    await this.api.report(serverId);
+  }
+
+  /** The library's figures on the service. */
+  stats(): Promise<Stats> {
+    return this.api.stats();
   }
 
   /** Deletes the user's data on the service, then the token, nickname and personal signs here. */

@@ -40,7 +40,7 @@ const LEAD_SPEED = 0.03;
 const DEFAULT_SPREAD = 0.08;
 const MIN_SPREAD = 0.05;
 /** The live stretch must move at least this share of the take's own movement... */
-const MIN_MOTION = 0.3;
+const MIN_MOTION = 0.5;
 /** ...unless the take holds one shape in one place (moves less than this): then the live hand
  * must leave that shape before the word is typed, having held it at most this many times the
  * take's length (a hand at rest holds a shape far longer). */

@@ -17,7 +17,7 @@ import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import HowToVote from '@mui/icons-material/HowToVote';
-import type { JsonObject } from '../data/api';
+import type { Stats } from '@zavilo/common';
 import type { Sign } from '../data/sign';
 import { tr, trMaybe } from '../i18n';
 import { useAppState } from '../app_hooks';
@@ -28,9 +28,8 @@ import { RecordSignScreen } from './record_sign_screen';
 import { ReviewScreen } from './review_screen';
 
 /** The three statistics on one line, once they have arrived. */
-function statsLine(stats: JsonObject): string {
-  const v = (k: string) => String(stats[k] ?? '');
-  return `✓ ${v('approved')}   ⏳ ${v('pending')}   👥 ${v('contributors')}`;
+function statsLine(stats: Stats): string {
+  return `✓ ${stats.approved}   ⏳ ${stats.pending}   👥 ${stats.contributors}`;
 }
 
 function MySign({ sign, onDelete }: { sign: Sign; onDelete: () => void }) {
@@ -65,7 +64,7 @@ function MySign({ sign, onDelete }: { sign: Sign; onDelete: () => void }) {
 
 export function CommunityScreen() {
   const app = useAppState();
-  const [stats, setStats] = useState<JsonObject | null>(null);
+  const [stats, setStats] = useState<Stats | null>(null);
   const record = usePage((_: void, close) => <RecordSignScreen onClose={close} />);
   const review = usePage((_: void, close) => <ReviewScreen onClose={close} />);
   const [deleting, setDeleting] = useState<Sign | null>(null);
@@ -74,7 +73,7 @@ export function CommunityScreen() {
   useEffect(() => {
     live.current = true;
     // Once each time the tab opens; without a network the line simply stays away.
-    app.api.stats().then(
+    app.stats().then(
       (s) => live.current && setStats(s),
       () => undefined,
     );

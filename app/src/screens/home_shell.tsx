@@ -20,19 +20,16 @@ import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { TranslateScreen } from './translate_screen';
 
-// The first paint needs only Translate; the other tabs come in chunks of their own, fetched once
-// the shell has painted, so a tab opens at once and even when the network goes away first.
-const loadPhrases = () => import('./phrases_screen').then((m) => ({ default: m.PhrasesScreen }));
-const loadCommunity = () =>
-  import('./community_screen').then((m) => ({ default: m.CommunityScreen }));
-const loadSettings = () => import('./settings_screen').then((m) => ({ default: m.SettingsScreen }));
-const PhrasesScreen = lazy(loadPhrases);
-const CommunityScreen = lazy(loadCommunity);
-const SettingsScreen = lazy(loadSettings);
-
-function loadOtherTabs(): void {
-  for (const load of [loadPhrases, loadCommunity, loadSettings]) load().catch(() => undefined);
-}
+// The first paint needs only Translate; the other tabs come in chunks of their own. Their fetch
+// starts with the shell's, without holding up its paint, so a tab opens at once and even when the
+// network goes away right after the start (the service worker does not serve a first visit).
+const phrasesChunk = import('./phrases_screen');
+const communityChunk = import('./community_screen');
+const settingsChunk = import('./settings_screen');
+for (const chunk of [phrasesChunk, communityChunk, settingsChunk]) chunk.catch(() => undefined);
+const PhrasesScreen = lazy(() => phrasesChunk.then((m) => ({ default: m.PhrasesScreen })));
+const CommunityScreen = lazy(() => communityChunk.then((m) => ({ default: m.CommunityScreen })));
+const SettingsScreen = lazy(() => settingsChunk.then((m) => ({ default: m.SettingsScreen })));
 
 const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
@@ -66,12 +63,7 @@ export function HomeShell() {
 
   useEffect(() => {
     // After the first paint: the start-up benchmark reads this mark.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        performance.mark('zavilo-shell-painted');
-        loadOtherTabs();
-      }),
-    );
+    requestAnimationFrame(() => setTimeout(() => performance.mark('zavilo-shell-painted')));
     const timer = setTimeout(prefetch, firstPrefetchMs);
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;

@@ -16,7 +16,8 @@ import { frameFeatures, type DetectedHand } from '../recognition/features';
 import { show as showSnack } from '../widgets/snackbar';
 import { FullPage, usePage } from '../widgets/full_page';
 import { HandCamera } from '../widgets/hand_camera';
-import { canSave, maxWordLength, TakeCutter, takesNeeded } from './record_takes';
+import { maxWordLength, takesNeeded } from './record_takes';
+import { RecordSignState } from './record_state';
 
 /**
  * Where a screen shows the recorder: `openRecordSign()` shows it as a full page and resolves
@@ -32,11 +33,19 @@ export function useRecordSignScreen(): {
 
 export function RecordSignScreen({ onClose }: { onClose: () => void }) {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
-  const cutter = useRef(new TakeCutter()).current;
+  const screen = useRef<RecordSignState | null>(null);
+  screen.current ??= new RecordSignState(
+    {
+      addPersonalSign: (...a) => AppState.instance.addPersonalSign(...a),
+      retrySave: () => AppState.instance.retrySave(),
+    },
+    repaint,
+  );
+  const record = screen.current;
+  const cutter = record.cutter;
   const [wordCkb, setWordCkb] = useState('');
   const [wordEn, setWordEn] = useState('');
   const [wordAr, setWordAr] = useState('');
-  const [saving, setSaving] = useState(false);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -46,28 +55,15 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
   );
 
   const onHands = useCallback(
-    (hands: DetectedHand[]) => {
-      if (cutter.onFrame(frameFeatures(hands))) repaint();
-    },
-    [cutter],
+    (hands: DetectedHand[]) => record.onFrame(frameFeatures(hands)),
+    [record],
   );
 
   const save = async () => {
-    if (!canSave(cutter.takes.length, wordCkb, saving)) return;
-    setSaving(true);
-    const app = AppState.instance;
     try {
-      // After a failed write the sign is already held in memory: write again, do not add it twice.
-      const held = app.holdsRecording(cutter.takes);
-      if (held) {
-        await app.retrySave();
-      } else {
-        await app.addPersonalSign(cutter.takes, wordAr.trim(), wordCkb.trim(), wordEn.trim());
-      }
+      if (!(await record.save({ ckb: wordCkb, en: wordEn, ar: wordAr }))) return;
     } catch (e) {
-      if (!shown.current) return;
-      showSnack(tr('saveFailed', { x: errorText(e) }), { durationMs: null });
-      setSaving(false);
+      if (shown.current) showSnack(tr('saveFailed', { x: errorText(e) }), { durationMs: null });
       return;
     }
     if (!shown.current) return;
@@ -128,10 +124,7 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
             {takes > 0 && (
               <IconButton
                 aria-label={tr('undo')}
-                onClick={() => {
-                  cutter.undo();
-                  repaint();
-                }}
+                onClick={() => record.undo()}
                 sx={{ color: 'white' }}
               >
                 <Undo />
@@ -171,7 +164,7 @@ export function RecordSignScreen({ onClose }: { onClose: () => void }) {
           variant="contained"
           size="large"
           startIcon={<Save />}
-          disabled={!canSave(takes, wordCkb, saving)}
+          disabled={!record.canSave(wordCkb)}
           onClick={() => void save()}
           fullWidth
         >

@@ -1,6 +1,6 @@
 // The review page: one pending sign of another user at a time, its takes replayed, and a vote
 // (correct, wrong), a skip or a report. The queue's rules are pure, in ./review_queue.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,71 +17,31 @@ import * as snackbar from '../widgets/snackbar';
 import { Confirm, FullPage, wrapAnywhere } from '../widgets/full_page';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
 import { Words } from '../widgets/user_words';
-import {
-  initialReview,
-  reviewStep,
-  shown,
-  shownTake,
-  takeCounter,
-  voteStartsSync,
-  type ReviewEvent,
-  type ReviewState,
-} from './review_queue';
+import { shown, shownTake, takeCounter } from './review_queue';
+import { ReviewScreenState } from './review_state';
 
 export function ReviewScreen({ onClose }: { onClose: () => void }) {
-  const app = AppState.instance;
-  const [state, setState] = useState<ReviewState>(initialReview);
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
   const [asking, setAsking] = useState(false);
-  // Events apply to the latest state even when several arrive before React re-renders.
-  const current = useRef(state);
-  const live = useRef(true);
-
-  const apply = (e: ReviewEvent) => {
-    const step = reviewStep(current.current, e);
-    current.current = step.state;
-    setState(step.state);
-    return step.send;
-  };
-
-  const load = async () => {
-    apply({ kind: 'loading' });
-    try {
-      await app.ensureRegistered();
-      const signs = await app.api.review();
-      if (live.current) apply({ kind: 'loaded', signs });
-    } catch (e) {
-      if (live.current) apply({ kind: 'failed', message: `${tr('offline')}\n${String(e)}` });
-    }
-  };
-
-  const answer = async (e: ReviewEvent) => {
-    const send = apply(e);
-    if (!send) return;
-    const id = send.sign.serverId;
-    try {
-      if (id === null) throw new TypeError('a sign under review has no server id');
-      if (send.what === 'vote') {
-        if (voteStartsSync(await app.api.vote(id, send.value))) void app.sync();
-      } else {
-        await app.api.report(id);
-        if (live.current) snackbar.show(tr('reportSent'));
-      }
-    } catch {
-      // Dropped on purpose: the sign has left the queue, and another user will answer it.
-    }
-    if (send.reloadAfter && live.current) await load();
-  };
+  const page = useRef<ReviewScreenState | null>(null);
+  page.current ??= new ReviewScreenState(
+    {
+      signsToReview: () => AppState.instance.signsToReview(),
+      vote: (id, value) => AppState.instance.vote(id, value),
+      report: (id) => AppState.instance.report(id),
+      sync: () => AppState.instance.sync(),
+      reportSent: () => snackbar.show(tr('reportSent')),
+    },
+    repaint,
+  );
+  const review = page.current;
 
   useEffect(() => {
-    live.current = true;
-    void load();
-    return () => {
-      live.current = false;
-    };
-    // Once per opening of the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void review.start();
+    return () => review.dispose();
+  }, [review]);
 
+  const state = review.state;
   const sign = shown(state);
   const counter = takeCounter(state);
   let body: ReactNode;
@@ -139,7 +99,7 @@ export function ReviewScreen({ onClose }: { onClose: () => void }) {
             <Button
               size="small"
               startIcon={<Replay />}
-              onClick={() => apply({ kind: 'nextTake' })}
+              onClick={() => review.apply({ kind: 'nextTake' })}
               data-testid="take-counter"
             >
               <bdi dir="ltr">{counter}</bdi>
@@ -153,11 +113,11 @@ export function ReviewScreen({ onClose }: { onClose: () => void }) {
             size="large"
             startIcon={<Close />}
             sx={{ flex: 1 }}
-            onClick={() => void answer({ kind: 'vote', value: -1 })}
+            onClick={() => void review.answer({ kind: 'vote', value: -1 })}
           >
             {tr('wrong')}
           </Button>
-          <Button size="large" onClick={() => apply({ kind: 'skip' })}>
+          <Button size="large" onClick={() => review.apply({ kind: 'skip' })}>
             {tr('skip')}
           </Button>
           <Button
@@ -166,7 +126,7 @@ export function ReviewScreen({ onClose }: { onClose: () => void }) {
             size="large"
             startIcon={<Check />}
             sx={{ flex: 1 }}
-            onClick={() => void answer({ kind: 'vote', value: 1 })}
+            onClick={() => void review.answer({ kind: 'vote', value: 1 })}
           >
             {tr('correct')}
           </Button>
@@ -198,7 +158,7 @@ export function ReviewScreen({ onClose }: { onClose: () => void }) {
           yes={tr('report')}
           onAnswer={(yes) => {
             setAsking(false);
-            void answer({ kind: 'report', confirmed: yes });
+            void review.answer({ kind: 'report', confirmed: yes });
           }}
         />
       )}

@@ -37,6 +37,9 @@ export class RenderCache {
   private readonly memoryBytes: number;
   private readonly entryBytes: number;
   private scanning: Promise<void> | undefined;
+  // Once the folder is listed, a clip it does not hold is known absent without asking the disk
+  // (file reads queue behind compression in the thread pool).
+  private listed = false;
 
   constructor(
     private readonly dir: string,
@@ -67,6 +70,8 @@ export class RenderCache {
       this.touch(path, kept.length);
       return kept;
     }
+    if (!this.listed) void this.scanned().catch(() => undefined);
+    else if (!this.disk.has(path)) return undefined;
     let data: Buffer;
     try {
       data = await readFile(path);
@@ -158,7 +163,9 @@ export class RenderCache {
       this.disk.clear();
       this.diskUsed = 0;
       for (const [path, entry] of [...found, ...meanwhile]) this.record(path, entry);
-    })();
+    })().then(() => {
+      this.listed = true;
+    });
     return this.scanning;
   }
 

@@ -76,6 +76,7 @@ export class SpeechService {
       const stop = new AbortController();
       const audio = this.queue
         .run(request.client, () => this.render(text), stop.signal, [...text].length > LONG_TEXT)
+        .then((r) => this.store(r, text))
         .finally(() => this.pending.delete(key));
       // Every waiter may have left before it settles: its failure is theirs, never unhandled.
       audio.catch(() => undefined);
@@ -124,25 +125,28 @@ export class SpeechService {
     return audio && { audio, engine };
   }
 
-  private async render(text: string): Promise<Rendering> {
+  // Only the engines' work holds a place in the queue; the clip is stored after (file writes may
+  // wait behind compression in the thread pool, and the next rendering need not).
+  private async render(text: string): Promise<Rendering & { fresh: boolean }> {
     if (this.studio) {
       try {
-        return { audio: await this.renderAndStore(this.studio, text), engine: this.studio };
+        return { audio: await this.studio.render(text), engine: this.studio, fresh: true };
       } catch (err) {
         this.log.warn(`studio speech failed, using ${this.local.name}: ${String(err)}`);
       }
       const kept = await this.read(this.local, text);
-      if (kept) return kept;
+      if (kept) return { ...kept, fresh: false };
     }
-    return { audio: await this.renderAndStore(this.local, text), engine: this.local };
+    return { audio: await this.local.render(text), engine: this.local, fresh: true };
   }
 
-  private async renderAndStore(engine: SpeechEngine, text: string): Promise<Buffer> {
-    const audio = await engine.render(text);
+  private async store(r: Rendering & { fresh: boolean }, text: string): Promise<Rendering> {
     // A full disk costs the next request a new rendering, not this one its audio.
-    await this.cache.write(this.cache.pathFor(engine, text), audio).catch((err: unknown) => {
-      this.log.warn(`speech cache write failed: ${String(err)}`);
-    });
-    return audio;
+    if (r.fresh) {
+      await this.cache.write(this.cache.pathFor(r.engine, text), r.audio).catch((err: unknown) => {
+        this.log.warn(`speech cache write failed: ${String(err)}`);
+      });
+    }
+    return { audio: r.audio, engine: r.engine };
   }
 }
