@@ -71,10 +71,6 @@ export class HandCameraSession {
     void this._init();
   }
 
-  private _shown(): boolean {
-    return !this.disposed;
-  }
-
   private async _init(): Promise<void> {
     try {
       this.cameras = await availableCameras();
@@ -111,7 +107,7 @@ export class HandCameraSession {
     }
   }
 
-  async _startCamera(): Promise<void> {
+  private async _startCamera(): Promise<void> {
     if (this.starting || this.disposed) return;
     this.starting = true;
     try {
@@ -128,7 +124,7 @@ export class HandCameraSession {
         (this.useFront ? this.cameras[this.cameras.length - 1] : this.cameras[0]);
       const old = this.controller;
       this.controller = null;
-      if (this._shown()) {
+      if (!this.disposed) {
         this.ready = false;
         this._repaint();
       }
@@ -150,7 +146,7 @@ export class HandCameraSession {
       this.rate.restart(performance.now());
       next.startImageStream((f) => this._onFrame(f));
       this.controller = next;
-      if (this._shown()) {
+      if (!this.disposed) {
         this.ready = true;
         this._repaint();
       }
@@ -184,7 +180,7 @@ export class HandCameraSession {
       const size = detectionSize(frame.width, frame.height, rotation);
       const image = await grabFrame(frame, rotation, size);
       const hands = await detector.detect(image, rotation, size.width, size.height);
-      if (!this._shown() || this.disposed) return;
+      if (this.disposed) return;
       this.onHands(hands, { mediaTime: frame.mediaTime });
       this.rate.tick(performance.now());
       this.hands = hands;
@@ -228,7 +224,7 @@ export class HandCameraSession {
       const old = this.controller;
       this.controller = null;
       void this._safeDispose(old);
-      if (this._shown()) {
+      if (!this.disposed) {
         this.ready = false;
         this._repaint();
       }
