@@ -2,7 +2,7 @@
 // read of the same data, measured in turn in one run; then, in Chromium, the longest main-thread
 // task while a 500-sign library is saved.
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppState } from '../app/src/data/app_state';
 import { Sign } from '../app/src/data/sign';
@@ -58,9 +58,16 @@ for (const [n, runs] of [
   const tmp = tempRoot('zavilo-bench-');
   const state = new AppState();
   await state.init(testPlatform(tmp.root, { serviceOrigin: offline }));
+  await state.whenLibraryReady();
   while (state.syncing) await new Promise((ok) => setTimeout(ok, 5));
   for (const s of library(n)) state.signs.set(s.localId, s);
-  const file = join(tmp.root, 'support', 'signs.json');
+  const folder = join(tmp.root, 'support', 'library');
+  // A save writes only what changed: every sign is made new, so each save writes all of them.
+  const save = () => {
+    for (const s of [...state.signs.values()])
+      state.signs.set(s.localId, new Sign({ ...s, packed: s.packed }));
+    return state._saveLibrary();
+  };
   const bareFile = join(tmp.root, 'bare.json');
 
   const bareSave = async () => {
@@ -85,19 +92,24 @@ for (const [n, runs] of [
   for (let r = 0; r < runs; r++) {
     // Alternate the order so neither side always runs on a warmer heap.
     if (r % 2 === 0) {
-      t.save.push(await time(() => state._saveLibrary()));
+      t.save.push(await time(save));
       t.bareSave.push(await time(bareSave));
       t.load.push(await time(load));
       t.bareLoad.push(await time(bareLoad));
     } else {
       t.bareSave.push(await time(bareSave));
-      t.save.push(await time(() => state._saveLibrary()));
+      t.save.push(await time(save));
       t.bareLoad.push(await time(bareLoad));
       t.load.push(await time(load));
     }
   }
   if (state.signs.size !== n) throw new Error(`loaded ${state.signs.size} of ${n} signs`);
-  const mb = statSync(file).size / 1e6;
+  const last = readdirSync(folder)
+    .filter((f) => f.endsWith('.chunk'))
+    .sort(
+      (a, b) => Number(b.split('-')[1]!.split('.')[0]) - Number(a.split('-')[1]!.split('.')[0]),
+    )[0]!;
+  const mb = statSync(join(folder, last)).size / 1e6;
   const m = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)])) as Record<
     keyof typeof t,
     number

@@ -14,7 +14,7 @@ import { LibraryStore } from '../app/src/data/library_store';
 import { Sign } from '../app/src/data/sign';
 import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
 import { frameFeatures } from '../app/src/recognition/features';
-import { ExactWordMatcher, WordMatcher } from '../app/src/recognition/word_matcher';
+import { ABANDON_MEAN, ExactWordMatcher, WordMatcher } from '../app/src/recognition/word_matcher';
 import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
 import {
   CLIP_PATH,
@@ -31,6 +31,7 @@ const SIZES = (process.env.SCALE_SIZES ?? '500,1000,2000,5000').split(',').map(N
 const FRAMES = (process.env.SCALE_FRAMES ?? '40,90').split(',').map(Number);
 const PAGE = 100;
 const LIVE_FRAMES = 240;
+const ABANDON = Number(process.env.SCALE_ABANDON ?? ABANDON_MEAN);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 function held(): number {
@@ -95,13 +96,28 @@ function library(takes: number[][][][], n: number, frames: number): Sign[] {
   });
 }
 
-function timePushes(m: { push(f: number[]): unknown; reset(): void }, live: number[][]): number[] {
-  m.reset();
-  const out: number[] = [];
+function readAll(templates: { frames: Int16Array }[]): number {
+  let sum = 0;
+  for (const e of templates) {
+    const f = e.frames;
+    for (let k = 0; k < f.length; k++) sum += f[k]!;
+  }
+  return sum;
+}
+
+/** Per-frame times of each matcher, frame by frame in turn, so a busy machine slows both alike. */
+function timePushes(
+  matchers: { push(f: number[]): unknown; reset(): void }[],
+  live: number[][],
+): number[][] {
+  const out = matchers.map(() => [] as number[]);
+  for (const m of matchers) m.reset();
   for (const f of live) {
-    const t0 = performance.now();
-    m.push(f);
-    out.push(performance.now() - t0);
+    matchers.forEach((m, i) => {
+      const t0 = performance.now();
+      m.push(f);
+      out[i]!.push(performance.now() - t0);
+    });
   }
   return out;
 }
@@ -148,22 +164,21 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
     const loaded = (await reader.load()).signs;
     const loadMs = performance.now() - loadStart;
     const libraryBytes = held() - before;
-    const matcher = new WordMatcher();
+    const matcher = new WordMatcher(ABANDON);
     matcher.setSigns(loaded);
     const matcherBytes = held() - before - libraryBytes;
     const exact = new ExactWordMatcher();
     const exactStart = performance.now();
     exact.setSigns(loaded);
     const exactSetupMs = performance.now() - exactStart;
-    const fast = timePushes(matcher, live);
-    const slow = timePushes(exact, live);
+    const [fast, slow] = timePushes([matcher, exact], live);
     // The floor: reading every template value once per frame.
     const templates = (matcher as unknown as { _entries: { frames: Int16Array }[] })._entries;
     const read: number[] = [];
     let sink = 0;
     for (let f = 0; f < 40; f++) {
       const t0 = performance.now();
-      for (const e of templates) for (let k = 0; k < e.frames.length; k++) sink += e.frames[k]!;
+      sink += readAll(templates);
       read.push(performance.now() - t0);
     }
     (exact as unknown as { setSigns(s: Sign[]): void }).setSigns([]);
@@ -195,6 +210,9 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
         'ref med ms': +ms(quantile(slow, 0.5)),
         'ref p99 ms': +ms(quantile(slow, 0.99)),
         'bare read ms': +ms(quantile(read, 0.5)),
+        'cells floored %': Math.round(
+          (100 * matcher.work.floored) / (matcher.work.floored + matcher.work.full),
+        ),
         'page save ms': Math.round(pageMs),
         'bare write ms': Math.round(bareMs),
         'one sign KB': +(one / 1024).toFixed(1),

@@ -141,26 +141,16 @@ async function run(): Promise<void> {
       );
       await barePage.page.reload();
       bareTimes.push(await paintedAt(barePage.page));
+      // The app moved the file into its library folder on its first start: parse the same text.
       parseTimes.push(
-        await appPage.page.evaluate(async () => {
-          const root = await navigator.storage.getDirectory();
-          const dir = await root.getDirectoryHandle('support');
-          const text = await (
-            await dir.getFileHandle('signs.json')
-          )
-            .getFile()
-            .then((f) => f.text());
+        await appPage.page.evaluate((text) => {
           const t0 = performance.now();
           JSON.parse(text);
           return performance.now() - t0;
-        }),
+        }, lib),
       );
     }
-    const signsLoaded = await appPage.page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const f = await (await root.getDirectoryHandle('support')).getFileHandle('signs.json');
-      return (await f.getFile()).size;
-    });
+    const signsLoaded = lib.length;
     const a = median(appTimes);
     const b = median(bareTimes);
     const p = median(parseTimes);

@@ -2,7 +2,7 @@
 // against the real service, with a fake camera playing real-hand video: a sign is recorded in
 // three takes cut by the screen itself, then recognised from the same movement and not from
 // another one; the editing controls, back navigation and an accessibility audit.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,7 +17,9 @@ import {
   type PhonePage,
 } from './harness';
 import { appMissing, builtApp, seriousViolations } from './shell_helpers';
-import { storedSigns, tempRoot } from '../app/test/platform_doubles';
+import { nodeFiles, storedSigns, tempRoot } from '../app/test/platform_doubles';
+import { LibraryStore } from '../app/src/data/library_store';
+import { Sign } from '../app/src/data/sign';
 
 const SIGN_VIDEO = 'hands/tfjs_asl_hand.25fps.mp4';
 const OTHER_VIDEO = 'hands/mps_gesture_test_video.mp4';
@@ -81,6 +83,79 @@ async function readLibrary(page: Page): Promise<string> {
   } finally {
     t.remove();
   }
+}
+
+/** Chunk files of the recorded sign and 1,999 other signs: its movement with another hand shape
+ * (every landmark moved its own way) in another place, the recorded sign written last. */
+async function bigLibrary(library: string): Promise<[string, Uint8Array][]> {
+  const [mine] = (JSON.parse(library) as unknown[]).map((o) => Sign.fromJson(o));
+  const t = tempRoot('zavilo-e2e-big-');
+  try {
+    const support = await nodeFiles(t.root).support();
+    const store = new LibraryStore(await support.directory('library'), support);
+    await store.load();
+    let seed = 17;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+    const moved = () => {
+      const shape = Array.from({ length: 42 }, () => 0.35 * rnd());
+      const place = [0.3 * rnd(), 0.3 * rnd()];
+      return mine!.samples.map((take) =>
+        take.map((f) =>
+          f.map((v, i) => {
+            if (v === 0) return 0; // an empty slot stays empty
+            const k = i % 44;
+            return v + (k < 42 ? shape[k]! : place[k - 42]!);
+          }),
+        ),
+      );
+    };
+    const fillers = Array.from(
+      { length: 1999 },
+      (_, k) =>
+        new Sign({ localId: `s${k + 1}`, serverId: k + 1, wordCkb: `w${k}`, samples: moved() }),
+    );
+    for (let i = 0; i < fillers.length; i += 100) await store.write(fillers.slice(i, i + 100), []);
+    await store.write([mine!], []);
+    await store.settled();
+    const dir = join(t.root, 'support', 'library');
+    return readdirSync(dir)
+      .filter((n) => !n.endsWith('.tmp') && n !== 'aside')
+      .map((n) => [n, new Uint8Array(readFileSync(join(dir, n)))]);
+  } finally {
+    t.remove();
+  }
+}
+
+/** A phone whose library folder holds `files` before the app starts. */
+async function phoneWithLibrary(
+  browser: Browser,
+  url: string,
+  files: [string, Uint8Array][],
+): Promise<PhonePage> {
+  const p = await newPhonePage(browser);
+  const byName = new Map(files);
+  await p.page.route('**/__library/*', (route) =>
+    route.fulfill({ body: Buffer.from(byName.get(route.request().url().split('/').pop()!)!) }),
+  );
+  await p.page.goto(`${url}/privacy.html`);
+  await p.page.evaluate(
+    async (names) => {
+      localStorage.setItem('uiLang', '"en"');
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support', { create: true });
+      const dir = await support.getDirectoryHandle('library', { create: true });
+      for (const name of names) {
+        const bytes = await (await fetch(`/__library/${name}`)).arrayBuffer();
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+    },
+    [...byName.keys()],
+  );
+  await p.page.unroute('**/__library/*');
+  await p.page.goto(url);
+  return p;
 }
 
 interface StoredSign {
@@ -159,6 +234,36 @@ describe.skipIf(skip)('record a sign and recognise it', () => {
     await saveScreenshot(page, 'translate-recognised');
     const library = await readLibrary(page);
     await context.close();
+
+    // The same movement with the sign among 2,000: the shell is up before the library has been
+    // read, and the sign (the newest, so read first) is typed.
+    const big = await phoneWithLibrary(env.browser, env.service.url, await bigLibrary(library));
+    await big.page.getByRole('navigation').waitFor();
+    await big.page.waitForFunction(
+      () => performance.getEntriesByName('zavilo-library-ready').length > 0,
+    );
+    const [shellAt, readyAt] = await big.page.evaluate(() =>
+      ['zavilo-shell-painted', 'zavilo-library-ready'].map(
+        (m) => performance.getEntriesByName(m)[0]!.startTime,
+      ),
+    );
+    expect(shellAt).toBeLessThan(readyAt);
+    await big.page
+      .locator('[data-testid="group-card"][data-kind="word"]')
+      .first()
+      .waitFor({ timeout: 120_000 })
+      .catch((e: unknown) => {
+        // What the engine saw, to tell a slow machine from a wrong match.
+        console.log(
+          big.console
+            .filter((l) => l.includes('ZV'))
+            .slice(-20)
+            .join('\n'),
+        );
+        throw e;
+      });
+    expect(emits(big.console)[0]).toBe(`debug: ZV EMIT ${WORD} letter=false`);
+    await big.context.close();
 
     // A clearly different movement, with the same library: hands are seen, nothing is typed.
     const other = await launchBrowser({ fakeVideo: otherClip() });

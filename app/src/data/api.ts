@@ -101,14 +101,14 @@ export class Api {
     this._timeouts = { ...defaultTimeouts, ...opts.timeouts };
   }
 
-  _u(path: string, query?: Record<string, string>): string {
+  private _u(path: string, query?: Record<string, string>): string {
     const q = Object.entries(query ?? {})
       .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
       .join('&');
     return this.base + path + (q ? `?${q}` : '');
   }
 
-  _headers(): Record<string, string> {
+  private _headers(): Record<string, string> {
     const h: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== null) h.Authorization = `Bearer ${this.token}`;
     return h;
@@ -137,20 +137,24 @@ export class Api {
     }
   }
 
-  _get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+  private _get(path: string, query?: Record<string, string>): Promise<JsonObject> {
     return this._send('GET', path, this._u(path, query));
   }
 
-  _post(path: string, body: JsonObject, headers?: Record<string, string>): Promise<JsonObject> {
+  private _post(
+    path: string,
+    body: JsonObject,
+    headers?: Record<string, string>,
+  ): Promise<JsonObject> {
     return this._send('POST', path, this._u(path), body, headers);
   }
 
-  _delete(path: string): Promise<JsonObject> {
+  private _delete(path: string): Promise<JsonObject> {
     return this._send('DELETE', path, this._u(path));
   }
 
   /** The reply's JSON object, or an ApiException for a status of 400 and above. */
-  async _handle(res: Response): Promise<JsonObject> {
+  private async _handle(res: Response): Promise<JsonObject> {
     const bytes = new Uint8Array(await res.arrayBuffer());
     const value: unknown =
       bytes.length === 0

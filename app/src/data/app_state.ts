@@ -40,7 +40,7 @@ export class SaveError extends Error {
   }
 }
 
-export class AppState {
+export class AppState implements Settings {
   private static _instance: AppState | undefined;
 
   /** The app's single state object, created on first access. */

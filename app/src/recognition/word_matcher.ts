@@ -112,9 +112,9 @@ function fixed(v: number): number {
 
 const STEP = 1 / FIXED_SCALE;
 
-// The frame cost on fixed-point values: template frame at T[tb..tb+87] against live F. Each
-// difference is scaled back before it is squared (a power of two: exact), so values on the
-// fixed-point grid cost exactly what `frameCost` gives them.
+// The frame cost on fixed-point values: template frame at T[tb..tb+87] against live F. Sums of
+// squared integer differences are exact, and scaling a square root by a power of two is too, so
+// values on the fixed-point grid cost exactly what `frameCost` gives them.
 function fixedCostAt(T: Int16Array, tb: number, F: Int16Array, pF0: boolean, pF1: boolean): number {
   let cost = 0;
   for (let slot = 0; slot < 2; slot++) {
@@ -127,12 +127,12 @@ function fixedCostAt(T: Int16Array, tb: number, F: Int16Array, pF0: boolean, pF1
     } else if (pT) {
       let s = 0;
       for (let k = 0; k < SHAPE_LENGTH; k++) {
-        const d = (T[to + k] - F[o + k]) * STEP;
+        const d = T[to + k] - F[o + k];
         s += d * d;
       }
-      const dx = (T[to + 42] - F[o + 42]) * STEP;
-      const dy = (T[to + 43] - F[o + 43]) * STEP;
-      cost += Math.sqrt(s) / SQRT21 + WRIST_WEIGHT * Math.sqrt(dx * dx + dy * dy);
+      const dx = T[to + 42] - F[o + 42];
+      const dy = T[to + 43] - F[o + 43];
+      cost += (Math.sqrt(s) * STEP) / SQRT21 + WRIST_WEIGHT * (Math.sqrt(dx * dx + dy * dy) * STEP);
     }
   }
   return cost;
@@ -145,9 +145,10 @@ function fixedCostAt(T: Int16Array, tb: number, F: Int16Array, pF0: boolean, pF1
  */
 export const ABANDON_MEAN = 1.0;
 
-/** Per template: where its wrists go, and whether each slot always, never or sometimes shows a
- * hand (a cheap floor under every one of its frame costs). */
-const BOX = 10;
+/** Per template and slot: whether it always, never or sometimes shows a hand, and the range of
+ * each of the slot's 44 values over the frames that show one (a floor under every frame cost). */
+const SLOT_BOX = 2 * SLOT_LENGTH;
+const BOX = 2 + 2 * SLOT_BOX;
 const ALWAYS = 1;
 const NEVER = 2;
 
@@ -156,7 +157,7 @@ interface SignTemplates {
   sign: Sign;
   /** count × 20 frames × 88 fixed-point values. */
   frames: Int16Array;
-  /** count × [presence 0, presence 1, x0 min, x0 max, y0 min, y0 max, x1 min, ..., y1 max]. */
+  /** count × [presence 0, presence 1, then per slot the min and max of each value]. */
   boxes: Int16Array;
   count: number;
 }
@@ -164,22 +165,23 @@ interface SignTemplates {
 function boxOf(frames: Int16Array, tb: number, out: Int16Array, ob: number): void {
   for (let slot = 0; slot < 2; slot++) {
     const o = SLOT_LENGTH * slot;
+    const b = ob + 2 + SLOT_BOX * slot;
+    for (let k = 0; k < SLOT_LENGTH; k++) {
+      out[b + 2 * k] = FIXED_MAX;
+      out[b + 2 * k + 1] = -FIXED_MAX;
+    }
     let shown = 0;
-    let minX = FIXED_MAX;
-    let maxX = -FIXED_MAX;
-    let minY = FIXED_MAX;
-    let maxY = -FIXED_MAX;
     for (let i = 0; i < L; i++) {
       const f = tb + i * FRAME_LENGTH + o;
       if (frames[f + 16] === 0 && frames[f + 17] === 0) continue;
       shown++;
-      minX = Math.min(minX, frames[f + 42]);
-      maxX = Math.max(maxX, frames[f + 42]);
-      minY = Math.min(minY, frames[f + 43]);
-      maxY = Math.max(maxY, frames[f + 43]);
+      for (let k = 0; k < SLOT_LENGTH; k++) {
+        const v = frames[f + k];
+        if (v < out[b + 2 * k]) out[b + 2 * k] = v;
+        if (v > out[b + 2 * k + 1]) out[b + 2 * k + 1] = v;
+      }
     }
     out[ob + slot] = shown === L ? ALWAYS : shown === 0 ? NEVER : 0;
-    out.set([minX, maxX, minY, maxY], ob + 2 + 4 * slot);
   }
 }
 
@@ -197,13 +199,26 @@ function floorCost(B: Int16Array, bb: number, F: Int16Array, pF0: boolean, pF1: 
       floor += HAND_MISMATCH;
       continue;
     }
-    const b = bb + 2 + 4 * slot;
-    const x = F[SLOT_LENGTH * slot + 42];
-    const y = F[SLOT_LENGTH * slot + 43];
-    const dx = x < B[b] ? B[b] - x : x > B[b + 1] ? x - B[b + 1] : 0;
-    const dy = y < B[b + 2] ? B[b + 2] - y : y > B[b + 3] ? y - B[b + 3] : 0;
-    const place = WRIST_WEIGHT * Math.sqrt(dx * dx + dy * dy) * STEP;
-    floor += kind === ALWAYS ? place : Math.min(HAND_MISMATCH, place);
+    const b = bb + 2 + SLOT_BOX * slot;
+    const o = SLOT_LENGTH * slot;
+    let s = 0;
+    for (let k = 0; k < SHAPE_LENGTH; k++) {
+      const v = F[o + k];
+      const lo = B[b + 2 * k];
+      const hi = B[b + 2 * k + 1];
+      const d = v < lo ? lo - v : v > hi ? v - hi : 0;
+      s += d * d;
+    }
+    let p = 0;
+    for (let k = SHAPE_LENGTH; k < SLOT_LENGTH; k++) {
+      const v = F[o + k];
+      const lo = B[b + 2 * k];
+      const hi = B[b + 2 * k + 1];
+      const d = v < lo ? lo - v : v > hi ? v - hi : 0;
+      p += d * d;
+    }
+    const least = (Math.sqrt(s) * STEP) / SQRT21 + WRIST_WEIGHT * (Math.sqrt(p) * STEP);
+    floor += kind === ALWAYS ? least : Math.min(HAND_MISMATCH, least);
   }
   return floor;
 }

@@ -1,6 +1,7 @@
 // Cuts the record screen's frame stream into takes: a take starts on the first frame with a hand
 // and ends on the 6th frame in a row without one, or at 90 frames; trailing empty frames are cut
 // and a take is kept only with more than 7 frames showing a hand. Frames after 3 takes are ignored.
+import { Word } from '@zavilo/common';
 import { anyHand, handPresent } from '../recognition/frame_layout';
 
 export const takesNeeded = 3;
@@ -61,7 +62,7 @@ export class TakeCutter {
 }
 
 /** At most this many characters per word: the service refuses longer ones. */
-export const maxWordLength = 64;
+export const maxWordLength = Word.maxLength!;
 
 export function canSave(takes: number, wordCkb: string, saving: boolean): boolean {
   return takes >= takesNeeded && wordCkb.trim() !== '' && !saving;

@@ -76,10 +76,6 @@ export class HandCameraSession {
     void this._init();
   }
 
-  private _shown(): boolean {
-    return !this.disposed;
-  }
-
   private async _init(): Promise<void> {
     // The preview comes up at once; the detector loads beside it and frames wait for it.
     void this._loadDetector();
@@ -168,7 +164,7 @@ export class HandCameraSession {
     }
   }
 
-  async _startCamera(): Promise<void> {
+  private async _startCamera(): Promise<void> {
     if (this.starting || this.disposed) return;
     this.starting = true;
     try {
@@ -185,7 +181,7 @@ export class HandCameraSession {
         (this.useFront ? this.cameras[this.cameras.length - 1] : this.cameras[0]);
       const old = this.controller;
       this.controller = null;
-      if (this._shown()) {
+      if (!this.disposed) {
         this.ready = false;
         this._repaint();
       }
@@ -208,7 +204,7 @@ export class HandCameraSession {
       next.startImageStream((f) => this._onFrame(f));
       this.controller = next;
       this.error = null;
-      if (this._shown()) {
+      if (!this.disposed) {
         this.ready = true;
         this._repaint();
       }
@@ -242,7 +238,7 @@ export class HandCameraSession {
       const size = detectionSize(frame.width, frame.height, rotation);
       const image = await grabFrame(frame, rotation, size);
       const hands = await detector.detect(image, rotation, size.width, size.height);
-      if (!this._shown() || this.disposed) return;
+      if (this.disposed) return;
       this.onHands(hands, { mediaTime: frame.mediaTime });
       this.rate.tick(performance.now());
       this.hands = hands;
@@ -286,7 +282,7 @@ export class HandCameraSession {
       const old = this.controller;
       this.controller = null;
       void this._safeDispose(old);
-      if (this._shown()) {
+      if (!this.disposed) {
         this.ready = false;
         this._repaint();
       }

@@ -30,7 +30,7 @@ function failure(p: Promise<unknown>): Promise<unknown> {
 describe('reply handling', () => {
   it('gives an empty object for 204 with no body', async () => {
     const api = await answering(204, '');
-    expect(await api._get('/v1/stats')).toEqual({});
+    expect(await api.deleteMe()).toEqual({});
   });
 
   it.each([
@@ -41,7 +41,7 @@ describe('reply handling', () => {
     [404, '["not", "an object"]', 'ApiException(404): error'],
   ])('raises ApiException for %i %s', async (status, body, text) => {
     const api = await answering(status, body);
-    const e = await failure(api._get('/v1/stats'));
+    const e = await failure(api.deleteMe());
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).status).toBe(status);
     expect(String(e)).toBe(text);
@@ -49,7 +49,7 @@ describe('reply handling', () => {
 
   it('fails with the JSON parser error for an HTML 502, not with ApiException', async () => {
     const api = await answering(502, '<html><body>Bad gateway</body></html>', 'text/html');
-    const e = await failure(api._get('/v1/stats'));
+    const e = await failure(api.deleteMe());
     expect(e).toBeInstanceOf(SyntaxError);
   });
 
