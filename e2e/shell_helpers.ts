@@ -32,6 +32,16 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   // Evaluated rather than added as a script tag: the app's content security policy forbids inline
   // scripts, and rightly so.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // A sheet still sliding in or a theme still fading reads as faint text: on a busy machine a
+  // fixed pause is not enough, so wait for every finite animation to end.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResults> } }).axe;
     interface AxeResults {

@@ -1,5 +1,6 @@
 // Every interface text in the three interface languages, with the lookup and the writing direction.
 // A leaf: it imports nothing of the app. The root view tells it the interface language.
+import type { SignStatus } from '@zavilo/common';
 
 export type Lang = 'ckb' | 'en' | 'ar';
 export const languages: readonly Lang[] = ['ckb', 'en', 'ar'];
@@ -113,6 +114,7 @@ const table = {
   approved: { ckb: 'پەسەندکراو', en: 'Approved', ar: 'معتمد' },
   rejected: { ckb: 'ڕەتکرایەوە', en: 'Rejected', ar: 'مرفوضة' },
   hidden: { ckb: 'شاردرایەوە دوای سکاڵا', en: 'Hidden after reports', ar: 'مخفية بعد البلاغات' },
+  removed: { ckb: 'لەسەر ڕاژەکار سڕایەوە', en: 'Deleted on the server', ar: 'حُذفت من الخادم' },
   cameraDenied: {
     ckb: 'ڕێگە بە کامێرا بدە بۆ ئەوەی وەرگێڕان بەکاربهێنیت',
     en: 'Allow camera access to use translation',
@@ -336,12 +338,18 @@ export function tr<K extends StringKey>(key: K, ...[vars]: VarsArg<K>): string {
   );
 }
 
-/**
- * `tr` for keys known only at run time (a sign's review status): the key itself when the table has
- * no row for it.
- */
-export function trMaybe(key: string): string {
-  return lookup(key);
+// The text of each state a sign can have on the service.
+const statusKeys: Readonly<Record<SignStatus, PlainKey>> = {
+  pending: 'pending',
+  approved: 'approved',
+  rejected: 'rejected',
+  hidden: 'hidden',
+  deleted: 'removed',
+};
+
+/** A sign's state on the service in words; one this build does not know shows as it stands. */
+export function statusText(status: string): string {
+  return Object.hasOwn(statusKeys, status) ? tr(statusKeys[status as SignStatus]) : status;
 }
 
 function lookup(key: string): string {

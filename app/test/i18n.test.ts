@@ -7,7 +7,7 @@ import {
   setUiLang,
   stringKeys,
   tr,
-  trMaybe,
+  statusText,
 } from '../src/i18n';
 
 afterEach(() => setUiLang('ckb'));
@@ -68,11 +68,12 @@ describe('tr', () => {
     expect(tr('settings')).toBe('الإعدادات');
   });
 
-  it('returns a run-time key without a row unchanged, including inherited names', () => {
+  it('names each sign state, and shows one it does not know as it stands', () => {
     setUiLang('en');
-    expect(trMaybe('deleted')).toBe('deleted');
-    expect(trMaybe('toString')).toBe('toString');
-    expect(trMaybe('approved')).toBe('Approved');
+    expect(statusText('frozen')).toBe('frozen');
+    expect(statusText('toString')).toBe('toString');
+    expect(statusText('approved')).toBe('Approved');
+    expect(statusText('deleted')).toBe('Deleted on the server');
   });
 
   it.each([
@@ -90,8 +91,8 @@ describe('tr', () => {
     setUiLang(pseudoLang);
     expect(tr('settings')).toBe('[[settings]]');
     expect(tr('letterDeleted', { x: 'A' })).toBe('[[letterDeleted]]');
-    expect(trMaybe('approved')).toBe('[[approved]]');
-    expect(trMaybe('deleted')).toBe('deleted');
+    expect(statusText('approved')).toBe('[[approved]]');
+    expect(statusText('frozen')).toBe('frozen');
     expect(isRtl(pseudoLang)).toBe(true);
   });
 });

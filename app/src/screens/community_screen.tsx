@@ -19,7 +19,7 @@ import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import HowToVote from '@mui/icons-material/HowToVote';
 import type { Stats } from '@zavilo/common';
 import type { Sign } from '../data/sign';
-import { tr, trMaybe } from '../i18n';
+import { statusText, tr } from '../i18n';
 import { useAppState } from '../app_hooks';
 import * as snackbar from '../widgets/snackbar';
 import { Confirm, usePage, wrapAnywhere } from '../widgets/full_page';
@@ -55,7 +55,7 @@ function MySign({ sign, onDelete }: { sign: Sign; onDelete: () => void }) {
       </ListItemIcon>
       <ListItemText
         primary={<bdi>{sign.wordCkb}</bdi>}
-        secondary={<Words parts={[sign.wordEn, sign.wordAr, trMaybe(sign.status)]} />}
+        secondary={<Words parts={[sign.wordEn, sign.wordAr, statusText(sign.status)]} />}
         sx={wrapAnywhere}
       />
     </ListItem>
