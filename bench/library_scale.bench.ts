@@ -6,7 +6,7 @@
 // landmarks moved as signs (quality_data.ts); every sign's takes differ, many signs are near
 // copies of another. Run with `node --expose-gc` (npm run bench sets it) for the memory figures.
 //   SCALE_SIZES (default "500,1000,2000,5000") and SCALE_FRAMES (default "40,90") choose the cells.
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeChunk } from '../app/src/data/library_codec';
@@ -16,6 +16,7 @@ import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
 import { frameFeatures } from '../app/src/recognition/features';
 import { ABANDON_MEAN, ExactWordMatcher, WordMatcher } from '../app/src/recognition/word_matcher';
 import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
+import { launchBrowser, newPhonePage, repoRoot, skipReason, startService } from '../e2e/harness';
 import {
   CLIP_PATH,
   loadClip,
@@ -278,6 +279,118 @@ async function run(): Promise<void> {
   console.log('Library at scale (Node; memory after GC; matching on real-landmark live frames)');
   console.table(rows);
   for (const v of verdicts) console.log(v);
+  await browserStart(takes);
+}
+
+/** The library folder's files for `signs`, as the app writes them (sync pages of 100). */
+async function chunkFiles(signs: Sign[]): Promise<[string, Uint8Array][]> {
+  const t = tempRoot('zavilo-scale-files-');
+  try {
+    const support = await nodeFiles(t.root).support();
+    const store = new LibraryStore(await support.directory('library'), support);
+    await store.load();
+    for (let i = 0; i < signs.length; i += PAGE) await store.write(signs.slice(i, i + PAGE), []);
+    await store.settled();
+    const dir = join(t.root, 'support', 'library');
+    return readdirSync(dir)
+      .filter((n) => n.endsWith('.chunk') || n === 'index.json')
+      .map((n) => [n, new Uint8Array(readFileSync(join(dir, n)))]);
+  } finally {
+    t.remove();
+  }
+}
+
+/**
+ * Chromium with an empty library and with 5,000 signs: first screen (the shell painted), usable
+ * translate screen (its recogniser made), library ready, and main-thread tasks over 50 ms from
+ * navigation until the library is ready. Medians of a few cold reloads.
+ */
+async function browserStart(takes: number[][][][]): Promise<void> {
+  if (skipReason('library scale in Chromium')) return;
+  const runs = Number(process.env.SCALE_BROWSER_RUNS ?? 3);
+  const cases: [string, [string, Uint8Array][]][] = [
+    ['empty', []],
+    ['5,000 signs', await chunkFiles(library(takes, 5000, 40))],
+  ];
+  const service = await startService({ appDir: join(repoRoot, 'app', 'dist') });
+  const browser = await launchBrowser();
+  const out: Record<string, Record<string, number>> = {};
+  try {
+    for (const [name, files] of cases) {
+      const marks: Record<string, number[]> = { first: [], usable: [], ready: [], long: [] };
+      for (let r = 0; r < runs; r++) {
+        const p = await newPhonePage(browser);
+        const byName = new Map(files);
+        await p.page.route('**/__library/*', (route) =>
+          route.fulfill({
+            body: Buffer.from(byName.get(route.request().url().split('/').pop()!)!),
+          }),
+        );
+        await p.page.goto(`${service.url}/privacy.html`);
+        await p.page.evaluate(
+          async (names) => {
+            localStorage.setItem('uiLang', '"en"');
+            const root = await navigator.storage.getDirectory();
+            const support = await root.getDirectoryHandle('support', { create: true });
+            const dir = await support.getDirectoryHandle('library', { create: true });
+            for (const n of names) {
+              const bytes = await (await fetch(`/__library/${n}`)).arrayBuffer();
+              const w = await (await dir.getFileHandle(n, { create: true })).createWritable();
+              await w.write(bytes);
+              await w.close();
+            }
+          },
+          [...byName.keys()],
+        );
+        await p.page.addInitScript(() => {
+          const w = window as unknown as { zvLong: number[] };
+          w.zvLong = [];
+          new PerformanceObserver((l) => {
+            for (const e of l.getEntries()) w.zvLong.push(e.duration);
+          }).observe({ type: 'longtask', buffered: true });
+        });
+        await p.page.goto(service.url);
+        await p.page.waitForFunction(
+          () =>
+            ['zavilo-shell-painted', 'zavilo-translate-ready', 'zavilo-library-ready'].every(
+              (m) => performance.getEntriesByName(m).length > 0,
+            ),
+          undefined,
+          { timeout: 60_000 },
+        );
+        // No named helpers inside: the page cannot see the bundler's function-name shim.
+        const got = await p.page.evaluate(() => ({
+          first: performance.getEntriesByName('zavilo-shell-painted')[0]!.startTime,
+          usable: performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime,
+          ready: performance.getEntriesByName('zavilo-library-ready')[0]!.startTime,
+          long: Math.max(0, ...(window as unknown as { zvLong: number[] }).zvLong),
+        }));
+        for (const k of Object.keys(marks)) marks[k]!.push(got[k as keyof typeof got]);
+        await p.context.close();
+      }
+      out[name] = Object.fromEntries(
+        Object.entries(marks).map(([k, v]) => [`${k} ms`, Math.round(quantile(v, 0.5))]),
+      );
+    }
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+  console.log(`\nChromium, medians of ${runs} cold starts (longest main-thread task until ready)`);
+  console.table(out);
+  const e = out['empty']!;
+  const b = out['5,000 signs']!;
+  const say = (what: string, ok: boolean, how: string) =>
+    console.log(`${ok ? 'met   ' : 'MISSED'} ${what}: ${how}`);
+  say('first screen <= 1 s', b['first ms']! <= 1000, `${b['first ms']} ms`);
+  say(
+    'first screen <= 1.1 x empty library',
+    b['first ms']! <= 1.1 * e['first ms']!,
+    `${(b['first ms']! / e['first ms']!).toFixed(2)} x`,
+  );
+  say('usable translate screen <= 2 s', b['usable ms']! <= 2000, `${b['usable ms']} ms`);
+  say('library ready <= 3 s', b['ready ms']! <= 3000, `${b['ready ms']} ms`);
+  say('no main-thread task over 50 ms at start', b['long ms']! <= 50, `longest ${b['long ms']} ms`);
 }
 
 await run();

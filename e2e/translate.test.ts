@@ -230,7 +230,12 @@ describe.skipIf(skip)('record a sign and recognise it', () => {
     const words = page.locator('[data-testid="group-card"][data-kind="word"]');
     expect(await words.first().getByTestId('group-text').textContent()).toBe(WORD);
     expect(emits(lines)[0]).toBe(`debug: ZV EMIT ${WORD} letter=false`);
-    expect(lines.some((l) => /^debug: ZV hands=\d mode=words guess=/.test(l))).toBe(true);
+    // The diagnostic line comes every so many frames: a slow machine may not have reached it yet.
+    await expect
+      .poll(() => lines.some((l) => /^debug: ZV hands=\d mode=words guess=/.test(l)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     await saveScreenshot(page, 'translate-recognised');
     const library = await readLibrary(page);
     await context.close();

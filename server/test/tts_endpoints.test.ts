@@ -25,9 +25,13 @@ afterEach(async () => {
   for (const close of opened.splice(0).reverse()) await close();
 });
 
-async function service(options: Partial<TtsOptions> = {}): Promise<FastifyInstance> {
+async function service(
+  options: Partial<TtsOptions> = {},
+  onRequest?: () => void,
+): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   opened.push(() => app.close());
+  if (onRequest) app.addHook('onRequest', async () => onRequest());
   await app.register(errorsPlugin);
   await app.register(rateLimit, { global: false });
   await app.register(ttsPlugin, { cacheDir, ...options });
@@ -206,15 +210,22 @@ describe('speech endpoints', () => {
     });
 
     it('renders nothing for clients that went away first, and answers 503 when full', async () => {
-      const app = await service({ espeak: { workers: 1 }, queue: 3 });
+      // Each step waits for its requests to reach the service: on a busy machine a request sent
+      // first may otherwise arrive last.
+      let arrived = 0;
+      const app = await service({ espeak: { workers: 1 }, queue: 3 }, () => arrived++);
+      const arrivals = async (n: number) => {
+        while (arrived < n) await new Promise((r) => setTimeout(r, 5));
+        await new Promise((r) => setTimeout(r, 30));
+      };
       const base = await app.listen({ host: '127.0.0.1', port: 0 });
       const get = (text: string, signal?: AbortSignal) =>
         fetch(`${base}/tts/speak?text=${encodeURIComponent(text)}`, { signal });
       const first = get(busy);
-      await new Promise((r) => setTimeout(r, 50));
+      await arrivals(1);
       const leaving = new AbortController();
       const left = ['یەک', 'دوو', 'سێ'].map((t) => get(t, leaving.signal).catch(() => 'gone'));
-      await new Promise((r) => setTimeout(r, 50));
+      await arrivals(4);
       // The queue holds three: a fourth from the same address is turned away.
       const full = await get('چوار');
       expect(full.status).toBe(503);

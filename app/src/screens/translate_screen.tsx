@@ -84,6 +84,10 @@ export function TranslateScreen() {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const app = useAppState();
   const [state] = useState(() => new TranslateScreenState(AppState.instance, deps, repaint));
+  useEffect(() => {
+    // The recogniser is made: the screen is usable (for the start-up benchmarks).
+    if (state.engine) performance.mark('zavilo-translate-ready');
+  }, [state.engine]);
   const popped = useRef(new Set<string | number>()).current;
   const guide = useLetterGuide();
   const recorder = useRecordSignScreen();

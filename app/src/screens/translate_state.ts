@@ -34,6 +34,8 @@ export interface TranslateApp {
   readonly outputLang: string;
   readonly sensitivity: number;
   readonly speakAuto: boolean;
+  /** False while the library is still being read. */
+  readonly libraryReady: boolean;
   activeSigns(): Sign[];
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -116,6 +118,14 @@ export class TranslateScreenState {
     engine.lang = this._app.outputLang;
     engine.setSensitivity(this._app.sensitivity);
     const signs = this._app.activeSigns();
+    // While the library loads, signs are handed over each time they have doubled: recognition
+    // starts with the first ones read, and the whole hand-over costs about twice one at the end.
+    const early =
+      !this._app.libraryReady && this.signCount > 0 && signs.length < 2 * this.signCount;
+    if (early) {
+      this._paint();
+      return;
+    }
     if (signs.length !== this.signCount || signs.length !== engine.matcher.signCount) {
       engine.setSigns(signs);
       this.signCount = signs.length;
