@@ -63,79 +63,88 @@ describe.skipIf(skip)('a signed word and its replies', () => {
     () => ({ fakeVideo: fakeClip({ source: SIGN_VIDEO, seconds: 3, blankSeconds: 2 }) }),
   );
 
-  it('shows the word and flips it; replies typed in English and Sorani come back large with the sign', async () => {
-    const { page, context } = await phone(env.browser, env.service.url, 'ckb');
-    await page.getByTestId('no-signs-banner').getByRole('button', { name: 'Add a sign' }).click();
-    const recorder = page.getByRole('dialog', { name: 'Add a sign' });
-    await recorder.locator('[data-testid="take-badge-3"][data-recorded="true"]').waitFor({
-      timeout: 100_000,
-    });
-    await recorder.getByRole('textbox', { name: 'Word in Kurdish (required)' }).fill(WORD);
-    await recorder.getByRole('textbox', { name: 'In English (optional)' }).fill('hello');
-    await recorder.getByRole('button', { name: 'Save' }).click();
-    await recorder.waitFor({ state: 'detached' });
-    await page.locator('[data-testid="flash-card"][data-sample="true"]').waitFor({
-      timeout: 60_000,
-    });
+  it.skipIf(
+    differsOnNpmChromium(
+      'typed replies with the browser recogniser',
+      'asking its recogniser for on-device languages crashes the tab',
+    ),
+  )(
+    'shows the word and flips it; replies typed in English and Sorani come back large with the sign',
+    async () => {
+      const { page, context } = await phone(env.browser, env.service.url, 'ckb');
+      await page.getByTestId('no-signs-banner').getByRole('button', { name: 'Add a sign' }).click();
+      const recorder = page.getByRole('dialog', { name: 'Add a sign' });
+      await recorder.locator('[data-testid="take-badge-3"][data-recorded="true"]').waitFor({
+        timeout: 100_000,
+      });
+      await recorder.getByRole('textbox', { name: 'Word in Kurdish (required)' }).fill(WORD);
+      await recorder.getByRole('textbox', { name: 'In English (optional)' }).fill('hello');
+      await recorder.getByRole('button', { name: 'Save' }).click();
+      await recorder.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="flash-card"][data-sample="true"]').waitFor({
+        timeout: 60_000,
+      });
 
-    await saveScreenshot(page, 'conversation-translate');
-    // Shown full screen, right to left, turned upside down for the person across the table.
-    const start = page.url();
-    await page.getByRole('button', { name: 'Show', exact: true }).click();
-    const shown = page.getByTestId('shown-text');
-    await shown.waitFor();
-    const big = shown.getByTestId('big-text');
-    expect(await big.textContent()).toBe(WORD);
-    expect(await big.getAttribute('dir')).toBe('rtl');
-    expect(Number(await shown.getAttribute('data-size'))).toBe(64);
-    await shown.getByRole('button', { name: 'Flip' }).click();
-    expect(await shown.getAttribute('data-flipped')).toBe('true');
-    await expect
-      .poll(() =>
-        shown.getByTestId('big-text-turn').evaluate((el) => getComputedStyle(el).transform),
-      )
-      .toBe('matrix(-1, 0, 0, -1, 0, 0)');
-    await saveScreenshot(page, 'conversation-shown-flipped');
-    await page.goBack();
-    await shown.waitFor({ state: 'detached' });
-    expect(page.url()).toBe(start);
+      await saveScreenshot(page, 'conversation-translate');
+      // Shown full screen, right to left, turned upside down for the person across the table.
+      const start = page.url();
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      const shown = page.getByTestId('shown-text');
+      await shown.waitFor();
+      const big = shown.getByTestId('big-text');
+      expect(await big.textContent()).toBe(WORD);
+      expect(await big.getAttribute('dir')).toBe('rtl');
+      expect(Number(await shown.getAttribute('data-size'))).toBe(64);
+      await shown.getByRole('button', { name: 'Flip' }).click();
+      expect(await shown.getAttribute('data-flipped')).toBe('true');
+      await expect
+        .poll(() =>
+          shown.getByTestId('big-text-turn').evaluate((el) => getComputedStyle(el).transform),
+        )
+        .toBe('matrix(-1, 0, 0, -1, 0, 0)');
+      await saveScreenshot(page, 'conversation-shown-flipped');
+      await page.goBack();
+      await shown.waitFor({ state: 'detached' });
+      expect(page.url()).toBe(start);
 
-    // The English reply: flashed, with "Hello" replayed as the recorded sign under the text.
-    await reply(page, 'Hello, my friend!');
-    const answer = page.getByTestId('shown-reply');
-    expect(await answer.getAttribute('data-flash')).toBe('true');
-    expect(await answer.getByTestId('big-text').getAttribute('dir')).toBe('ltr');
-    const signed = answer.getByTestId('signed-word');
-    expect(await signed.allTextContents()).toEqual(['Hello']);
-    expect(await signed.getAttribute('data-playing')).toBe('true');
-    await expect(answer.getByTestId('signed-reply').textContent()).resolves.toContain('my friend');
-    await saveScreenshot(page, 'conversation-reply-en');
-    await expect.poll(() => answer.getAttribute('data-flash')).toBe('false');
-    await answer.getByRole('button', { name: 'Close' }).click();
-    await answer.waitFor({ state: 'detached' });
+      // The English reply: flashed, with "Hello" replayed as the recorded sign under the text.
+      await reply(page, 'Hello, my friend!');
+      const answer = page.getByTestId('shown-reply');
+      expect(await answer.getAttribute('data-flash')).toBe('true');
+      expect(await answer.getByTestId('big-text').getAttribute('dir')).toBe('ltr');
+      const signed = answer.getByTestId('signed-word');
+      expect(await signed.allTextContents()).toEqual(['Hello']);
+      expect(await signed.getAttribute('data-playing')).toBe('true');
+      await expect(answer.getByTestId('signed-reply').textContent()).resolves.toContain(
+        'my friend',
+      );
+      await saveScreenshot(page, 'conversation-reply-en');
+      await expect.poll(() => answer.getAttribute('data-flash')).toBe('false');
+      await answer.getByRole('button', { name: 'Close' }).click();
+      await answer.waitFor({ state: 'detached' });
 
-    // The Sorani reply, typed with the Arabic keyboard's letters, finds the Sorani word.
-    await reply(page, 'سڵاو، هاوڕێ');
-    expect(await answer.getByTestId('big-text').getAttribute('dir')).toBe('rtl');
-    expect(await answer.getByTestId('signed-word').allTextContents()).toEqual([WORD]);
-    await saveScreenshot(page, 'conversation-reply-ckb');
-    await page.goBack();
-    await answer.waitFor({ state: 'detached' });
+      // The Sorani reply, typed with the Arabic keyboard's letters, finds the Sorani word.
+      await reply(page, 'سڵاو، هاوڕێ');
+      expect(await answer.getByTestId('big-text').getAttribute('dir')).toBe('rtl');
+      expect(await answer.getByTestId('signed-word').allTextContents()).toEqual([WORD]);
+      await saveScreenshot(page, 'conversation-reply-ckb');
+      await page.goBack();
+      await answer.waitFor({ state: 'detached' });
 
-    await openConversation(page);
-    const turns = page.getByTestId('turn');
-    expect(await turns.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual([
-      'signer',
-      'reply',
-      'reply',
-    ]);
-    expect(await turnTexts(page)).toEqual([WORD, 'Hello, my friend!', 'سڵاو، هاوڕێ']);
-    // Signer on the start side, replies on the end side (left to right in English).
-    const [signer, first] = [await turns.nth(0).boundingBox(), await turns.nth(1).boundingBox()];
-    expect(signer!.x).toBeLessThan(first!.x);
-    await saveScreenshot(page, 'conversation-list');
-    await context.close();
-  }, 300_000);
+      await openConversation(page);
+      const turns = page.getByTestId('turn');
+      expect(await turns.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(
+        ['signer', 'reply', 'reply'],
+      );
+      expect(await turnTexts(page)).toEqual([WORD, 'Hello, my friend!', 'سڵاو، هاوڕێ']);
+      // Signer on the start side, replies on the end side (left to right in English).
+      const [signer, first] = [await turns.nth(0).boundingBox(), await turns.nth(1).boundingBox()];
+      expect(signer!.x).toBeLessThan(first!.x);
+      await saveScreenshot(page, 'conversation-list');
+      await context.close();
+    },
+    300_000,
+  );
 });
 
 // A recogniser for the page, driven from the test: its languages, then partial and final results
