@@ -289,6 +289,11 @@ const table = {
     ar: 'طلبات كثيرة من هذه الشبكة؛ ستُعاد المحاولة خلال {x}',
   },
   tryAgain: { ckb: 'دووبارە هەوڵبدەرەوە', en: 'Try again', ar: 'حاول مجددًا' },
+  screenUnavailable: {
+    ckb: 'ئەم پەڕەیە نەکرایەوە. پەیوەندی ئینتەرنێت بپشکنە و دووبارە هەوڵبدەرەوە.',
+    en: 'This screen could not be opened. Check the connection and try again.',
+    ar: 'تعذّر فتح هذه الشاشة. تحقّق من الاتصال وحاول مجددًا.',
+  },
   cameraAskAgain: { ckb: 'ڕێگەدان بە کامێرا', en: 'Allow camera', ar: 'السماح بالكاميرا' },
   detectorLoading: {
     ckb: 'ئامادەکردنی ناسینەوەی دەست…',

@@ -20,6 +20,7 @@ import { hide as hideSnack } from '../widgets/snackbar';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { TranslateScreen } from './translate_screen';
+import { ScreenBoundary } from '../widgets/screen_boundary';
 
 // The first paint needs only Translate; the other tabs come in chunks of their own. Their fetch
 // starts with the shell's, without holding up its paint, so a tab opens at once and even when the
@@ -118,7 +119,7 @@ export function HomeShell() {
             </Box>
           }
         >
-          {current.screen()}
+          <ScreenBoundary>{current.screen()}</ScreenBoundary>
         </Suspense>
       </Box>
       <BottomNavigation
