@@ -16,7 +16,14 @@ import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
 import { frameFeatures } from '../app/src/recognition/features';
 import { ABANDON_MEAN, ExactWordMatcher, WordMatcher } from '../app/src/recognition/word_matcher';
 import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
-import { launchBrowser, newPhonePage, repoRoot, skipReason, startService } from '../e2e/harness';
+import {
+  launchBrowser,
+  newPhonePage,
+  repoRoot,
+  seedLibraryFolder,
+  skipReason,
+  startService,
+} from '../e2e/harness';
 import {
   CLIP_PATH,
   loadClip,
@@ -320,28 +327,7 @@ async function browserStart(takes: number[][][][]): Promise<void> {
       const marks: Record<string, number[]> = { first: [], usable: [], ready: [], long: [] };
       for (let r = 0; r < runs; r++) {
         const p = await newPhonePage(browser);
-        const byName = new Map(files);
-        await p.page.route('**/__library/*', (route) =>
-          route.fulfill({
-            body: Buffer.from(byName.get(route.request().url().split('/').pop()!)!),
-          }),
-        );
-        await p.page.goto(`${service.url}/privacy.html`);
-        await p.page.evaluate(
-          async (names) => {
-            localStorage.setItem('uiLang', '"en"');
-            const root = await navigator.storage.getDirectory();
-            const support = await root.getDirectoryHandle('support', { create: true });
-            const dir = await support.getDirectoryHandle('library', { create: true });
-            for (const n of names) {
-              const bytes = await (await fetch(`/__library/${n}`)).arrayBuffer();
-              const w = await (await dir.getFileHandle(n, { create: true })).createWritable();
-              await w.write(bytes);
-              await w.close();
-            }
-          },
-          [...byName.keys()],
-        );
+        await seedLibraryFolder(p.page, service.url, files);
         await p.page.addInitScript(() => {
           const w = window as unknown as { zvLong: number[] };
           w.zvLong = [];

@@ -354,6 +354,38 @@ function loopback(url: string): boolean {
 }
 
 /**
+ * Puts `files` into the app's library folder of `url`'s origin before the app starts there (the
+ * page visits the privacy page to reach that origin's storage, then leaves it on that page).
+ */
+export async function seedLibraryFolder(
+  page: Page,
+  url: string,
+  files: [string, Uint8Array][],
+): Promise<void> {
+  const byName = new Map(files);
+  await page.route('**/__library/*', (route) =>
+    route.fulfill({ body: Buffer.from(byName.get(route.request().url().split('/').pop()!)!) }),
+  );
+  await page.goto(`${url}/privacy.html`);
+  await page.evaluate(
+    async (names) => {
+      localStorage.setItem('uiLang', '"en"');
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support', { create: true });
+      const dir = await support.getDirectoryHandle('library', { create: true });
+      for (const name of names) {
+        const bytes = await (await fetch(`/__library/${name}`)).arrayBuffer();
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+    },
+    [...byName.keys()],
+  );
+  await page.unroute('**/__library/*');
+}
+
+/**
  * A phone-sized page (412 x 915, touch, Sorani unless `locale` says) whose requests to anything
  * but loopback are aborted.
  */

@@ -12,6 +12,7 @@ import {
   launchBrowser,
   newPhonePage,
   saveScreenshot,
+  seedLibraryFolder,
   skipReason,
   useServiceAndBrowser,
   type PhonePage,
@@ -133,27 +134,7 @@ async function phoneWithLibrary(
   files: [string, Uint8Array][],
 ): Promise<PhonePage> {
   const p = await newPhonePage(browser);
-  const byName = new Map(files);
-  await p.page.route('**/__library/*', (route) =>
-    route.fulfill({ body: Buffer.from(byName.get(route.request().url().split('/').pop()!)!) }),
-  );
-  await p.page.goto(`${url}/privacy.html`);
-  await p.page.evaluate(
-    async (names) => {
-      localStorage.setItem('uiLang', '"en"');
-      const root = await navigator.storage.getDirectory();
-      const support = await root.getDirectoryHandle('support', { create: true });
-      const dir = await support.getDirectoryHandle('library', { create: true });
-      for (const name of names) {
-        const bytes = await (await fetch(`/__library/${name}`)).arrayBuffer();
-        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await w.write(bytes);
-        await w.close();
-      }
-    },
-    [...byName.keys()],
-  );
-  await p.page.unroute('**/__library/*');
+  await seedLibraryFolder(p.page, url, files);
   await p.page.goto(url);
   return p;
 }
