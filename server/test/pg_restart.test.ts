@@ -29,7 +29,10 @@ describe('a PostgreSQL restart under a write burst', () => {
       APP_DIR: join(dataDir, 'app'),
       DATABASE_URL: cluster.url,
       LOG_LEVEL: 'silent',
+      // A burst as fast as the machine allows: no allowance may be what refuses a write.
       RATE_LIMIT_API: '1000000',
+      SIGNS_PER_DAY: '1000000',
+      PENDING_SIGNS: '1000000',
     });
     apps = [await buildServer(config), await buildServer(config)];
   }, 60_000);
