@@ -193,7 +193,8 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
     live.forEach((f, i) => {
       const t0 = performance.now();
       host.engine.push(f, i * 40);
-      engineMs.push(performance.now() - t0);
+      // A frame without a hand costs nothing but the decision's bookkeeping.
+      if (anyHand(f)) engineMs.push(performance.now() - t0);
     });
     const workerBytes = held() - before - libraryBytes;
     const matcher = host.engine.matcher as WordMatcher;
@@ -379,7 +380,6 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           undefined,
           { timeout: 60_000 },
         );
-        // No named helpers inside: the page cannot see the bundler's function-name shim.
         // Then matching: from the third frame with a hand, six seconds of the camera's signing.
         const withHands = () => p.console.filter((l) => /ZV hands=[12] /.test(l)).length;
         let from = Infinity;
@@ -392,23 +392,30 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           await p.page.waitForTimeout(6000);
           seen = withHands() - seen;
         }
+        // No named helpers inside: the page cannot see the bundler's function-name shim.
         const got = await p.page.evaluate((from) => {
           const l = (window as unknown as { zvLong: number[] }).zvLong;
-          const longest = (a: number, b: number) => {
-            let m = 0;
-            for (let i = 0; i < l.length; i += 2)
-              if (l[i]! >= a && l[i]! < b) m = Math.max(m, l[i + 1]!);
-            return m;
-          };
           const first = performance.getEntriesByName('zavilo-shell-painted')[0]!.startTime;
           const ready = performance.getEntriesByName('zavilo-library-ready')[0]!.startTime;
+          // Longest task starting in [0, ready), [first paint, ready) and from `from` on.
+          const windows = [
+            [0, ready],
+            [first, ready],
+            [from, Infinity],
+          ];
+          const longest = windows.map(([a, b]) => {
+            let m = 0;
+            for (let i = 0; i < l.length; i += 2)
+              if (l[i]! >= a! && l[i]! < b!) m = Math.max(m, l[i + 1]!);
+            return m;
+          });
           return {
             first,
             usable: performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime,
             ready,
-            long: longest(0, ready),
-            'long after paint': longest(first, ready),
-            'long matching': longest(from, Infinity),
+            long: longest[0]!,
+            'long after paint': longest[1]!,
+            'long matching': longest[2]!,
           };
         }, from);
         const row = { ...got, 'frames with hands': seen * 15 };

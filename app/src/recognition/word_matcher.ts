@@ -239,8 +239,8 @@ function buildTemplates(sign: Sign): SignTemplates {
   return { sign, frames, boxes, count: takes.length };
 }
 
-/** Template slots: grown by half again when full, so at most a third of them stand empty. */
-const GROWTH = 1.5;
+/** Template slots: grown by a quarter when full, so at most a fifth of them stand empty. */
+const GROWTH = 1.25;
 
 /**
  * The word matcher of the app: the same alignment and choice rules as `ExactWordMatcher`, on
