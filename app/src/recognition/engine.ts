@@ -44,6 +44,9 @@ const SPREAD_FACTOR_AT_0 = 0.9;
 const SPREAD_FACTOR_RANGE = 0.6;
 /** How clearly a word must beat a near twin, in its own spreads, at sensitivity 0 (none at 1). */
 const MARGIN_SPREAD_AT_0 = 0.2;
+/** How far the worst third of a whole movement may differ from the sign, at sensitivity 0 and 1. */
+const WORST_FACTOR_AT_0 = 0.6;
+const WORST_FACTOR_RANGE = 0.8;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -90,6 +93,8 @@ export class RecognitionEngine {
   private readonly _decider = new WordDecider();
   /** When the verified decision last saw a hand; null once the hands are down. */
   private _handsSeenAt: number | null = null;
+  /** Words the decision found at once (at hands down), typed one per frame. */
+  private _outbox: WordChoice[] = [];
 
   /** `clock` gives milliseconds; a monotonic clock is what holds need. */
   readonly decision: WordDecision;
@@ -122,6 +127,7 @@ export class RecognitionEngine {
     this.threshold = 0.16 + 0.24 * s;
     this._decider.spreadFactor = SPREAD_FACTOR_AT_0 + SPREAD_FACTOR_RANGE * s;
     this._decider.marginSpread = MARGIN_SPREAD_AT_0 * (1 - s);
+    this._decider.worstFactor = WORST_FACTOR_AT_0 + WORST_FACTOR_RANGE * s;
   }
 
   setSigns(signs: readonly Sign[]): void {
@@ -134,6 +140,7 @@ export class RecognitionEngine {
     this.matcher.reset();
     this._decider.reset();
     this._handsSeenAt = null;
+    this._outbox = [];
     this._lastTypedLetter = null;
     this._awaySince = null;
     this._heldLetter = null;
@@ -273,26 +280,32 @@ export class RecognitionEngine {
   private _verifiedWords(frame: number[]): Recognized | null {
     const now = this._clock();
     if (!anyHand(frame)) {
-      if (this._handsSeenAt === null) return null;
+      if (this._handsSeenAt === null) return this._nextChoice();
       // A hand that fell out of view has gone; one that vanished in place may be a dropout.
       if (!this._decider.leaving && now - this._handsSeenAt <= HANDS_DOWN_MS) return null;
       this._handsSeenAt = null;
       this.matcher.reset();
       this.top = [];
       this.guess = '';
-      const choice = this._decider.onHandsDown();
-      return choice === null ? null : this._emitChoice(choice);
+      this._outbox.push(...this._decider.onHandsDown());
+      return this._nextChoice();
     }
     this._handsSeenAt = now;
     // The matcher compares slots in the picture's axes: a lone left hand goes in as the right
     // hand it mirrors (the decision mirrors it itself).
     this.top = this.matcher.push(asRightHand(frame));
-    if (this.top.length === 0) return null;
+    if (this.top.length === 0) return this._nextChoice();
     const choice = this._decider.onFrame(frame, this.top, now);
+    if (choice !== null) this._outbox.push(choice);
     const best = this._decider.best;
     this.guess = (best?.sign ?? this.top[0].sign).word(this.lang);
     this.confidence = best ? clamp(1 - best.distance / (2 * best.limit), 0, 1) : 0;
-    return choice === null ? null : this._emitChoice(choice);
+    return this._nextChoice();
+  }
+
+  private _nextChoice(): Recognized | null {
+    const c = this._outbox.shift();
+    return c === undefined ? null : this._emitChoice(c);
   }
 
   /** A word and the close runner-ups the decision found ("Did you mean?"). */
