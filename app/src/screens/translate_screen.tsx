@@ -33,6 +33,7 @@ import { hasMessenger, hide as hideSnack, show as showSnack } from '../widgets/s
 import { snackAboveAttr } from '../widgets/snackbar_host';
 import { alphabetModel } from '../services/alphabet';
 import { Speech } from '../services/speech';
+import { wordRecognizer } from '../services/word_recognizer';
 import { useAppState } from '../app_hooks';
 import { HandCamera } from '../widgets/hand_camera';
 import { guideImage, showLetterGuide, useLetterGuide } from '../widgets/letter_guide';
@@ -42,8 +43,8 @@ import { PopIn, useReducedMotion, useTimeline } from '../widgets/pop_in';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
 import { keepTurn, useConversationViews } from './conversation_views';
 import { useRecordSignScreen } from './record_sign_screen';
-import { fullText, openGroup, type _Group, type _L } from './translate_text';
-import { TranslateScreenState, type _Flash, type TranslateDeps } from './translate_state';
+import { fullText, openGroup, type TextGroup, type GroupLetter } from './translate_text';
+import { TranslateScreenState, type Flash, type TranslateDeps } from './translate_state';
 
 // Long enough to reach Undo, short enough not to linger over the text.
 const undoMs = 8000;
@@ -57,6 +58,7 @@ const deps: TranslateDeps = {
     kind === 'medium' ? mediumImpact() : kind === 'light' ? lightImpact() : selectionClick(),
   click,
   log: debugLog,
+  words: wordRecognizer,
   offerUndo: (message, undo) => {
     if (!hasMessenger()) return false;
     hideSnack();
@@ -342,9 +344,9 @@ function FirstLanguage({ current }: { current: string }) {
 
 // Cards are keyed by identity, so an undone group keeps its tiles' state; word groups have no
 // letters to take a key from, so they get one on first sight.
-const groupKeys = new WeakMap<_Group, number>();
+const groupKeys = new WeakMap<TextGroup, number>();
 let nextGroupKey = 1;
-function cardKey(g: _Group): number {
+function cardKey(g: TextGroup): number {
   let k = groupKeys.get(g);
   if (k === undefined) groupKeys.set(g, (k = nextGroupKey++));
   return k;
@@ -380,7 +382,7 @@ function TextArea({
   hint,
   children,
 }: {
-  groups: _Group[];
+  groups: TextGroup[];
   dir: 'rtl' | 'ltr';
   lang: string;
   hint: string;
@@ -429,7 +431,7 @@ function GroupCard({
   state,
   popped,
 }: {
-  group: _Group;
+  group: TextGroup;
   open: boolean;
   state: TranslateScreenState;
   popped: Set<string | number>;
@@ -521,8 +523,8 @@ function LetterTile({
   state,
   popped,
 }: {
-  group: _Group;
-  letter: _L;
+  group: TextGroup;
+  letter: GroupLetter;
   state: TranslateScreenState;
   popped: Set<string | number>;
 }) {
@@ -559,11 +561,10 @@ function LetterTile({
 }
 
 function GuessPill({ state, letters }: { state: TranslateScreenState; letters: boolean }) {
-  const engine = state.engine;
   const guess = state.guess;
-  if (!engine || guess === '') return null;
+  if (guess === '') return null;
   const image = letters ? guideImage(guess) : null;
-  const pct = Math.round(engine.confidence * 100);
+  const pct = Math.round(state.confidence * 100);
   return (
     <Box
       data-testid="guess-pill"
@@ -597,7 +598,7 @@ function GuessPill({ state, letters }: { state: TranslateScreenState; letters: b
         {letters && (
           <LinearProgress
             variant="determinate"
-            value={engine.holdProgress * 100}
+            value={(state.engine?.holdProgress ?? 0) * 100}
             aria-label={tr('letters')}
             sx={{ height: 3, mt: 0.25 }}
           />
@@ -607,7 +608,7 @@ function GuessPill({ state, letters }: { state: TranslateScreenState; letters: b
   );
 }
 
-function FlashCard({ flash, onEnd }: { flash: _Flash; onEnd: () => void }) {
+function FlashCard({ flash, onEnd }: { flash: Flash; onEnd: () => void }) {
   const card = useRef<HTMLDivElement | null>(null);
   const reduced = useReducedMotion();
   const hasSample = flash.sample !== null;
