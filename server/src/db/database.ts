@@ -9,10 +9,15 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type CompiledQuery,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
   type Migration,
   type SqliteDatabase,
+  type SchemaMetadata,
+  type TableMetadata,
 } from 'kysely';
 import { dialectHelpers, type Dialect } from './dialect';
 import type { DB } from './schema';
@@ -64,7 +69,7 @@ export async function openDatabase(opts: {
       client.on('error', (err) => opts.onIdleError?.(err));
     });
     database = {
-      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
       dialect: 'postgres',
     };
   } else {
@@ -157,11 +162,11 @@ function reusingStatements(file: SQLite.Database, onClose: () => void, max = 500
     get inTransaction() {
       return file.inTransaction;
     },
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement !== undefined) statements.delete(sql);
-      else statement = file.prepare(sql);
-      statements.set(sql, statement);
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement !== undefined) statements.delete(text);
+      else statement = file.prepare(text);
+      statements.set(text, statement);
       if (statements.size > max) statements.delete(statements.keys().next().value!);
       return statement;
     },
@@ -170,6 +175,42 @@ function reusingStatements(file: SQLite.Database, onClose: () => void, max = 500
       file.close();
     },
   };
+}
+
+// Kysely's own PostgreSQL introspector lists the columns of every table in every schema, and
+// fails when another client drops one of those tables meanwhile. The migrator only asks whether
+// its own tables exist, so it is shown the connection's own schema alone.
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_namespace`.execute(
+      this.db,
+    );
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.db);
+    return rows.map((r) => ({
+      name: r.name,
+      schema: r.schema,
+      isView: r.type === 'VIEW',
+      columns: [],
+    }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
 }
 
 // better-sqlite3 answers each query at once, and Kysely hands its one connection from query to
