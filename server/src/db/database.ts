@@ -8,9 +8,14 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type CompiledQuery,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
   type Migration,
+  type SchemaMetadata,
+  type TableMetadata,
 } from 'kysely';
 import { dialectHelpers, type Dialect } from './dialect';
 import type { DB } from './schema';
@@ -62,7 +67,7 @@ export async function openDatabase(opts: {
       client.on('error', (err) => opts.onIdleError?.(err));
     });
     database = {
-      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
       dialect: 'postgres',
     };
   } else {
@@ -100,6 +105,42 @@ export async function openDatabase(opts: {
     throw err;
   }
   return database;
+}
+
+// Kysely's own PostgreSQL introspector lists the columns of every table in every schema, and
+// fails when another client drops one of those tables meanwhile. The migrator only asks whether
+// its own tables exist, so it is shown the connection's own schema alone.
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_namespace`.execute(
+      this.db,
+    );
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.db);
+    return rows.map((r) => ({
+      name: r.name,
+      schema: r.schema,
+      isView: r.type === 'VIEW',
+      columns: [],
+    }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
 }
 
 // better-sqlite3 answers each query at once, and Kysely hands its one connection from query to
