@@ -598,7 +598,7 @@ function GuessPill({ state, letters }: { state: TranslateScreenState; letters: b
         {letters && (
           <LinearProgress
             variant="determinate"
-            value={(state.engine?.holdProgress ?? 0) * 100}
+            value={state.holdProgress * 100}
             aria-label={tr('letters')}
             sx={{ height: 3, mt: 0.25 }}
           />

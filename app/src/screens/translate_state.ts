@@ -124,6 +124,11 @@ export class TranslateScreenState {
     return this.words.confidence;
   }
 
+  /** Letter mode: 0 to 1, how far the held letter is towards being typed. */
+  get holdProgress(): number {
+    return this.mode === RecognitionMode.letters ? (this.engine?.holdProgress ?? 0) : 0;
+  }
+
   /** Word mode: the matcher's best signs for the last frame. */
   get top(): WordMatch[] {
     return this.mode === RecognitionMode.letters ? [] : this.words.top;
