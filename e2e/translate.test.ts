@@ -398,7 +398,7 @@ describe.skipIf(skip)('translate screen without hands in view', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(page.url()).toBe(start);
     // The translate screen has its camera back.
-    await page.getByTestId('camera-rate').waitFor();
+    await page.getByTestId('camera-live').waitFor();
     await context.close();
   });
 
@@ -414,7 +414,7 @@ describe.skipIf(skip)('translate screen without hands in view', () => {
         await saveScreenshot(page, `translate-${name}-${scheme}`);
       }
     };
-    await page.getByTestId('camera-rate').waitFor();
+    await page.getByTestId('camera-live').waitFor();
     await audit('words');
     await lettersMode(page);
     await page.getByRole('button', { name: 'Letter guide' }).click();
@@ -425,7 +425,7 @@ describe.skipIf(skip)('translate screen without hands in view', () => {
     await audit('letters');
     await page.getByRole('button', { name: 'Words' }).click();
     await page.getByRole('button', { name: 'Add a sign' }).click();
-    await page.getByRole('dialog', { name: 'Add a sign' }).getByTestId('camera-rate').waitFor();
+    await page.getByRole('dialog', { name: 'Add a sign' }).getByTestId('camera-live').waitFor();
     await audit('record');
     expect(found).toEqual({});
     await context.close();
