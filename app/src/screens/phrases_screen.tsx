@@ -39,11 +39,12 @@ function PhraseCard({
   const text = phraseText(phrase, lang);
   const gloss = glossLang ? phraseText(phrase, glossLang) : null;
   return (
-    <Card variant="outlined" sx={{ aspectRatio: '1.35 / 1', bgcolor: 'background.paper' }}>
+    // A minimum shape rather than a fixed one: long phrases grow the row instead of being cut mid-line.
+    <Card variant="outlined" sx={{ minHeight: 136, display: 'flex', bgcolor: 'background.paper' }}>
       <CardActionArea
         onClick={onOpen}
         sx={{
-          height: '100%',
+          flex: 1,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',
@@ -66,6 +67,7 @@ function PhraseCard({
             WebkitLineClamp: 3,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
+            flexShrink: 0,
             textOverflow: 'ellipsis',
             wordBreak: 'break-word',
           }}
@@ -87,6 +89,7 @@ function PhraseCard({
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              flexShrink: 0,
               wordBreak: 'break-word',
             }}
           >

@@ -42,8 +42,8 @@ import { PopIn, useReducedMotion, useTimeline } from '../widgets/pop_in';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
 import { keepTurn, useConversationViews } from './conversation_views';
 import { useRecordSignScreen } from './record_sign_screen';
-import { fullText, openGroup, type _Group, type _L } from './translate_text';
-import { TranslateScreenState, type _Flash, type TranslateDeps } from './translate_state';
+import { fullText, openGroup, type TextGroup, type GroupLetter } from './translate_text';
+import { TranslateScreenState, type Flash, type TranslateDeps } from './translate_state';
 
 // Long enough to reach Undo, short enough not to linger over the text.
 const undoMs = 8000;
@@ -342,9 +342,9 @@ function FirstLanguage({ current }: { current: string }) {
 
 // Cards are keyed by identity, so an undone group keeps its tiles' state; word groups have no
 // letters to take a key from, so they get one on first sight.
-const groupKeys = new WeakMap<_Group, number>();
+const groupKeys = new WeakMap<TextGroup, number>();
 let nextGroupKey = 1;
-function cardKey(g: _Group): number {
+function cardKey(g: TextGroup): number {
   let k = groupKeys.get(g);
   if (k === undefined) groupKeys.set(g, (k = nextGroupKey++));
   return k;
@@ -380,7 +380,7 @@ function TextArea({
   hint,
   children,
 }: {
-  groups: _Group[];
+  groups: TextGroup[];
   dir: 'rtl' | 'ltr';
   lang: string;
   hint: string;
@@ -429,7 +429,7 @@ function GroupCard({
   state,
   popped,
 }: {
-  group: _Group;
+  group: TextGroup;
   open: boolean;
   state: TranslateScreenState;
   popped: Set<string | number>;
@@ -521,8 +521,8 @@ function LetterTile({
   state,
   popped,
 }: {
-  group: _Group;
-  letter: _L;
+  group: TextGroup;
+  letter: GroupLetter;
   state: TranslateScreenState;
   popped: Set<string | number>;
 }) {
@@ -607,7 +607,7 @@ function GuessPill({ state, letters }: { state: TranslateScreenState; letters: b
   );
 }
 
-function FlashCard({ flash, onEnd }: { flash: _Flash; onEnd: () => void }) {
+function FlashCard({ flash, onEnd }: { flash: Flash; onEnd: () => void }) {
   const card = useRef<HTMLDivElement | null>(null);
   const reduced = useReducedMotion();
   const hasSample = flash.sample !== null;

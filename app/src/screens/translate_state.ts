@@ -18,12 +18,12 @@ import {
   removeGroup,
   removeLetter,
   replaceLast,
-  type _Group,
-  type _L,
+  type TextGroup,
+  type GroupLetter,
   type Restore,
 } from './translate_text';
 
-export interface _Flash {
+export interface Flash {
   text: string;
   image: string | null;
   sample: number[][] | null;
@@ -62,7 +62,7 @@ export class TranslateScreenState {
   readonly text = emptyText();
   signCount = 0;
   frames = 0;
-  flash: _Flash | null = null;
+  flash: Flash | null = null;
   flashSeq = 0;
   cameraOn = true;
   disposed = false;
@@ -216,20 +216,20 @@ export class TranslateScreenState {
     this._paint();
   }
 
-  removeLetter(group: _Group, letter: _L): void {
+  removeLetter(group: TextGroup, letter: GroupLetter): void {
     const restore = removeLetter(this.text, group, letter);
     this._paint();
     this._undoable(tr('letterDeleted', { x: letter.letter }), restore);
   }
 
-  removeGroup(group: _Group): void {
+  removeGroup(group: TextGroup): void {
     const restore = removeGroup(this.text, group);
     this._paint();
     this._undoable(tr('wordDeleted', { x: group.text }), restore);
   }
 
   /** The user typed over a group; undo puts the group back as it was. */
-  editGroup(group: _Group, typed: string): void {
+  editGroup(group: TextGroup, typed: string): void {
     const before = group.text;
     const restore = editGroup(this.text, group, typed);
     if (!restore) return;
@@ -267,7 +267,7 @@ export class TranslateScreenState {
     this._paint();
   }
 
-  private _showFlash(flash: _Flash): void {
+  private _showFlash(flash: Flash): void {
     this.flash = flash;
     this.flashSeq += 1;
     this._paint();

@@ -4,26 +4,26 @@
 import type { Sign } from '../data/sign';
 
 /** One letter of a letter group; `id` keys its tile, so the pop-in runs once per letter. */
-export interface _L {
+export interface GroupLetter {
   letter: string;
   id: number;
 }
 
-export class _Group {
-  readonly letterList: _L[];
+export class TextGroup {
+  readonly letterList: GroupLetter[];
   wordText: string | null;
   sign: Sign | null;
   /** Set on a letter group when its word is finished; never on a word group. */
   done = false;
 
-  constructor(letterList: _L[] = []) {
+  constructor(letterList: GroupLetter[] = []) {
     this.letterList = letterList;
     this.wordText = null;
     this.sign = null;
   }
 
-  static word(wordText: string, sign: Sign | null): _Group {
-    const g = new _Group();
+  static word(wordText: string, sign: Sign | null): TextGroup {
+    const g = new TextGroup();
     g.wordText = wordText;
     g.sign = sign;
     return g;
@@ -39,10 +39,10 @@ export class _Group {
 }
 
 export interface TranslateText {
-  groups: _Group[];
+  groups: TextGroup[];
   /** The alternatives offered under "Did you mean?". */
   suggestions: Sign[];
-  /** The letter counter: the last `_L.id` handed out. */
+  /** The letter counter: the last `GroupLetter.id` handed out. */
   letterSeq: number;
 }
 
@@ -59,17 +59,17 @@ export function fullText(t: TranslateText): string {
 }
 
 /** The last group when it is a letter group that is not done: where the next letter goes. */
-export function openGroup(t: TranslateText): _Group | null {
+export function openGroup(t: TranslateText): TextGroup | null {
   const last = t.groups[t.groups.length - 1];
   return last && !last.isWord && !last.done ? last : null;
 }
 
-export function addLetter(t: TranslateText, letter: string): _L {
+export function addLetter(t: TranslateText, letter: string): GroupLetter {
   t.letterSeq += 1;
-  const l: _L = { letter, id: t.letterSeq };
+  const l: GroupLetter = { letter, id: t.letterSeq };
   const open = openGroup(t);
   if (open) open.letterList.push(l);
-  else t.groups.push(new _Group([l]));
+  else t.groups.push(new TextGroup([l]));
   t.suggestions = [];
   return l;
 }
@@ -80,12 +80,12 @@ export function addWord(
   sign: Sign,
   alternatives: Sign[],
 ): void {
-  t.groups.push(_Group.word(wordText, sign));
+  t.groups.push(TextGroup.word(wordText, sign));
   t.suggestions = [...alternatives];
 }
 
 /** Closes the open group; gives it, or null when there was none. */
-export function finishWord(t: TranslateText): _Group | null {
+export function finishWord(t: TranslateText): TextGroup | null {
   const open = openGroup(t);
   if (open) open.done = true;
   return open;
@@ -94,7 +94,7 @@ export function finishWord(t: TranslateText): _Group | null {
 /** Replaces the last group, of either kind, by a word group; false on an empty text. */
 export function replaceLast(t: TranslateText, wordText: string, sign: Sign): boolean {
   if (t.groups.length === 0) return false;
-  t.groups[t.groups.length - 1] = _Group.word(wordText, sign);
+  t.groups[t.groups.length - 1] = TextGroup.word(wordText, sign);
   t.suggestions = [];
   return true;
 }
@@ -102,7 +102,7 @@ export function replaceLast(t: TranslateText, wordText: string, sign: Sign): boo
 const clampIndex = (i: number, length: number) => Math.min(Math.max(i, 0), length);
 
 /** Removes one letter (and its group, when it was the group's last). */
-export function removeLetter(t: TranslateText, group: _Group, letter: _L): Restore {
+export function removeLetter(t: TranslateText, group: TextGroup, letter: GroupLetter): Restore {
   const gi = t.groups.indexOf(group);
   const li = group.letterList.indexOf(letter);
   if (gi < 0 || li < 0) throw new Error('removeLetter: the letter is not in the text');
@@ -116,7 +116,7 @@ export function removeLetter(t: TranslateText, group: _Group, letter: _L): Resto
   };
 }
 
-export function removeGroup(t: TranslateText, group: _Group): Restore {
+export function removeGroup(t: TranslateText, group: TextGroup): Restore {
   const gi = t.groups.indexOf(group);
   if (gi < 0) throw new Error('removeGroup: the group is not in the text');
   t.groups.splice(gi, 1);
@@ -155,7 +155,7 @@ export function backspace(t: TranslateText): boolean {
  * Typed spaces are dropped inside a letter group. Empty text removes the group. Null when
  * nothing changes.
  */
-export function editGroup(t: TranslateText, group: _Group, typed: string): Restore | null {
+export function editGroup(t: TranslateText, group: TextGroup, typed: string): Restore | null {
   const gi = t.groups.indexOf(group);
   if (gi < 0) throw new Error('editGroup: the group is not in the text');
   const text = typed.trim().replace(/\s+/g, group.isWord ? ' ' : '');

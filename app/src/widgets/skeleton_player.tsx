@@ -2,7 +2,6 @@
 // or two hands. The library keeps no pictures, only these numbers, so this is how a user sees
 // how a sign is made.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { HAND_BONES } from '../recognition/features';
 import {
   handPresent,
   LANDMARK_COUNT,
@@ -11,6 +10,7 @@ import {
   slotOffset,
   wristOf,
 } from '../recognition/frame_layout';
+import { paintHand, type HandPaintContext } from './hand_painter';
 
 export interface SkeletonPlayerProps {
   frames: ReadonlyArray<ArrayLike<number>>;
@@ -120,15 +120,7 @@ export function skeletonHands(
   return out;
 }
 
-export type SkeletonContext = Pick<
-  CanvasRenderingContext2D,
-  'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'arc' | 'fill'
-> & {
-  fillStyle: CanvasRenderingContext2D['fillStyle'];
-  strokeStyle: CanvasRenderingContext2D['strokeStyle'];
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-};
+export type SkeletonContext = HandPaintContext & Pick<CanvasRenderingContext2D, 'fillRect'>;
 
 export function paintSkeleton(
   ctx: SkeletonContext,
@@ -141,21 +133,12 @@ export function paintSkeleton(
   ctx.fillRect(0, 0, w, h);
   if (!frame) return;
   for (const hand of skeletonHands(frame, w, h, extent)) {
-    ctx.strokeStyle = hand.colour;
-    ctx.lineWidth = BONE_WIDTH;
-    ctx.lineCap = 'round';
-    for (const [a, b] of HAND_BONES) {
-      ctx.beginPath();
-      ctx.moveTo(hand.points[a].x, hand.points[a].y);
-      ctx.lineTo(hand.points[b].x, hand.points[b].y);
-      ctx.stroke();
-    }
-    ctx.fillStyle = JOINT_COLOUR;
-    for (const p of hand.points) {
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, JOINT_RADIUS, 0, 2 * Math.PI);
-      ctx.fill();
-    }
+    paintHand(ctx, hand.points, {
+      bone: hand.colour,
+      joint: JOINT_COLOUR,
+      boneWidth: BONE_WIDTH,
+      jointRadius: JOINT_RADIUS,
+    });
   }
 }
 

@@ -165,18 +165,20 @@ describe('skeleton drawing', () => {
     const { ctx, calls } = recorder();
     paintSkeleton(ctx, frameFeatures([hand(300, 300, 'left')]), 100, 100);
     expect(calls[0]).toMatchObject({ op: 'fillRect', args: [0, 0, 100, 100] });
+    // The bones are one path, stroked once: a see-through colour stays even where they meet.
     const strokes = calls.filter((c) => c.op === 'stroke');
-    expect(strokes).toHaveLength(21);
-    expect(strokes.every((c) => c.stroke === SLOT_COLOURS[1] && c.cap === 'round')).toBe(true);
+    expect(strokes).toHaveLength(1);
+    expect(strokes[0]).toMatchObject({ stroke: SLOT_COLOURS[1], cap: 'round' });
     const [drawn] = skeletonHands(frameFeatures([hand(300, 300, 'left')]), 100, 100);
-    const moves = calls.filter((c) => c.op === 'moveTo').map((c) => c.args);
-    expect(moves).toEqual(HAND_BONES.map(([a]) => [drawn.points[a].x, drawn.points[a].y]));
+    const at = (j: number) => [drawn.points[j].x, drawn.points[j].y];
+    const ends = (op: string) => calls.filter((c) => c.op === op).map((c) => c.args);
+    expect(ends('moveTo')).toEqual(HAND_BONES.map(([a]) => at(a)));
+    expect(ends('lineTo')).toEqual(HAND_BONES.map(([, b]) => at(b)));
     const arcs = calls.filter((c) => c.op === 'arc');
     expect(arcs).toHaveLength(21);
     expect(arcs.every((c) => c.args[2] === 3)).toBe(true);
     expect(calls.filter((c) => c.op === 'fill').every((c) => c.fill === '#ffffff')).toBe(true);
-    const lastStroke = calls.lastIndexOf(strokes[20]);
-    expect(calls.findIndex((c) => c.op === 'arc')).toBeGreaterThan(lastStroke);
+    expect(calls.findIndex((c) => c.op === 'arc')).toBeGreaterThan(calls.indexOf(strokes[0]));
   });
 
   it('draws only the background for a frame without hands', () => {
