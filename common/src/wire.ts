@@ -136,3 +136,30 @@ export type Ok = Static<typeof Ok>;
 
 export const SignIdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 export type SignIdParams = Static<typeof SignIdParams>;
+
+// ---- Speech: /tts, beside the REST API (outside /api and its description).
+
+/** GET /tts/speak?text=…: the audio of one text. */
+export const ttsSpeakPath = '/tts/speak';
+/** GET /tts/health: which studio voice the service speaks with. */
+export const ttsHealthPath = '/tts/health';
+
+/** The longest text, in characters, the service renders. */
+export const maxTtsText = 500;
+export const TtsSpeakQuery = Type.Object({ text: Type.String() });
+export type TtsSpeakQuery = Static<typeof TtsSpeakQuery>;
+
+/** Headers of a /tts/speak reply: the engine that rendered it and, for studio audio, its voice. */
+export const ttsEngineHeader = 'x-tts-engine';
+export const ttsVoiceHeader = 'x-tts-voice';
+
+/**
+ * Engine ids sent in `x-tts-engine`. Studio audio is MP3, which a phone keeps until the voice
+ * changes; anything else is the service's own WAV, kept for a day.
+ */
+export const ttsStudioEngine = 'elevenlabs';
+export const ttsLocalEngine = 'espeak-ng';
+
+/** The reply of /tts/health: the studio voice tag, "" when the service has no studio voice. */
+export const TtsHealth = Type.Object({ voice: Type.String() });
+export type TtsHealth = Static<typeof TtsHealth>;

@@ -384,7 +384,7 @@ describe('sign lists and local changes', () => {
     await s.setSetting('useCommunity', community);
     s.signs.set('p1', sign('p1', { personal: true, status: 'pending' }));
     s.signs.set('s1', sign('s1'));
-    s.signs.set('s2', sign('s2', { status: 'Approved' }));
+    s.signs.set('s2', sign('s2', { status: 'hidden' }));
     s.signs.set('s3', sign('s3', { status: 'pending' }));
     s.signs.set('p2', sign('p2', { personal: true, uploaded: false, status: 'pending' }));
     expect(
