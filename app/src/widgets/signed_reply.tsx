@@ -4,12 +4,12 @@ import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReplyPiece } from '../data/reply_signs';
-import { isRtl, tr } from '../i18n';
+import { isRtl, tr, type Lang } from '../i18n';
 import { PAUSE_TICKS, SkeletonPlayer, tickMs } from './skeleton_player';
 
 const fps = 15;
 
-export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: string }) {
+export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: Lang }) {
   // The first take of each sign's best match, in reply order.
   const takes = useMemo(
     () =>
