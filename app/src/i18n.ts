@@ -299,6 +299,21 @@ const table = {
     en: 'Getting the hand reader ready…',
     ar: 'جارٍ تجهيز قارئ اليد…',
   },
+  detectorLoadingPercent: {
+    ckb: 'ئامادەکردنی ناسینەوەی دەست… {percent}٪',
+    en: 'Getting the hand reader ready… {percent} %',
+    ar: 'جارٍ تجهيز قارئ اليد… {percent}٪',
+  },
+  cameraWhyTitle: {
+    ckb: 'کامێراکە دەستەکان دەخوێنێتەوە',
+    en: 'The camera reads the hands',
+    ar: 'الكاميرا تقرأ اليدين',
+  },
+  cameraWhy: {
+    ckb: 'ئەم بەرنامەیە بە سەیرکردنی دەستەکانی ئەو کەسەی بە ئاماژە قسە دەکات، ئاماژەکان دەکاتە دەق. ڤیدیۆکە لەسەر ئەم مۆبایلە دەمێنێتەوە: تۆمار ناکرێت و نانێردرێت. دوای دەستلێدان، وێبگەڕەکەت داوای ڕێگەپێدان دەکات.',
+    en: 'The app turns signs into text by watching the hands of the person signing. The video stays on this phone: it is never recorded or sent. After you tap, your browser asks for permission.',
+    ar: 'يحوّل التطبيق الإشارات إلى نص بمراقبة يدي من يتحدث بالإشارة. يبقى الفيديو على هذا الهاتف: لا يُسجَّل ولا يُرسَل أبدًا. بعد النقر، سيطلب المتصفح الإذن.',
+  },
   detectorFailed: {
     ckb: 'ناسینەوەی دەست بار نەبوو. کە ئینتەرنێت هاتەوە دووبارە هەوڵ دەداتەوە.',
     en: 'The hand reader could not load. It tries again when you are online.',

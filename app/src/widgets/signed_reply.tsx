@@ -18,8 +18,6 @@ export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: Lang
       ),
     [pieces],
   );
-  // Signs that are not playing show their first frame (a list kept apart, so it stays still).
-  const stills = useMemo(() => takes.map((t) => t.slice(0, 1)), [takes]);
   const [playing, setPlaying] = useState(0);
   useEffect(() => {
     if (takes.length === 0) return;
@@ -79,7 +77,8 @@ export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: Lang
             }}
           >
             <Box sx={{ width: 112, height: 112, borderRadius: 1, overflow: 'hidden' }} aria-hidden>
-              <SkeletonPlayer frames={active ? takes[k]! : stills[k]!} fps={fps} />
+              {/* Signs that are not playing show their first frame. */}
+              <SkeletonPlayer frames={takes[k]!} fps={fps} still={!active} />
             </Box>
             <Typography component="span" sx={{ fontSize: 20, fontWeight: 700 }}>
               {p.text}
