@@ -1,7 +1,7 @@
 // The service under a realistic mix of 200 phones, compression on: registrations with a first sync
-// from the start, uploads of ~100 KB signs, incremental syncs, review lists, votes, reports and
-// statistics, on a library of 300 approved and 100 pending signs of ~100 KB each. Each phone waits
-// 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one
+// from the start, uploads of ~65 KB signs, incremental syncs, review lists, votes, reports and
+// statistics, on a library of 300 approved and 100 pending signs of ~65 KB each (as the app sends
+// them, compressing as real ones do). Each phone waits 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one
 // service process on SQLite, and 1, 2 and 4 processes on one PostgreSQL, with requests spread over
 // them as a load balancer would: DATABASE_URL's, or else a throwaway one started here that syncs
 // its disk as a deployment's does. Prints per-route p50/p99, requests per second, each process's
@@ -20,7 +20,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { startEmbeddedPostgres } from '../server/test/embedded_postgres';
+import { startEmbeddedPostgres, type EmbeddedPostgres } from '../server/test/embedded_postgres';
 import { testSchema } from '../server/test/helpers';
 import {
   attackRoutes,
@@ -208,12 +208,25 @@ async function seed(sqlite: string | null, admin: pg.Client | null): Promise<voi
   }
 }
 
+// A throwaway PostgreSQL when none is given, started for the first row that needs one: a child
+// of this process, so its CPU counts as ours.
+let ownPg: EmbeddedPostgres | undefined;
+async function postgresUrl(): Promise<string> {
+  if (givenDbUrl) return givenDbUrl;
+  ownPg ??= await startEmbeddedPostgres({ durable: true });
+  return ownPg.url;
+}
+
+/** BENCH_ROWS: run only the rows whose label holds this text (e.g. "SQLite", "attack"). */
+const ROWS = process.env.BENCH_ROWS ?? '';
+
 async function run(
   label: string,
   instances: number,
   dialect: 'sqlite' | 'postgres',
   attackers = 0,
 ): Promise<void> {
+  if (!label.includes(ROWS)) return;
   const dataDirs: string[] = [];
   const env: Record<string, string> = {
     PORT: '0',
@@ -235,7 +248,7 @@ async function run(
   let drop = async () => {};
   let admin: pg.Client | null = null;
   if (dialect === 'postgres') {
-    const schema = await testSchema(dbUrl);
+    const schema = await testSchema(await postgresUrl());
     env.DATABASE_URL = schema.url;
     admin = schema.side;
     drop = () => schema.drop();
@@ -345,9 +358,6 @@ async function run(
 }
 
 const targetLines: string[] = [];
-// A throwaway PostgreSQL when none is given: a child of this process, so its CPU counts as ours.
-const ownPg = givenDbUrl ? undefined : await startEmbeddedPostgres({ durable: true });
-const dbUrl = givenDbUrl ?? ownPg!.url;
 const load = () =>
   loadavg()
     .map((x) => x.toFixed(1))
