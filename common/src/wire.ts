@@ -13,6 +13,16 @@ export const SignStatus = Type.Union([
 ]);
 export type SignStatus = Static<typeof SignStatus>;
 
+/** The app's languages: Sorani (Central Kurdish), English and Arabic. */
+export const Lang = Type.Union([Type.Literal('ckb'), Type.Literal('en'), Type.Literal('ar')]);
+export type Lang = Static<typeof Lang>;
+export const languages: readonly Lang[] = ['ckb', 'en', 'ar'];
+
+/** For the edges (stored settings and files, URL parameters): a language of the app or not. */
+export function isLang(v: unknown): v is Lang {
+  return (languages as readonly unknown[]).includes(v);
+}
+
 /** The reply of every refused request. */
 export const ErrorReply = Type.Object({ error: Type.String() });
 export type ErrorReply = Static<typeof ErrorReply>;

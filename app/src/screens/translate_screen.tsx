@@ -25,7 +25,7 @@ import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import SpaceBar from '@mui/icons-material/SpaceBar';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { AppState } from '../data/app_state';
-import { isRtl, languageNames, languages, tr } from '../i18n';
+import { isRtl, languageNames, languages, tr, type Lang, type UiLang } from '../i18n';
 import { click, lightImpact, mediumImpact, selectionClick } from '../platform/haptics';
 import { debugLog } from '../platform/log';
 import { RecognitionMode } from '../recognition/engine';
@@ -311,8 +311,8 @@ export function TranslateScreen() {
 }
 
 /** At the first start: the interface language the browser suggested, and the other two. */
-function FirstLanguage({ current }: { current: string }) {
-  const choose = (lang: string) => void AppState.instance.setSetting('uiLang', lang);
+function FirstLanguage({ current }: { current: UiLang }) {
+  const choose = (lang: UiLang) => void AppState.instance.setSetting('uiLang', lang);
   return (
     <Paper
       variant="outlined"
@@ -326,7 +326,7 @@ function FirstLanguage({ current }: { current: string }) {
         exclusive
         size="small"
         value={current}
-        onChange={(_e, v: string | null) => choose(v ?? current)}
+        onChange={(_e, v: Lang | null) => choose(v ?? current)}
         aria-labelledby="first-language-title"
       >
         {languages.map((l) => (
@@ -384,7 +384,7 @@ function TextArea({
 }: {
   groups: TextGroup[];
   dir: 'rtl' | 'ltr';
-  lang: string;
+  lang: Lang;
   hint: string;
   children: ReactNode;
 }) {

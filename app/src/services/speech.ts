@@ -8,6 +8,7 @@
 //
 // When neither the cache nor the service has a Sorani text, the on-device voice (espeak-ng in a
 // worker) says it; it also speaks Arabic and English where the phone has no system voice.
+import type { Lang } from '@zavilo/common';
 import { Value } from '@sinclair/typebox/value';
 import {
   TtsHealth,
@@ -126,7 +127,7 @@ export class Speech {
   }
 
   /** Speaks a text; never throws. */
-  async speak(text: string, lang: string): Promise<void> {
+  async speak(text: string, lang: Lang): Promise<void> {
     const t = text.trim();
     if (t === '') return;
     const turn = ++this.turn;
