@@ -35,9 +35,10 @@ const SPREAD_FACTOR_AT_0 = 0.9;
 const SPREAD_FACTOR_RANGE = 0.6;
 /** How clearly a word must beat a near twin, in its own spreads, at sensitivity 0 (none at 1). */
 const MARGIN_SPREAD_AT_0 = 0.2;
-/** How far the worst third of a whole movement may differ from the sign, at sensitivity 0 and 1. */
-const WORST_FACTOR_AT_0 = 0.6;
-const WORST_FACTOR_RANGE = 0.8;
+/** How far the worst third of a whole movement may differ from the sign: 0.9 at sensitivity 0,
+ * 1 at the default 0.5, then loosening faster, to 1.4 at 1 (a raised slider asks for changed
+ * movements to be typed). */
+const worstFactor = (s: number) => (s <= 0.5 ? 0.9 + 0.2 * s : 1 + 0.8 * (s - 0.5));
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -77,7 +78,7 @@ export class WordEngine {
     this.threshold = 0.16 + 0.24 * s;
     this._decider.spreadFactor = SPREAD_FACTOR_AT_0 + SPREAD_FACTOR_RANGE * s;
     this._decider.marginSpread = MARGIN_SPREAD_AT_0 * (1 - s);
-    this._decider.worstFactor = WORST_FACTOR_AT_0 + WORST_FACTOR_RANGE * s;
+    this._decider.worstFactor = worstFactor(s);
   }
 
   /** Replaces the whole library; every alignment in progress is discarded. */
