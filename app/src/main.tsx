@@ -1,5 +1,5 @@
 // Entry point: portrait lock, the app state loaded from the phone, then the root view.
-import { useLayoutEffect, useMemo } from 'react';
+import { startTransition, useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -86,7 +86,9 @@ async function main(): Promise<void> {
       snackbar.show(tr('noSoraniVoice'), { durationMs: 3000 });
     },
   }));
-  createRoot(document.getElementById('root')!).render(<ZaviloApp />);
+  // As a transition, React renders the first screen in short slices instead of one long task.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<ZaviloApp />));
   registerUpdates((update) =>
     snackbar.show(tr('updateReady'), {
       durationMs: null,

@@ -3,7 +3,6 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { prefixer } from 'stylis';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 
 export const seedColor = 0xff1b8a4b;
@@ -149,13 +148,17 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
 
 const caches = new Map<boolean, EmotionCache>();
 
-/** Emotion cache per direction; the right-to-left one flips every style rule. */
+/**
+ * Emotion cache per direction; the right-to-left one flips every style rule. No vendor prefixer:
+ * the app runs in current Chrome, which needs none of the prefixes it would add, and turning
+ * each style rule over once more is a good part of the first screen's work.
+ */
 export function styleCache(rtl: boolean): EmotionCache {
   let cache = caches.get(rtl);
   if (!cache) {
     cache = rtl
-      ? createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] })
-      : createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
+      ? createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
+      : createCache({ key: 'muiltr', stylisPlugins: [] });
     caches.set(rtl, cache);
   }
   return cache;
