@@ -2,10 +2,19 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from '../tools/licenses/licenses';
+import { tsImport } from 'tsx/esm/api';
 
 // The installable app: manifest, and a service worker that precaches the shell and every asset
 // needed offline (alphabet model, letter pictures, the detector's WebAssembly and models, which
-// are several MB each, and the on-device voice's script and data). Colours are the light scheme of the seed (test/screens/home_shell.test.tsx checks).
+// are several MB each, and the on-device voice's script and data).
+// The theme's colours, from the module the app's theme uses. Loaded through tsx: the colour
+// library's files import each other without file extensions, which Node alone cannot follow.
+const { m3Colors } = (await tsImport(
+  './src/theme_colors.ts',
+  import.meta.url,
+)) as typeof import('./src/theme_colors');
+const light = m3Colors(false);
+const dark = m3Colors(true);
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
@@ -20,8 +29,8 @@ const pwa = VitePWA({
     scope: '.',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#306a42',
-    background_color: '#f6fbf3',
+    theme_color: light.primary,
+    background_color: light.surface,
     icons: [
       { src: 'assets/branding/icon-192.png', sizes: '192x192', type: 'image/png' },
       { src: 'assets/branding/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -69,6 +78,11 @@ const service = process.env.ZAVILO_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react(), pwa, licenses],
+  // index.html paints the theme's surface before the script runs (%ZAVILO_SURFACE_LIGHT% there).
+  define: {
+    'import.meta.env.ZAVILO_SURFACE_LIGHT': JSON.stringify(light.surface),
+    'import.meta.env.ZAVILO_SURFACE_DARK': JSON.stringify(dark.surface),
+  },
   server: {
     proxy: { '/api': service, '/tts': service, '/privacy.html': service },
   },

@@ -4,10 +4,9 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppState } from '../app/src/data/app_state';
+import { LibraryStore } from '../app/src/data/library_store';
 import { Sign } from '../app/src/data/sign';
-import { closedOrigin } from '../app/test/api_service';
-import { tempRoot, testPlatform } from '../app/test/platform_doubles';
+import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
 import {
   buildTestPages,
   launchBrowser,
@@ -48,7 +47,6 @@ async function time(f: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-const offline = await closedOrigin();
 const rows: string[] = [];
 for (const [n, runs] of [
   [50, 15],
@@ -56,31 +54,29 @@ for (const [n, runs] of [
   [2000, 3],
 ] as const) {
   const tmp = tempRoot('zavilo-bench-');
-  const state = new AppState();
-  await state.init(testPlatform(tmp.root, { serviceOrigin: offline }));
-  await state.whenLibraryReady();
-  while (state.syncing) await new Promise((ok) => setTimeout(ok, 5));
-  for (const s of library(n)) state.signs.set(s.localId, s);
+  const support = await nodeFiles(tmp.root).support();
+  const dir = await support.directory('library');
+  let store = new LibraryStore(dir, support);
+  await store.load();
+  let signs = library(n);
   const folder = join(tmp.root, 'support', 'library');
-  // A save writes only what changed: every sign is made new, so each save writes all of them.
+  // Every sign is made new, so each save writes all of them, as the app's first save after a
+  // large sync would.
   const save = () => {
-    for (const s of [...state.signs.values()])
-      state.signs.set(s.localId, new Sign({ ...s, packed: s.packed }));
-    return state._saveLibrary();
+    signs = signs.map((s) => new Sign({ ...s, packed: s.packed }));
+    return store.write(signs, []);
   };
   const bareFile = join(tmp.root, 'bare.json');
 
   const bareSave = async () => {
-    await writeFile(
-      `${bareFile}.tmp`,
-      JSON.stringify([...state.signs.values()].map((s) => s.toJson())),
-    );
+    await writeFile(`${bareFile}.tmp`, JSON.stringify(signs.map((s) => s.toJson())));
     await rename(`${bareFile}.tmp`, bareFile);
   };
   const bareLoad = async () => JSON.parse(await readFile(bareFile, 'utf8')) as unknown;
+  // A fresh store reads the folder as the app does at start; the next saves go through it.
   const load = async () => {
-    state.signs.clear();
-    await state._loadLibrary();
+    store = new LibraryStore(dir, support);
+    signs = (await store.load()).signs;
   };
 
   const t = {
@@ -103,7 +99,7 @@ for (const [n, runs] of [
       t.load.push(await time(load));
     }
   }
-  if (state.signs.size !== n) throw new Error(`loaded ${state.signs.size} of ${n} signs`);
+  if (signs.length !== n) throw new Error(`loaded ${signs.length} of ${n} signs`);
   const last = readdirSync(folder)
     .filter((f) => f.endsWith('.chunk'))
     .sort(

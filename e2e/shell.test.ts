@@ -9,6 +9,7 @@ import {
   useServiceAndBrowser,
 } from './harness';
 import { playedClip, recordPlayback, soundOf } from './playback';
+import { m3Colors } from '../app/src/theme_colors';
 import { appMissing, builtApp, openTab, seriousViolations } from './shell_helpers';
 
 const skip = skipReason('shell') ?? appMissing();
@@ -449,6 +450,37 @@ describe.skipIf(skip)('app shell in the browser', () => {
     expect((await deleted).status()).toBe(200);
     await page.getByText('Your data was deleted.').waitFor();
     await context.close();
+  });
+
+  it('shows the theme before the script runs and in the manifest, light and dark', async () => {
+    const manifest = (await (await fetch(`${env.service.url}/manifest.webmanifest`)).json()) as {
+      theme_color: string;
+      background_color: string;
+    };
+    expect([manifest.theme_color, manifest.background_color]).toEqual([
+      m3Colors(false).primary,
+      m3Colors(false).surface,
+    ]);
+    const rgb = (hex: string) =>
+      `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    for (const scheme of ['light', 'dark'] as const) {
+      const { page, context } = await newPhonePage(env.browser, { colorScheme: scheme });
+      // No script: what the page shows before the app starts.
+      await page.route(/\.js$/, (r) => r.abort());
+      await page.goto(env.service.url);
+      const shown = await page.evaluate((scheme) => {
+        const meta = document.querySelector<HTMLMetaElement>(
+          `meta[name="theme-color"][media="(prefers-color-scheme: ${scheme})"]`,
+        );
+        return {
+          background: getComputedStyle(document.documentElement).backgroundColor,
+          themeColor: meta?.content,
+        };
+      }, scheme);
+      const surface = m3Colors(scheme === 'dark').surface;
+      expect(shown).toEqual({ background: rgb(surface), themeColor: surface });
+      await context.close();
+    }
   });
 
   it.each([

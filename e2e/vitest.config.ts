@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // The app's theme colours are checked against the page; their library imports without extensions.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,5 +1,6 @@
 // Puts the app's browser platform layers and AppState on the page for tests to drive.
 import { AppState } from '../../app/src/data/app_state';
+import { LibraryStore } from '../../app/src/data/library_store';
 import { Sign } from '../../app/src/data/sign';
 import { opfsFiles } from '../../app/src/platform/files';
 import { browserPlatform } from '../../app/src/platform/platform';
@@ -59,13 +60,12 @@ async function keyExportable(): Promise<boolean> {
  * them, and the longest gap between 4 ms heartbeats.
  */
 export async function saveWatch(n: number) {
-  const s = new AppState();
-  // Nothing listens there: the start-up sync fails at once and stays out of the measurement.
-  await s.init({ ...browserPlatform(), serviceOrigin: 'http://127.0.0.1:9' });
-  await s.whenLibraryReady();
-  while (s.syncing) await new Promise((ok) => setTimeout(ok, 10));
+  const support = await opfsFiles().support();
+  const store = new LibraryStore(await support.directory('library'), support);
+  await store.load();
   let seed = 7;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+  const signs: Sign[] = [];
   for (let i = 0; i < n; i++) {
     const personal = i % 2 === 0;
     const samples = [0, 1, 2].map(() =>
@@ -74,9 +74,9 @@ export async function saveWatch(n: number) {
       ),
     );
     const id = personal ? `p${1_700_000_000_000_000 + i}` : `s${i}`;
-    s.signs.set(id, new Sign({ localId: id, serverId: personal ? null : i, personal, samples }));
+    signs.push(new Sign({ localId: id, serverId: personal ? null : i, personal, samples }));
   }
-  await new Promise((ok) => setTimeout(ok, 200)); // let building the library end first
+  await new Promise((ok) => setTimeout(ok, 200)); // let the page settle first
   const long: PerformanceEntry[] = [];
   const obs = new PerformanceObserver((l) => long.push(...l.getEntries()));
   obs.observe({ type: 'longtask' });
@@ -93,7 +93,7 @@ export async function saveWatch(n: number) {
   setTimeout(beat, 4);
   await new Promise((ok) => setTimeout(ok, 50));
   const t0 = performance.now();
-  await s._saveLibrary();
+  await store.write(signs, []);
   const t1 = performance.now();
   const saveMs = t1 - t0;
   running = false;
@@ -103,7 +103,7 @@ export async function saveWatch(n: number) {
     .filter((e) => e.startTime + e.duration >= t0 && e.startTime <= t1)
     .map((e) => e.duration);
   const b0 = performance.now();
-  const bare = JSON.stringify([...s.signs.values()].map((x) => x.toJson()));
+  const bare = JSON.stringify(signs.map((x) => x.toJson()));
   const bareMs = performance.now() - b0;
   const dir = await (await opfsFiles().support()).directory('library');
   let size = 0;

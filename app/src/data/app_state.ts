@@ -216,7 +216,7 @@ export class AppState implements Settings {
    * sign or file that could not be read is reported, and then the sync cursor goes back to the
    * start so the service's signs come back. Never fails outward.
    */
-  async _loadLibrary(): Promise<void> {
+  private async _loadLibrary(): Promise<void> {
     let lost: boolean;
     try {
       const support = await this._plat.files.support();
@@ -260,7 +260,7 @@ export class AppState implements Settings {
    * Writes what changed in the library since the last save: one chunk, never the whole library.
    * Saves never overlap: a request made while a save runs is served by one further save.
    */
-  _saveLibrary(): Promise<void> {
+  private _saveLibrary(): Promise<void> {
     if (!this._saving) {
       const run = this._writeLibrary().finally(() => {
         if (this._saving === run) this._saving = null;

@@ -3,7 +3,8 @@
 //   file   = "ZVL1" u32(header length) header-JSON record*
 //   record = u32(body length) u32(CRC-32 of body) body
 //   body   = u32(meta length) meta-JSON padding-to-4 values (Int16 or Float32, little-endian)
-import { Sign, type PackedSamples } from './sign';
+import type { SignStatus } from '@zavilo/common';
+import { Sign, signStatus, type PackedSamples } from './sign';
 
 const MAGIC = [0x5a, 0x56, 0x4c, 0x31]; // "ZVL1"
 
@@ -33,7 +34,7 @@ interface PutMeta {
   en: string;
   ar: string;
   category: string;
-  status: string;
+  status: SignStatus;
   personal: boolean;
   uploaded: boolean;
   takes: number[];
@@ -171,7 +172,7 @@ function decodeBody(body: Uint8Array): ChunkEntry {
     wordEn: str(m.en, 'en'),
     wordAr: str(m.ar, 'ar'),
     category: str(m.category, 'category'),
-    status: str(m.status, 'status'),
+    status: signStatus(m.status, 'record'),
     personal: m.personal,
     uploaded: m.uploaded,
     packed,

@@ -2,7 +2,7 @@
 // file and the one the service sends. Frames are stored and copied without looking inside them.
 
 import { Type, type TSchema } from '@sinclair/typebox';
-import { checked, ServerSign } from '@zavilo/common';
+import { checked, ServerSign, SignStatus } from '@zavilo/common';
 
 export type Take = number[][];
 
@@ -81,7 +81,7 @@ export interface SignInit {
   wordEn?: string;
   wordAr?: string;
   category?: string;
-  status?: string;
+  status?: SignStatus;
   personal?: boolean;
   uploaded?: boolean;
   samples?: number[][][];
@@ -95,7 +95,7 @@ export interface SignJson {
   word_en: string;
   word_ar: string;
   category: string;
-  status: string;
+  status: SignStatus;
   personal: boolean;
   uploaded: boolean;
   samples: number[][][];
@@ -122,7 +122,7 @@ export class Sign {
   wordEn: string;
   wordAr: string;
   category: string;
-  status: string;
+  status: SignStatus;
   personal: boolean;
   uploaded: boolean;
   /** The takes in their compact form; `samples` gives them as lists. */
@@ -168,7 +168,8 @@ export class Sign {
       wordEn: str(r.word_en, 'word_en'),
       wordAr: str(r.word_ar, 'word_ar'),
       category: str(r.category, 'category'),
-      status: str(r.status, 'status'),
+      status:
+        r.status === undefined || r.status === null ? undefined : signStatus(r.status, 'sign'),
       personal: bool(r.personal, 'personal'),
       uploaded: bool(r.uploaded, 'uploaded'),
       samples: parseSamples(r.samples),
@@ -214,6 +215,19 @@ export class Sign {
     if (lang === 'ar' && this.wordAr !== '') return this.wordAr;
     return this.wordCkb;
   }
+}
+
+const statuses: ReadonlySet<unknown> = new Set(SignStatus.anyOf.map((t) => t.const));
+
+/**
+ * A status read from the library; a value this build does not know is a TypeError, so the
+ * record is set aside whole (and kept) rather than read as something it is not.
+ */
+export function signStatus(v: unknown, what: string): SignStatus {
+  if (statuses.has(v)) return v as SignStatus;
+  throw new TypeError(
+    `${what}: "status" must be one of ${[...statuses].join(', ')}, got ${JSON.stringify(v)}`,
+  );
 }
 
 /** Takes → frames → numbers, as a fresh nested list; absent or null gives no takes. */

@@ -1,7 +1,7 @@
 // How the service's answers change the library, as pure functions: the sync run does the I/O
 // around them. The user's own recordings (personal signs) are the user's: nothing the community
 // decides, nor a restored service, takes one off the phone.
-import type { OwnSign } from '@zavilo/common';
+import type { OwnSign, SignStatus } from '@zavilo/common';
 import { Sign } from './sign';
 
 export interface PageChanges {
@@ -50,7 +50,7 @@ export function keepServiceSigns(
 export interface OwnSignChange {
   serverId: number | null;
   uploaded: boolean;
-  status: string;
+  status: SignStatus;
 }
 
 /**

@@ -11,7 +11,8 @@ export type LogPrefix =
   | 'speak failed: '
   | 'prefetch stopped: '
   | 'ZV hands='
-  | 'ZV EMIT ';
+  | 'ZV EMIT '
+  | 'word recognition: ';
 
 /** An error's own message, for a log line or a short message. */
 export function errorText(e: unknown): string {

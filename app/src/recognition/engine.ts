@@ -6,16 +6,16 @@
 import type { Sign } from '../data/sign';
 import { NO_LETTER, type AlphabetModel } from './alphabet_model';
 import {
-  asRightHand,
   bySizeDescending,
   frameFeatures,
   handShape,
   type DetectedHand,
   type Point,
 } from './features';
-import { anyHand } from './frame_layout';
-import { WordDecider, type WordChoice } from './word_decision';
-import { WordMatcher, type WordMatch } from './word_matcher';
+import { WordDecision, WordEngine, type Matcher, type WordTyped } from './word_engine';
+import type { WordMatch } from './word_matcher';
+
+export { WordDecision, type Matcher } from './word_engine';
 
 export const RecognitionMode = { words: 'words', letters: 'letters' } as const;
 export type RecognitionMode = (typeof RecognitionMode)[keyof typeof RecognitionMode];
@@ -36,25 +36,7 @@ const MIN_MEAN_CONFIDENCE = 0.7;
  * typed again: a frame or two lost by the detector in a long hold must not type it twice.
  */
 const RELEASE_MS = 250;
-const CONFIRM_FRAMES = 5;
-const DROP_FRAMES = 6;
-/** A gap in the hands longer than this ends the movement (the verified decision). */
-const HANDS_DOWN_MS = 250;
-const SPREAD_FACTOR_AT_0 = 0.9;
-const SPREAD_FACTOR_RANGE = 0.6;
-/** How clearly a word must beat a near twin, in its own spreads, at sensitivity 0 (none at 1). */
-const MARGIN_SPREAD_AT_0 = 0.2;
-
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/**
- * How word mode decides that a sign was made. `verified` (the default) re-aligns the matcher's
- * candidates over the whole movement and types a word once it beats its sign's own spread and
- * the other candidates; `threshold` types the matcher's best match once it has stayed under
- * `threshold` for five frames with hands.
- */
-export const WordDecision = { verified: 'verified', threshold: 'threshold' } as const;
-export type WordDecision = (typeof WordDecision)[keyof typeof WordDecision];
 
 export interface EngineOptions {
   decision?: WordDecision;
@@ -62,17 +44,14 @@ export interface EngineOptions {
   matcher?: Matcher;
 }
 
-/** What the engine needs of a word matcher. */
-export type Matcher = Pick<WordMatcher, 'setSigns' | 'push' | 'reset' | 'signCount'>;
-
 export class RecognitionEngine {
   mode: RecognitionMode = RecognitionMode.words;
-  threshold = 0.28;
   lang = 'ckb';
   guess = '';
   confidence = 0;
   top: WordMatch[] = [];
-  readonly matcher: Matcher;
+  /** Word mode: the matcher's candidates and the word decision. */
+  readonly words: WordEngine;
 
   private _lastTypedLetter: number | null = null;
   // Since when the last typed letter has been away (null: it is in view, or none is blocked).
@@ -81,18 +60,8 @@ export class RecognitionEngine {
   private _holdStart: number;
   private _holdConfidences: number[] = [];
   private _lastWrist: Point | null = null;
-  private _framesWithoutHands = 0;
-  private _pending: WordMatch | null = null;
-  private _confirmCount = 0;
-  private _lastTypedSign: string | null = null;
   /** The model's output for a hand that shows no letter, or -1 when it has none. */
   private readonly _noLetter: number;
-  private readonly _decider = new WordDecider();
-  /** When the verified decision last saw a hand; null once the hands are down. */
-  private _handsSeenAt: number | null = null;
-
-  /** `clock` gives milliseconds; a monotonic clock is what holds need. */
-  readonly decision: WordDecision;
 
   constructor(
     private readonly _model: AlphabetModel | null,
@@ -101,45 +70,62 @@ export class RecognitionEngine {
   ) {
     this._holdStart = _clock();
     this._noLetter = _model?.labels.indexOf(NO_LETTER) ?? -1;
-    this.decision = options.decision ?? WordDecision.verified;
-    this.matcher = options.matcher ?? new WordMatcher();
-    this.setSensitivity(0.5);
+    this.words = new WordEngine(options.decision ?? WordDecision.verified, options.matcher);
+  }
+
+  get decision(): WordDecision {
+    return this.words.decision;
+  }
+
+  get matcher(): Matcher {
+    return this.words.matcher;
+  }
+
+  /** The threshold decision's limit on a match's distance. */
+  get threshold(): number {
+    return this.words.threshold;
+  }
+
+  set threshold(t: number) {
+    this.words.threshold = t;
   }
 
   onHands(hands: readonly DetectedHand[]): Recognized | null {
-    return this.mode === RecognitionMode.letters
-      ? this._letters(hands)
-      : this.decision === WordDecision.threshold
-        ? this._words(frameFeatures(hands))
-        : this._verifiedWords(frameFeatures(hands));
+    if (this.mode === RecognitionMode.letters) return this._letters(hands);
+    const w = this.words;
+    const typed = w.push(frameFeatures(hands), this._clock());
+    this.guess = w.guess?.word(this.lang) ?? '';
+    this.confidence = w.confidence;
+    this.top = w.top;
+    return typed === null ? null : this.wordResult(typed);
+  }
+
+  /** A typed word as the screen takes it, in the output language. */
+  wordResult(w: WordTyped): Recognized {
+    return {
+      text: w.sign.word(this.lang),
+      sign: w.sign,
+      alternatives: w.alternatives,
+      isLetter: false,
+    };
   }
 
   /** The settings' 0–1 sensitivity; higher accepts worse matches. */
   setSensitivity(sensitivity: number): void {
-    if (!Number.isFinite(sensitivity))
-      throw new RangeError(`sensitivity must be a number from 0 to 1, got ${sensitivity}`);
-    const s = clamp(sensitivity, 0, 1);
-    this.threshold = 0.16 + 0.24 * s;
-    this._decider.spreadFactor = SPREAD_FACTOR_AT_0 + SPREAD_FACTOR_RANGE * s;
-    this._decider.marginSpread = MARGIN_SPREAD_AT_0 * (1 - s);
+    this.words.setSensitivity(sensitivity);
   }
 
   setSigns(signs: readonly Sign[]): void {
-    this.matcher.setSigns(signs);
-    if (this.decision === WordDecision.verified) this._decider.setSigns(signs);
+    this.words.setSigns(signs);
   }
 
   /** Clears what is being recognised; counters and the hold clock restart before next use. */
   reset(): void {
-    this.matcher.reset();
-    this._decider.reset();
-    this._handsSeenAt = null;
+    this.words.reset();
     this._lastTypedLetter = null;
     this._awaySince = null;
     this._heldLetter = null;
     this._lastWrist = null;
-    this._pending = null;
-    this._lastTypedSign = null;
     this.guess = '';
     this.confidence = 0;
     this.top = [];
@@ -231,87 +217,10 @@ export class RecognitionEngine {
       this._awaySince = null;
     }
   }
-
-  private _words(frame: number[]): Recognized | null {
-    if (!anyHand(frame)) {
-      this._framesWithoutHands += 1;
-      if (this._framesWithoutHands !== DROP_FRAMES) return null;
-      const m = this._pending;
-      this.matcher.reset();
-      this._pending = null;
-      this.top = [];
-      this.guess = '';
-      const lastTyped = this._lastTypedSign;
-      this._lastTypedSign = null;
-      return m !== null && m.sign.localId !== lastTyped ? this._emit(m) : null;
-    }
-
-    this._framesWithoutHands = 0;
-    this.top = this.matcher.push(frame);
-    if (this.top.length === 0) return null;
-    const best = this.top[0];
-    this.guess = best.sign.word(this.lang);
-    this.confidence = clamp(1 - best.distance / (2 * this.threshold), 0, 1);
-    if (
-      best.distance <= this.threshold &&
-      (this._pending === null || best.distance < this._pending.distance)
-    ) {
-      this._pending = best;
-      this._confirmCount = 0;
-    }
-    if (this._pending === null) return null;
-    this._confirmCount += 1;
-    if (this._confirmCount < CONFIRM_FRAMES) return null;
-    const m = this._pending;
-    this._pending = null;
-    this.matcher.reset();
-    if (m.sign.localId === this._lastTypedSign) return null;
-    this._lastTypedSign = m.sign.localId;
-    return this._emit(m);
-  }
-
-  private _verifiedWords(frame: number[]): Recognized | null {
-    const now = this._clock();
-    if (!anyHand(frame)) {
-      if (this._handsSeenAt === null) return null;
-      // A hand that fell out of view has gone; one that vanished in place may be a dropout.
-      if (!this._decider.leaving && now - this._handsSeenAt <= HANDS_DOWN_MS) return null;
-      this._handsSeenAt = null;
-      this.matcher.reset();
-      this.top = [];
-      this.guess = '';
-      const choice = this._decider.onHandsDown();
-      return choice === null ? null : this._emitChoice(choice);
-    }
-    this._handsSeenAt = now;
-    // The matcher compares slots in the picture's axes: a lone left hand goes in as the right
-    // hand it mirrors (the decision mirrors it itself).
-    this.top = this.matcher.push(asRightHand(frame));
-    if (this.top.length === 0) return null;
-    const choice = this._decider.onFrame(frame, this.top, now);
-    const best = this._decider.best;
-    this.guess = (best?.sign ?? this.top[0].sign).word(this.lang);
-    this.confidence = best ? clamp(1 - best.distance / (2 * best.limit), 0, 1) : 0;
-    return choice === null ? null : this._emitChoice(choice);
-  }
-
-  /** A word and the close runner-ups the decision found ("Did you mean?"). */
-  private _emitChoice(c: WordChoice): Recognized {
-    return { text: c.sign.word(this.lang), sign: c.sign, alternatives: c.others, isLetter: false };
-  }
-
-  private _emit(m: WordMatch): Recognized {
-    return {
-      text: m.sign.word(this.lang),
-      sign: m.sign,
-      alternatives: this.top.filter((x) => x.sign.localId !== m.sign.localId).map((x) => x.sign),
-      isLetter: false,
-    };
-  }
 }
 
 // The default clock for callers that pass none. Read through globalThis: this module compiles
 // without the browser's or Node's types, and both have `performance`.
-function monotonicNow(): number {
+export function monotonicNow(): number {
   return (globalThis as unknown as { performance: { now(): number } }).performance.now();
 }

@@ -459,6 +459,8 @@ interface SignTakes {
   closedSpread: number;
   /** The side of the lone hand in most of its takes' frames: 0 right, 1 left, -1 neither. */
   side: number;
+  /** Per usable take: its first upright shape (hand A). */
+  starts: Float64Array;
 }
 
 interface Candidate {
@@ -520,6 +522,7 @@ export class WordDecider {
    * absolutely and in the picture's axes, so these find signs it misses. */
   private _starts = new Float64Array(0);
   private _startOwner: SignTakes[] = [];
+  private _startsDirty = false;
   /** Signs whose tracks are built, least lately used first. */
   private _kept: SignTakes[] = [];
   private _live = new Track(64);
@@ -551,24 +554,79 @@ export class WordDecider {
   }
 
   setSigns(signs: readonly Sign[]): void {
+    const before = this._signs;
     this._signs = new Map();
-    const owners: SignTakes[] = [];
-    const takes: number[][][] = [];
-    for (const sign of signs) {
-      const usable = usableTakes(sign);
-      if (usable.length === 0) continue;
-      const e: SignTakes = { sign, takes: null, spread: null, closedSpread: 0, side: -1 };
-      this._signs.set(sign.localId, e);
-      for (const t of usable) {
-        owners.push(e);
-        takes.push(t);
-      }
-    }
-    this._startOwner = owners;
-    this._starts = new Float64Array(owners.length * SHAPE_LENGTH);
-    takes.forEach((t, k) => startShape(t, this._starts, k * SHAPE_LENGTH));
     this._kept = [];
+    for (const sign of signs) {
+      const old = before.get(sign.localId);
+      // A sign handed in again keeps what was learnt of it; its tracks are built afresh.
+      if (old?.sign === sign) {
+        old.takes = null;
+        this._signs.set(sign.localId, old);
+      } else this._add(sign);
+    }
+    this._startsDirty = true;
     this.reset();
+  }
+
+  /** Adds signs, or replaces those of the same id; the movement under way goes on. */
+  putSigns(signs: readonly Sign[]): void {
+    for (const sign of signs) {
+      if (this._signs.get(sign.localId)?.sign === sign) continue;
+      this._signs.delete(sign.localId);
+      this._add(sign);
+    }
+    this._startsDirty = true;
+    this._dropGone();
+  }
+
+  /** Takes the signs of these ids out. */
+  removeSigns(ids: readonly string[]): void {
+    for (const id of ids) this._signs.delete(id);
+    this._startsDirty = true;
+    this._dropGone();
+  }
+
+  private _add(sign: Sign): void {
+    const usable = usableTakes(sign);
+    if (usable.length === 0) return;
+    const starts = new Float64Array(usable.length * SHAPE_LENGTH);
+    usable.forEach((t, k) => startShape(t, starts, k * SHAPE_LENGTH));
+    this._signs.set(sign.localId, {
+      sign,
+      takes: null,
+      spread: null,
+      closedSpread: 0,
+      side: -1,
+      starts,
+    });
+  }
+
+  // Candidates, kept tracks and a pending word of signs no longer held.
+  private _dropGone(): void {
+    const held = (e: SignTakes) => this._signs.get(e.sign.localId) === e;
+    for (const e of this._kept) if (!held(e)) e.takes = null;
+    this._kept = this._kept.filter(held);
+    this._candidates = this._candidates.filter((c) => held(c.entry));
+    if (this._pending && !held(this._pending.c.entry)) this._pending = null;
+    if (this.best && this._signs.get(this.best.sign.localId)?.sign !== this.best.sign)
+      this.best = null;
+  }
+
+  /** The flat start shapes of every take, rebuilt after the library changed. */
+  private _startShapes(): void {
+    if (!this._startsDirty) return;
+    this._startsDirty = false;
+    let n = 0;
+    for (const e of this._signs.values()) n += e.starts.length;
+    this._starts = new Float64Array(n);
+    this._startOwner = [];
+    let at = 0;
+    for (const e of this._signs.values()) {
+      this._starts.set(e.starts, at);
+      at += e.starts.length;
+      for (let k = 0; k < e.starts.length / SHAPE_LENGTH; k++) this._startOwner.push(e);
+    }
   }
 
   reset(): void {
@@ -814,6 +872,7 @@ export class WordDecider {
   /** The signs, up to three, whose takes start nearest to live frame i's shape. */
   private _nearestStarts(live: Track, i: number): SignTakes[] {
     if (live.hands[i] === 0) return [];
+    this._startShapes();
     const S = this._starts;
     const f = live.feats;
     const o = i * F;

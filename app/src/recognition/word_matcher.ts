@@ -253,7 +253,11 @@ interface Entry extends SignTemplates {
 export class WordMatcher {
   private _built = new Map<Sign, SignTemplates>();
   private _entries: Entry[] = [];
-  private _keyCount = 0;
+  /** Per sign id: its result slot in the per-push scratch, shared by signs of that id. */
+  private _keys = new Map<string, number>();
+  /** Entries holding each key, so a key is freed with its last entry. */
+  private _keyUsers: number[] = [];
+  private _freeKeys: number[] = [];
   private _best = new Float64Array(0);
   private _bestSign: Sign[] = [];
   private _seen = new Uint32Array(0);
@@ -276,35 +280,102 @@ export class WordMatcher {
    */
   setSigns(signs: readonly Sign[]): void {
     const built = new Map<Sign, SignTemplates>();
-    const keys = new Map<string, number>();
-    const entries: Entry[] = [];
+    this._entries = [];
+    this._keys = new Map();
+    this._keyUsers = [];
+    this._freeKeys = [];
     for (const sign of signs) {
       let t = built.get(sign) ?? this._built.get(sign);
       if (!t) t = buildTemplates(sign);
       built.set(sign, t);
-      if (t.count === 0) continue;
-      let key = keys.get(sign.localId);
-      if (key === undefined) keys.set(sign.localId, (key = keys.size));
-      entries.push({
-        ...t,
-        key,
-        cost: new Float64Array(t.count * L).fill(Infinity),
-        steps: new Int32Array(t.count * L),
-      });
+      if (t.count > 0) this._entries.push(this._entry(t));
     }
     this._built = built;
-    this._entries = entries;
-    this._keyCount = keys.size;
-    this._best = new Float64Array(keys.size);
-    this._bestSign = new Array<Sign>(keys.size);
-    this._seen = new Uint32Array(keys.size);
-    this._order = new Int32Array(keys.size);
     this._pushes = 0;
+  }
+
+  /**
+   * Adds signs, or replaces every sign of the same id, in its place; only these signs'
+   * templates are built, and the alignments of all others go on.
+   */
+  putSigns(signs: readonly Sign[]): void {
+    const held = new Set(this._entries.map((e) => e.sign));
+    const incoming = new Set(signs);
+    const fresh = new Map<string, Entry | null>();
+    for (const sign of signs) {
+      // The same sign again: its alignment goes on.
+      if (held.has(sign)) continue;
+      if (fresh.has(sign.localId)) this._release(fresh.get(sign.localId) ?? null);
+      const t = this._built.get(sign) ?? buildTemplates(sign);
+      this._built.set(sign, t);
+      fresh.set(sign.localId, t.count > 0 ? this._entry(t) : null);
+    }
+    const placed = new Set<string>();
+    const kept: Entry[] = [];
+    for (const e of this._entries) {
+      const id = e.sign.localId;
+      if (!fresh.has(id)) {
+        kept.push(e);
+        continue;
+      }
+      this._release(e);
+      if (!incoming.has(e.sign)) this._built.delete(e.sign);
+      if (placed.has(id)) continue;
+      placed.add(id);
+      const n = fresh.get(id);
+      if (n) kept.push(n);
+    }
+    for (const [id, n] of fresh) if (!placed.has(id) && n) kept.push(n);
+    this._entries = kept;
+  }
+
+  /** Takes out every sign of these ids. */
+  removeSigns(ids: readonly string[]): void {
+    const gone = new Set(ids);
+    this._entries = this._entries.filter((e) => {
+      if (!gone.has(e.sign.localId)) return true;
+      this._release(e);
+      this._built.delete(e.sign);
+      return false;
+    });
+  }
+
+  private _entry(t: SignTemplates): Entry {
+    const id = t.sign.localId;
+    let key = this._keys.get(id);
+    if (key === undefined) {
+      key = this._freeKeys.pop() ?? this._keys.size;
+      this._keys.set(id, key);
+      this._keyUsers[key] = 0;
+      if (key >= this._best.length) {
+        const n = Math.max(16, 2 * this._best.length, key + 1);
+        const grow = <A extends Float64Array | Uint32Array | Int32Array>(a: A, b: A) => (
+          b.set(a),
+          b
+        );
+        this._best = grow(this._best, new Float64Array(n));
+        this._seen = grow(this._seen, new Uint32Array(n));
+        this._order = grow(this._order, new Int32Array(n));
+      }
+    }
+    this._keyUsers[key]++;
+    return {
+      ...t,
+      key,
+      cost: new Float64Array(t.count * L).fill(Infinity),
+      steps: new Int32Array(t.count * L),
+    };
+  }
+
+  private _release(e: Entry | null): void {
+    if (e === null || --this._keyUsers[e.key] > 0) return;
+    this._keys.delete(e.sign.localId);
+    this._freeKeys.push(e.key);
   }
 
   /** Distinct signs (by localId) that have at least one template. */
   get signCount(): number {
-    return this._keyCount;
+    return this._keys.size;
   }
 
   /** Templates held, over all signs. */

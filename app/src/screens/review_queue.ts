@@ -1,5 +1,6 @@
 // The review page's rules, kept apart from the view: what an answer, a skip, a report or a take
 // press does to the queue, and what must then be sent. Pure, so it is tested in Node.
+import type { SignStatus } from '@zavilo/common';
 import type { Sign } from '../data/sign';
 
 export interface ReviewState {
@@ -89,6 +90,6 @@ export function takeCounter(s: ReviewState): string | null {
 }
 
 /** Only a vote that made the sign approved brings it into the library, so only then sync. */
-export function voteStartsSync(status: string): boolean {
+export function voteStartsSync(status: SignStatus): boolean {
   return status === 'approved';
 }

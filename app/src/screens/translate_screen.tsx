@@ -33,6 +33,7 @@ import { hasMessenger, hide as hideSnack, show as showSnack } from '../widgets/s
 import { snackAboveAttr } from '../widgets/snackbar_host';
 import { alphabetModel } from '../services/alphabet';
 import { Speech } from '../services/speech';
+import { wordRecognizer } from '../services/word_recognizer';
 import { useAppState } from '../app_hooks';
 import { HandCamera } from '../widgets/hand_camera';
 import { guideImage, showLetterGuide, useLetterGuide } from '../widgets/letter_guide';
@@ -58,6 +59,7 @@ const deps: TranslateDeps = {
     kind === 'medium' ? mediumImpact() : kind === 'light' ? lightImpact() : selectionClick(),
   click,
   log: debugLog,
+  words: wordRecognizer,
   offerUndo: (message, undo) => {
     if (!hasMessenger()) return false;
     hideSnack();
@@ -565,11 +567,10 @@ function LetterTile({
 }
 
 function GuessPill({ state, letters }: { state: TranslateScreenState; letters: boolean }) {
-  const engine = state.engine;
   const guess = state.guess;
-  if (!engine || guess === '') return null;
+  if (guess === '') return null;
   const image = letters ? guideImage(guess) : null;
-  const pct = Math.round(engine.confidence * 100);
+  const pct = Math.round(state.confidence * 100);
   return (
     <Box
       data-testid="guess-pill"
@@ -603,7 +604,7 @@ function GuessPill({ state, letters }: { state: TranslateScreenState; letters: b
         {letters && (
           <LinearProgress
             variant="determinate"
-            value={engine.holdProgress * 100}
+            value={(state.engine?.holdProgress ?? 0) * 100}
             aria-label={tr('letters')}
             sx={{ height: 3, mt: 0.25 }}
           />

@@ -4,8 +4,11 @@
 import type { Sign } from '../data/sign';
 import { tr } from '../i18n';
 import type { AlphabetModel } from '../recognition/alphabet_model';
-import { RecognitionEngine, RecognitionMode } from '../recognition/engine';
-import type { DetectedHand } from '../recognition/features';
+import { monotonicNow, RecognitionEngine, RecognitionMode } from '../recognition/engine';
+import { frameFeatures, type DetectedHand } from '../recognition/features';
+import type { WordTyped } from '../recognition/word_engine';
+import type { WordMatch } from '../recognition/word_matcher';
+import { inThreadPort, WordClient } from '../recognition/word_protocol';
 import { guideImage } from '../widgets/guide_letters';
 import {
   addLetter,
@@ -48,10 +51,15 @@ export interface TranslateDeps {
   stopSpeech(): void;
   haptic(kind: 'medium' | 'light' | 'selection'): void;
   click(): void;
-  log(prefix: 'alphabet model missing: ' | 'ZV hands=' | 'ZV EMIT ', detail: unknown): void;
+  log(
+    prefix: 'alphabet model missing: ' | 'ZV hands=' | 'ZV EMIT ' | 'word recognition: ',
+    detail: unknown,
+  ): void;
   /** Offers an undo in the app-wide snack bar; false when there is no snack bar to show it in. */
   offerUndo(message: string, undo: () => void): boolean;
   clock?: () => number;
+  /** Word recognition, on its own thread in the app; on this one by default. */
+  words?: (onTyped: (typed: WordTyped) => void, onError: (message: string) => void) => WordClient;
 }
 
 const diagnosticEvery = 15;
@@ -59,6 +67,8 @@ const recorderDelayMs = 300;
 
 export class TranslateScreenState {
   engine: RecognitionEngine | null = null;
+  /** Word mode's matching and decision; the library is handed to it as it loads. */
+  readonly words: WordClient;
   readonly text = emptyText();
   signCount = 0;
   frames = 0;
@@ -71,17 +81,28 @@ export class TranslateScreenState {
     private readonly _app: TranslateApp,
     private readonly _deps: TranslateDeps,
     private readonly _repaint: () => void,
-  ) {}
+  ) {
+    const onTyped = (w: WordTyped) => this._typedWord(w);
+    const onError = (m: string) => this._deps.log('word recognition: ', m);
+    this.words = _deps.words
+      ? _deps.words(onTyped, onError)
+      : new WordClient((r) => inThreadPort(r, undefined, _deps.clock), onTyped, onError);
+  }
 
-  /** Starts loading and listening; the engine arrives when the alphabet model has loaded or failed. */
+  /**
+   * Starts loading and listening: the library goes to word recognition at once, the engine
+   * (letters) arrives when the alphabet model has loaded or failed.
+   */
   start(): Promise<void> {
     this._app.addListener(this.onAppChanged);
+    this.onAppChanged();
     return this._load();
   }
 
   dispose(): void {
     this.disposed = true;
     this._app.removeListener(this.onAppChanged);
+    this.words.close();
     this._deps.stopSpeech();
   }
 
@@ -89,11 +110,23 @@ export class TranslateScreenState {
   private _mode: RecognitionMode = RecognitionMode.words;
 
   get mode(): RecognitionMode {
-    return this.engine?.mode ?? this._mode;
+    return this._mode;
   }
 
   get guess(): string {
-    return this.engine?.guess ?? '';
+    if (this.mode === RecognitionMode.letters) return this.engine?.guess ?? '';
+    return this.words.guess?.word(this._app.outputLang) ?? '';
+  }
+
+  /** How sure the live guess is, 0 to 1. */
+  get confidence(): number {
+    if (this.mode === RecognitionMode.letters) return this.engine?.confidence ?? 0;
+    return this.words.confidence;
+  }
+
+  /** Word mode: the matcher's best signs for the last frame. */
+  get top(): WordMatch[] {
+    return this.mode === RecognitionMode.letters ? [] : this.words.top;
   }
 
   private async _load(): Promise<void> {
@@ -113,54 +146,57 @@ export class TranslateScreenState {
   }
 
   readonly onAppChanged = (): void => {
-    const engine = this.engine;
-    if (!engine) return;
-    engine.lang = this._app.outputLang;
-    engine.setSensitivity(this._app.sensitivity);
+    if (this.disposed) return;
+    this.engine?.setSensitivity(this._app.sensitivity);
+    if (this.engine) this.engine.lang = this._app.outputLang;
+    this.words.setSensitivity(this._app.sensitivity);
+    // Only what changed crosses to word recognition, so this stays cheap while the library
+    // loads and recognition starts with the first signs read.
     const signs = this._app.activeSigns();
-    // While the library loads, signs are handed over each time they have doubled: recognition
-    // starts with the first ones read, and the whole hand-over costs about twice one at the end.
-    const early =
-      !this._app.libraryReady && this.signCount > 0 && signs.length < 2 * this.signCount;
-    if (early) {
-      this._paint();
-      return;
-    }
-    if (signs.length !== this.signCount || signs.length !== engine.matcher.signCount) {
-      engine.setSigns(signs);
-      this.signCount = signs.length;
-    }
+    this.words.sync(signs);
+    this.signCount = signs.length;
     this._paint();
   };
 
   onHands(hands: readonly DetectedHand[]): void {
+    if (this.disposed) return;
+    const letters = this.mode === RecognitionMode.letters;
     const engine = this.engine;
-    if (!engine || this.disposed) return;
-    const result = engine.onHands(hands);
+    if (letters && !engine) return;
     this.frames += 1;
     if (this.frames % diagnosticEvery === 0) {
-      const top = engine.top.length
-        ? ' top=' + engine.top.map((m) => `${m.sign.wordCkb}:${m.distance.toFixed(3)}`).join(',')
+      const top = this.top.length
+        ? ' top=' + this.top.map((m) => `${m.sign.wordCkb}:${m.distance.toFixed(3)}`).join(',')
         : '';
       this._deps.log(
         'ZV hands=',
-        `${hands.length} mode=${engine.mode} guess=${engine.guess} conf=${engine.confidence.toFixed(2)}${top}`,
+        `${hands.length} mode=${this.mode} guess=${this.guess} conf=${this.confidence.toFixed(2)}${top}`,
       );
     }
+    if (!letters) {
+      // The word, if any, arrives from word recognition (_typedWord).
+      this.words.frame(frameFeatures(hands), this._now());
+      return;
+    }
+    const result = engine!.onHands(hands);
     if (result) this._deps.log('ZV EMIT ', `${result.text} letter=${result.isLetter}`);
-    if (!result) {
-      // Word mode repaints only when a word arrives; letters move the hold bar every frame.
-      if (engine.mode === RecognitionMode.letters) this._paint();
-      return;
-    }
-    if (result.isLetter) {
-      this.addLetter(result.text);
-      return;
-    }
+    // Letters move the hold bar every frame.
+    if (!result) this._paint();
+    else this.addLetter(result.text);
+  }
+
+  private _now(): number {
+    return (this._deps.clock ?? monotonicNow)();
+  }
+
+  private _typedWord(w: WordTyped): void {
+    if (this.disposed || this.mode === RecognitionMode.letters) return;
+    const text = w.sign.word(this._app.outputLang);
+    this._deps.log('ZV EMIT ', `${text} letter=false`);
     this._deps.haptic('medium');
-    addWord(this.text, result.text, result.sign!, result.alternatives);
-    this.flashWord(result.text, result.sign);
-    if (this._app.speakAuto) this._deps.speak(result.text, this._app.outputLang);
+    addWord(this.text, text, w.sign, w.alternatives);
+    this.flashWord(text, w.sign);
+    if (this._app.speakAuto) this._deps.speak(text, this._app.outputLang);
   }
 
   readonly addLetter = (letter: string): void => {
@@ -192,11 +228,13 @@ export class TranslateScreenState {
   }
 
   setMode(mode: RecognitionMode): void {
+    const changed = this._mode !== mode;
     this._mode = mode;
     if (this.engine && this.engine.mode !== mode) {
       this.engine.mode = mode;
       this.engine.reset();
     }
+    if (changed) this.words.reset();
     this._paint();
   }
 
@@ -245,6 +283,7 @@ export class TranslateScreenState {
     const restore = clearAll(this.text);
     if (!restore) return;
     this.engine?.reset();
+    this.words.reset();
     this._paint();
     this._undoable(tr('allDeleted'), restore);
   }

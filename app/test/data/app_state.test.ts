@@ -240,23 +240,19 @@ describe('library', () => {
     quietLog();
     const p = platform();
     const s = await started(p);
-    s.signs.set('s2', sign('s2'));
-    s.signs.set('p1', sign('p1', { personal: true, uploaded: false }));
-    await s._saveLibrary();
-    await s._saveLibrary(); // nothing changed: nothing written
+    const a = await s.addPersonalSign([[[0.25, 0.5]]], 'a', 'a', 'a');
+    await s.retrySave(); // nothing changed: nothing written
     expect(chunkFiles(p)).toHaveLength(1);
-    await s.addPersonalSign([[[0.25, 0.5]]], 'a', 'b', 'c');
-    s.signs.get('p1')!.uploaded = true; // an in-place change is written only when marked
-    s.signs.delete('s2');
-    await s._saveLibrary();
-    expect(chunkFiles(p)).toHaveLength(3);
+    const b = await s.addPersonalSign([[[0.5, 0.25]]], 'b', 'b', 'b');
+    const c = await s.addPersonalSign([[[0.75, 0.5]]], 'c', 'c', 'c');
+    b.uploaded = true; // an in-place change is written only when marked
+    await s.deleteSign(a);
+    expect(chunkFiles(p)).toHaveLength(4);
     await s.stop();
     const again = await started(p);
-    expect([...again.signs.values()]).toEqual(
-      [...s.signs.values()].map((x) => expect.objectContaining({ localId: x.localId })),
-    );
-    expect([...again.signs.keys()]).toEqual([...s.signs.keys()]);
-    expect(again.signs.get('p1')!.uploaded).toBe(false);
+    expect([...again.signs.keys()]).toEqual([b.localId, c.localId]);
+    expect(again.signs.get(b.localId)!.uploaded).toBe(false);
+    expect(again.signs.get(c.localId)!.samples).toEqual([[[0.75, 0.5]]]);
   });
 
   it.each([
@@ -337,20 +333,16 @@ describe('library', () => {
     await s.whenLibraryReady();
     await vi.waitFor(() => expect(s.syncing).toBe(false));
     writes = 0;
-    s.signs.set('a', sign('a'));
-    const first = s._saveLibrary();
-    const later: Promise<void>[] = [];
-    for (const id of ['b', 'c', 'd']) {
-      s.signs.set(id, sign(id));
-      later.push(s._saveLibrary());
-    }
-    await Promise.all([first, ...later]);
+    const first = s.addPersonalSign([[[0.5, 1]]], 'a', 'a', 'a');
+    await vi.waitFor(() => expect(writes).toBe(1)); // its chunk is being written
+    const later = ['b', 'c', 'd'].map((w) => s.addPersonalSign([[[0.5, 1]]], w, w, w));
+    const added = await Promise.all([first, ...later]);
     expect(overlapped).toBe(false);
-    expect(writes).toBeGreaterThan(0);
-    expect(writes).toBeLessThanOrEqual(2);
+    // a's chunk, then one more chunk for b, c and d together.
+    expect(writes).toBe(2);
     await s.stop();
     const again = await started(testPlatform(t.root, { serviceOrigin: offline }));
-    expect([...again.signs.keys()]).toEqual(['a', 'b', 'c', 'd']);
+    expect([...again.signs.keys()]).toEqual(added.map((x) => x.localId));
   });
 });
 
@@ -392,7 +384,7 @@ describe('sign lists and local changes', () => {
     await s.setSetting('useCommunity', community);
     s.signs.set('p1', sign('p1', { personal: true, status: 'pending' }));
     s.signs.set('s1', sign('s1'));
-    s.signs.set('s2', sign('s2', { status: 'Approved' }));
+    s.signs.set('s2', sign('s2', { status: 'hidden' }));
     s.signs.set('s3', sign('s3', { status: 'pending' }));
     s.signs.set('p2', sign('p2', { personal: true, uploaded: false, status: 'pending' }));
     expect(

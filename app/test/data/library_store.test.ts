@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SignStatus } from '@zavilo/common';
 import { LibraryStore } from '../../src/data/library_store';
 import { Sign } from '../../src/data/sign';
 import type { AppDirectory } from '../../src/platform/files';
@@ -144,20 +145,30 @@ describe('library store', () => {
     }
   });
 
-  it('keeps a damaged record aside, reports it and reads the rest', async () => {
+  it.each([
+    ['a damaged record', 'X', /record 1: .*checksum/],
+    // Written by a newer build: read as something else it would change which signs are used.
+    [
+      'a status this build does not know',
+      'flagged',
+      /record 1: .*"status" must be one of .*"flagged"/,
+    ],
+  ])('keeps %s aside, reports it and reads the rest', async (_what, change, problem) => {
     const { support, lib } = await folder();
     const store = new LibraryStore(lib, support);
     await store.load();
-    await store.write([sign('s1'), sign('s2'), sign('s3')], []);
+    const odd = change === 'X' ? sign('s2') : sign('s2', { status: change as SignStatus });
+    await store.write([sign('s1'), odd, sign('s3')], []);
     const dir = libRoot(lib);
     const name = readdirSync(dir).find((n) => n.endsWith('.chunk'))!;
-    const bytes = readFileSync(join(dir, name));
-    const at = bytes.indexOf('"s2"');
-    bytes[at + 2] = 'X'.charCodeAt(0);
-    writeFileSync(join(dir, name), bytes);
+    if (change === 'X') {
+      const bytes = readFileSync(join(dir, name));
+      bytes[bytes.indexOf('"s2"') + 2] = 'X'.charCodeAt(0);
+      writeFileSync(join(dir, name), bytes);
+    }
     const back = await reopen(support, lib);
     expect(back.ids).toEqual(['s1:', 's3:']);
-    expect(back.report.problems).toEqual([expect.stringMatching(/record 1: .*checksum/)]);
+    expect(back.report.problems).toEqual([expect.stringMatching(problem)]);
     expect(readdirSync(join(dir, 'aside'))).toEqual([`${name}.1.bad`]);
   });
 });

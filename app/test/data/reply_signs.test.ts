@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SignStatus } from '@zavilo/common';
 import { Sign } from '../../src/data/sign';
 import { ReplySignIndex, normalizeWord, replyLanguage } from '../../src/data/reply_signs';
 
@@ -6,7 +7,7 @@ const take = [[[0.1, 0.2]]];
 let n = 0;
 function sign(
   words: { ckb?: string; en?: string; ar?: string },
-  status = 'approved',
+  status: SignStatus = 'approved',
   samples = take,
 ) {
   return new Sign({

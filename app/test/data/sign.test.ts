@@ -78,8 +78,9 @@ describe('Sign local JSON', () => {
     }
   });
 
-  it('keeps unknown status values', () => {
-    expect(Sign.fromJson({ localId: 's3', status: 'rejected' }).status).toBe('rejected');
+  it('reads every status the service gives a sign', () => {
+    const all = ['pending', 'approved', 'rejected', 'hidden', 'deleted'];
+    expect(all.map((status) => Sign.fromJson({ localId: 's3', status }).status)).toEqual(all);
   });
 
   it.each([
@@ -99,6 +100,9 @@ describe('Sign local JSON', () => {
     ['frame as string', { localId: 'p1', samples: [['0,1']] }],
     ['value as string', { localId: 'p1', samples: [[[0, '1']]] }],
     ['value as null', { localId: 'p1', samples: [[[null]]] }],
+    ['unknown status', { localId: 'p1', status: 'archived' }],
+    ['status in capitals', { localId: 'p1', status: 'Approved' }],
+    ['status as number', { localId: 'p1', status: 1 }],
   ])('rejects %s with a TypeError', (_name, o) => {
     expect(() => Sign.fromJson(o)).toThrow(TypeError);
   });
@@ -107,6 +111,9 @@ describe('Sign local JSON', () => {
     expect(() => Sign.fromJson({ localId: 'p1', serverId: '12' })).toThrow(/serverId/);
     expect(() => Sign.fromJson({ localId: 'p1', samples: [[[0, 'x']]] })).toThrow(
       /samples\[0\]\[0\]\[1\]/,
+    );
+    expect(() => Sign.fromJson({ localId: 'p1', status: 'archived' })).toThrow(
+      'sign: "status" must be one of pending, approved, rejected, hidden, deleted, got "archived"',
     );
   });
 });

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 // The shell's foreground housekeeping and the manifest's colours, with the real AppState on Node
 // doubles and fake time.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../src/data/app_state';
@@ -11,7 +9,6 @@ import { soraniTexts } from '../../src/data/phrases';
 import { HomeShell } from '../../src/screens/home_shell';
 import { SettingsScreen } from '../../src/screens/settings_screen';
 import { Speech } from '../../src/services/speech';
-import { m3Colors } from '../../src/theme';
 import { tempRoot, testPlatform } from '../platform_doubles';
 
 const temp = tempRoot();
@@ -134,13 +131,5 @@ describe('SettingsScreen', () => {
     expect(lines[0]).toMatch(/on the phone, eSpeak NG/);
     // Spoken replies may leave the phone through the browser's recogniser: the line says where.
     expect(lines[0]).toMatch(/speech recognition, which may send the audio to its maker/);
-  });
-});
-
-describe('web manifest', () => {
-  it('takes its colours from the light scheme of the seed', () => {
-    const config = readFileSync(join(import.meta.dirname, '..', '..', 'vite.config.ts'), 'utf8');
-    expect(config).toContain(`theme_color: '${m3Colors(false).primary}'`);
-    expect(config).toContain(`background_color: '${m3Colors(false).surface}'`);
   });
 });
