@@ -13,7 +13,6 @@ import { m3Colors } from './theme_colors';
 import { HomeShell } from './screens/home_shell';
 import { SnackbarHost } from './widgets/snackbar_host';
 import * as snackbar from './widgets/snackbar';
-import { alphabetModel } from './services/alphabet';
 import { Speech } from './services/speech';
 import { registerUpdates } from './services/updates';
 import { browserPlatform } from './platform/platform';
@@ -55,8 +54,6 @@ export function ZaviloApp() {
 }
 
 async function main(): Promise<void> {
-  // Loaded once for every screen that needs it; they report a failure when they ask.
-  alphabetModel().catch(() => {});
   await lockPortrait();
   const platform = browserPlatform();
   // Marks around the local loads, for the start-up benchmark.

@@ -41,7 +41,7 @@ import { useLongPress } from '../widgets/long_press';
 import { flashDurationMs, flashFrame } from '../widgets/motion';
 import { PopIn, useReducedMotion, useTimeline } from '../widgets/pop_in';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
-import { DeferredBox } from '../widgets/deferred';
+import { DeferredBox, whenFirstScreenShown } from '../widgets/deferred';
 import { keepTurn, useConversationViews } from './conversation_views';
 import { useRecordSignScreen } from './record_sign_screen';
 import { fullText, openGroup, type TextGroup, type GroupLetter } from './translate_text';
@@ -51,7 +51,7 @@ import { TranslateScreenState, type Flash, type TranslateDeps } from './translat
 const undoMs = 8000;
 
 const deps: TranslateDeps = {
-  loadModel: alphabetModel,
+  loadModel: () => whenFirstScreenShown().then(alphabetModel),
   clock: () => performance.now(),
   speak: (text, lang) => void Speech.instance.speak(text, lang),
   stopSpeech: () => void Speech.instance.stop(),

@@ -20,26 +20,42 @@ function nextTask(run: () => void): void {
   channel.port2.postMessage(null);
 }
 
+let firstScreen: () => void;
+const firstScreenShown = new Promise<void>((done) => (firstScreen = done));
+
 function releaseNext(): void {
   const reveal = waiting.shift();
   busy = reveal !== undefined;
   if (reveal) nextTask(reveal);
+  else nextTask(firstScreen);
+}
+
+/**
+ * Resolves once the first screen's parts have all been mounted: work the first screen does not
+ * show (model downloads, the detector) waits for it instead of lengthening the way there.
+ */
+export function whenFirstScreenShown(): Promise<void> {
+  // Nothing (left) to mount, as on a page without parts.
+  if (!busy && waiting.length === 0) firstScreen();
+  return firstScreenShown;
 }
 
 /** Renders `children` once the parts queued before it have been mounted, in a later task. */
 export function Deferred({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
-  const turn = useRef({ released: false, done: false });
+  const turn = useRef({ released: false, done: false, gone: false });
   useEffect(() => {
     const t = turn.current;
     const reveal = () => {
-      if (t.done) return releaseNext();
+      // Shown already, or gone before its turn came: on to the next part.
+      if (t.done || t.gone) return releaseNext();
       t.released = true;
       startTransition(() => setShown(true));
     };
     waiting.push(reveal);
     if (!busy) releaseNext();
     return () => {
+      t.gone = true;
       const i = waiting.indexOf(reveal);
       if (i >= 0) waiting.splice(i, 1);
       // Gone between its turn and its commit: the queue must not wait for it.
