@@ -31,6 +31,26 @@ const pwa = VitePWA({
     orientation: 'portrait',
     theme_color: light.primary,
     background_color: light.surface,
+    // Browsers that know the member take these in dark mode; the others ignore it.
+    ...{ color_scheme_dark: { theme_color: dark.surface, background_color: dark.surface } },
+    // Shown by the install dialog; made from the real app by tools/screenshots/make.ts, and not
+    // precached (the app never shows them).
+    screenshots: [
+      {
+        src: 'screenshots/translate.jpg',
+        sizes: '824x1830',
+        type: 'image/jpeg',
+        form_factor: 'narrow',
+        label: 'Letters signed to the camera become text',
+      },
+      {
+        src: 'screenshots/phrases.jpg',
+        sizes: '824x1830',
+        type: 'image/jpeg',
+        form_factor: 'narrow',
+        label: 'The phrase book in Sorani, dark theme',
+      },
+    ],
     icons: [
       { src: 'assets/branding/icon-192.png', sizes: '192x192', type: 'image/png' },
       { src: 'assets/branding/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -17,6 +17,7 @@ import {
   pct,
   recordedTake,
   replay,
+  singleTakes,
   restingHand,
   rng,
   signRun,
@@ -118,17 +119,7 @@ function measure(clip: Clip) {
           });
           engine.setSigns(signs);
           engine.setSensitivity(sensitivity);
-          let right = 0;
-          let wrong = 0;
-          const latency: number[] = [];
-          for (const { run, id } of t.single) {
-            const typed = replay(engine, run, clock);
-            if (typed.length === 0) continue;
-            if (typed[0].id === id) {
-              right++;
-              latency.push(typed[0].t - run.ends[0]);
-            } else wrong++;
-          }
+          const { right, wrong, latency } = singleTakes(engine, t.single, clock);
           let shiftedRight = 0;
           for (const { run, id } of t.shifted) {
             if (replay(engine, run, clock)[0]?.id === id) shiftedRight++;

@@ -556,6 +556,29 @@ export function replay(engine: RecognitionEngine, run: Replay, clock: { now: num
   return typed;
 }
 
+/**
+ * Replays each single take: typed first as its own sign (right, with the time from the end of the
+ * movement to the word), first as another (wrong), or not at all.
+ */
+export function singleTakes(
+  engine: RecognitionEngine,
+  takes: readonly { run: Replay; id: string }[],
+  clock: { now: number },
+): { right: number; wrong: number; latency: number[] } {
+  let right = 0;
+  let wrong = 0;
+  const latency: number[] = [];
+  for (const { run, id } of takes) {
+    const typed = replay(engine, run, clock);
+    if (typed.length === 0) continue;
+    if (typed[0].id === id) {
+      right++;
+      latency.push(typed[0].t - run.ends[0]);
+    } else wrong++;
+  }
+  return { right, wrong, latency };
+}
+
 /** Length of the longest common subsequence of two id lists. */
 export function common(a: string[], b: string[]): number {
   const d = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));

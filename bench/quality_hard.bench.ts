@@ -24,6 +24,7 @@ import {
   asPerson,
   pct,
   replay,
+  singleTakes,
   restShape,
   rng,
   signRun,
@@ -118,17 +119,7 @@ function measure(clip: Clip) {
         engine.setSensitivity(sensitivity);
         const rightOf = (set: One[]) =>
           set.filter(({ run, id }) => replay(engine, run, clock)[0]?.id === id).length;
-        let right = 0;
-        let wrong = 0;
-        const latency: number[] = [];
-        for (const { run, id } of t.single) {
-          const typed = replay(engine, run, clock);
-          if (typed.length === 0) continue;
-          if (typed[0].id === id) {
-            right++;
-            latency.push(typed[0].t - run.ends[0]);
-          } else wrong++;
-        }
+        const { right, wrong, latency } = singleTakes(engine, t.single, clock);
         const clean = rightOf(t.clean);
         const second = rightOf(t.second);
         const mirrored = rightOf(t.mirrored);

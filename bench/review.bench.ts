@@ -9,10 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import { configFromEnv } from '../server/src/config';
+import { testSchema } from '../server/test/helpers';
 
 const REVIEWERS = 200;
 const SIGNS = 60;
@@ -84,17 +83,9 @@ async function run(dialect: 'sqlite' | 'postgres'): Promise<void> {
     RATE_LIMIT_REGISTER: '1000000000',
   };
   if (dialect === 'postgres') {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: dbUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const u = new URL(dbUrl!);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    env.DATABASE_URL = u.toString();
-    dropSchema = async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    };
+    const schema = await testSchema(dbUrl);
+    env.DATABASE_URL = schema.url;
+    dropSchema = () => schema.drop();
   }
   const app = await buildServer(configFromEnv(env));
   try {

@@ -5,12 +5,11 @@ import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import { configFromEnv } from '../server/src/config';
+import { testSchema } from '../server/test/helpers';
 
 interface CannonResult {
   requests: { average: number };
@@ -56,19 +55,11 @@ async function seeded(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded
   let dropSchema = async () => {};
   let insert: (rows: unknown[][]) => Promise<void>;
   if (dialect === 'postgres') {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: dbUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const u = new URL(dbUrl!);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    env.DATABASE_URL = u.toString();
-    dropSchema = async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    };
+    const schema = await testSchema(dbUrl);
+    env.DATABASE_URL = schema.url;
+    dropSchema = () => schema.drop();
+    const admin = schema.side;
     insert = async (rows) => {
-      await admin.query(`set search_path = ${schema}`);
       for (let i = 0; i < rows.length; i += 500) {
         const chunk = rows.slice(i, i + 500);
         const params: unknown[] = [];

@@ -160,7 +160,7 @@ async function run(): Promise<void> {
       if (/^ZV|error|probe/.test(m.text())) zv.push(m.text());
     });
     await t.page.goto(app.url);
-    await t.page.getByTestId('camera-rate').waitFor({ timeout: 60_000 });
+    await t.page.getByTestId('camera-live').waitFor({ timeout: 60_000 });
     while (diag.length < 2) await t.page.waitForTimeout(200);
     await t.page.evaluate(() => {
       const w = window as unknown as Probe;

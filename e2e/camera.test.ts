@@ -14,7 +14,7 @@ import {
 } from './harness';
 import { rowOf } from '../app/src/i18n';
 import type { RecordedFrame } from './pages/camera';
-import { textContrast } from './shell_helpers';
+import { seriousViolations, textContrast } from './shell_helpers';
 
 const CLIP = 'hands/tfjs_asl_hand.25fps.mp4';
 const REFERENCE = 'landmarks/tfjs_asl_hand.full.json';
@@ -126,6 +126,41 @@ describe.skipIf(skip)('hand camera', () => {
     await context.close();
   });
 
+  it('counts the loading up in percent on a slow connection, then detects', async () => {
+    const { page, context } = await newPhonePage(env.browser);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // About 19 MB of detector files at 4 MB/s.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 4_000_000,
+      uploadThroughput: 1_000_000,
+    });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { loading_: string[] }).loading_ = seen;
+      const look = () => {
+        const t = document.querySelector('[data-testid=detector-status]')?.textContent;
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
+    await expect.poll(() => frameCount(page), { timeout: 90_000 }).toBeGreaterThan(0);
+    const seen = await page.evaluate(() => (window as unknown as { loading_: string[] }).loading_);
+    const percents = seen.map((t) => /… (\d+)٪$/.exec(t)?.[1]).filter((p) => p !== undefined);
+    // Many steps, in order, each a real share of the bytes.
+    expect(percents.length, seen.join(' | ')).toBeGreaterThan(5);
+    const n = percents.map(Number);
+    expect(n).toEqual([...n].sort((a, b) => a - b));
+    expect(n[0]).toBeLessThan(20);
+    expect(n[n.length - 1]).toBeGreaterThanOrEqual(90);
+    expect(n.every((p) => p <= 95)).toBe(true);
+    await context.close();
+  });
+
   it('logs a failing frame and goes on with the next ones', async () => {
     const { page, context, console: lines } = await newPhonePage(env.browser);
     await page.goto(`${env.service.url}/camera.html?delegate=cpu&throwAt=3`);
@@ -231,6 +266,14 @@ describe.skipIf(skipReason('camera switch'))('two cameras', () => {
   });
 });
 
+/** Taps the card's button that lets the browser ask for the camera. */
+async function allow(page: Page): Promise<void> {
+  await page
+    .getByTestId('camera-why')
+    .getByRole('button', { name: rowOf('cameraAskAgain').ckb })
+    .click({ timeout: 30_000 });
+}
+
 describe.skipIf(
   skipReason('camera permission') ??
     differsOnNpmChromium('camera permission refused', 'a refused camera is NotSupportedError'),
@@ -241,9 +284,15 @@ describe.skipIf(
     args: ['--use-fake-device-for-media-stream'],
   }));
 
-  it('shows the permission text and no spinner', async () => {
+  it('says why before the browser asks; refused, it shows the permission text and no spinner', async () => {
     const { page, context } = await newPhonePage(env.browser);
     await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
+    const why = page.getByTestId('camera-why');
+    await why.waitFor({ timeout: 30_000 });
+    // Nothing has asked for the camera yet.
+    expect(await page.evaluate(() => window.tracks_.length)).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await allow(page);
     const alert = page.getByRole('alert');
     await alert.waitFor({ timeout: 30_000 });
     expect(Object.values(rowOf('cameraDenied'))).toContain(await alert.textContent());
@@ -265,6 +314,8 @@ describe.skipIf(
         });
       }
       await page.goto(`${env.service.url}/camera.html?delegate=cpu`);
+      // Without a permission query the browser asks at once; with one the card comes first.
+      if (!tap) await allow(page);
       const alert = page.getByRole('alert');
       await alert.waitFor({ timeout: 30_000 });
       expect(await textContrast(page, '[role="alert"]')).toBeGreaterThanOrEqual(4.5);

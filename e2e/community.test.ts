@@ -296,6 +296,22 @@ describe.skipIf(skip)('community and review in the browser', () => {
   });
 });
 
+// A service of its own: its sign must not change the other suites' counts.
+describe.skipIf(skip)('a sign left unsent', () => {
+  const env = useServiceAndBrowser(() => builtApp);
+
+  it('is sent by itself at the next start', async () => {
+    const a = await phone(env, [personal('p9', { ...plain, word_en: 'next start' })]);
+    await a.page.goto(env.service.url);
+    await openTab(a.page, 'Community');
+    const mine = a.page.getByTestId('my-sign');
+    await expect
+      .poll(() => mine.first().getByTestId('upload-state').textContent(), { timeout: 30_000 })
+      .toBe('Uploaded');
+    await a.context.close();
+  });
+});
+
 // A service of its own: its sign must not reach the other suite's review queue.
 describe.skipIf(skip)('community and review in Sorani', () => {
   const env = useServiceAndBrowser(() => builtApp);

@@ -95,6 +95,23 @@ describe.skipIf(skip)('offline', () => {
     },
   );
 
+  it('on a first visit cut off before the service worker answers, Settings shows the app icon', async () => {
+    const { page, context } = await newPhonePage(env.browser, { locale: 'en-US' });
+    await page.goto(env.service.url);
+    await page.getByRole('navigation').waitFor();
+    // The shell has started its chunks; wait for them, not for the service worker.
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await context.setOffline(true);
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    const icon = page.getByRole('img', { name: 'Zavilo' });
+    await icon.waitFor();
+    await expect
+      .poll(() => icon.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('offers a new version with a snack bar and takes it on "Update"', async () => {
     // A private copy of the build, so the service worker can change under the running app.
     const dir = mkdtempSync(join(tmpdir(), 'zavilo-update-'));

@@ -483,6 +483,28 @@ describe.skipIf(skip)('app shell in the browser', () => {
     }
   });
 
+  it('offers the install dialog a dark background and phone screenshots at their stated sizes', async () => {
+    const manifest = (await (await fetch(`${env.service.url}/manifest.webmanifest`)).json()) as {
+      color_scheme_dark: { background_color: string };
+      screenshots: { src: string; sizes: string; form_factor: string; type: string }[];
+    };
+    expect(manifest.color_scheme_dark.background_color).toBe(m3Colors(true).surface);
+    expect(manifest.screenshots.length).toBeGreaterThanOrEqual(2);
+    const { page, context } = await newPhonePage(env.browser);
+    await page.goto(`${env.service.url}/privacy.html`);
+    for (const s of manifest.screenshots) {
+      expect([s.form_factor, s.type]).toEqual(['narrow', 'image/jpeg']);
+      const size = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = new URL(src, `${location.origin}/`).href;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, s.src);
+      expect(size, s.src).toBe(s.sizes);
+    }
+    await context.close();
+  });
+
   it.each([
     ['light', 'ckb'],
     ['dark', 'ckb'],

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  differsOnNpmChromium,
   fakeClip,
   launchBrowser,
   newPhonePage,
@@ -17,7 +18,7 @@ import {
   useServiceAndBrowser,
   type PhonePage,
 } from './harness';
-import { appMissing, builtApp, seriousViolations } from './shell_helpers';
+import { appMissing, builtApp, openTab, seriousViolations } from './shell_helpers';
 import { nodeFiles, storedSigns, tempRoot } from '../app/test/platform_doubles';
 import { LibraryStore } from '../app/src/data/library_store';
 import { Sign } from '../app/src/data/sign';
@@ -147,6 +148,11 @@ interface StoredSign {
   samples: number[][][];
 }
 
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (
+  f: string,
+  o: object,
+) => { prepare(s: string): { all(): unknown[] }; close(): void };
+
 const emits = (lines: string[]) => lines.filter((l) => l.includes('ZV EMIT '));
 
 describe.skipIf(skip)('record a sign and recognise it', () => {
@@ -194,10 +200,6 @@ describe.skipIf(skip)('record a sign and recognise it', () => {
     expect(stored!.word_en).toBe('');
     expect(stored!.samples).toHaveLength(3);
     for (const take of stored!.samples) expect(take.length).toBeGreaterThan(7);
-    const Database = createRequire(import.meta.url)('better-sqlite3') as new (
-      f: string,
-      o: object,
-    ) => { prepare(s: string): { all(): unknown[] }; close(): void };
     const db = new Database(join(env.service.dataDir, 'zavilo.sqlite'), { readonly: true });
     const rows = db.prepare('SELECT id, word_ckb, status FROM signs').all();
     db.close();
@@ -270,6 +272,58 @@ describe.skipIf(skip)('record a sign and recognise it', () => {
       await other.close();
     }
   }, 300_000);
+});
+
+describe.skipIf(
+  skip ?? differsOnNpmChromium('offline save', 'navigator.onLine stays true in offline mode'),
+)('a sign saved offline', () => {
+  const env = useServiceAndBrowser(
+    () => builtApp,
+    () => ({ fakeVideo: signClip() }),
+  );
+
+  it('says it will be sent when online, then goes up by itself when the network is back', async () => {
+    const { page, context } = await phone(env.browser, env.service.url);
+    // Installed: the service worker answers the page, as on a phone that has used the app.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.getByTestId('camera-live').waitFor({ timeout: 60_000 });
+    await context.setOffline(true);
+    await page.getByTestId('no-signs-banner').getByRole('button', { name: 'Add a sign' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a sign' });
+    await dialog.locator('[data-testid="take-badge-3"][data-recorded="true"]').waitFor({
+      timeout: 100_000,
+    });
+    await dialog.getByRole('textbox', { name: 'Word in Kurdish (required)' }).fill(WORD);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page
+      .getByText(
+        'Saved! It works on your phone now. It will be sent to the community for voting when you are online.',
+      )
+      .waitFor();
+    await openTab(page, 'Community');
+    const state = page.getByTestId('my-sign').first().getByTestId('upload-state');
+    expect(await state.textContent()).toBe('Not uploaded yet');
+    // Still offline a while later: nothing has pretended to send it.
+    await page.waitForTimeout(2000);
+    expect(await state.textContent()).toBe('Not uploaded yet');
+    expect((JSON.parse(await readLibrary(page)) as StoredSign[])[0]!.uploaded).toBe(false);
+
+    // The network comes back: the browser says so, and nobody taps Sync now.
+    await context.setOffline(false);
+    await expect.poll(() => state.textContent(), { timeout: 30_000 }).toBe('Uploaded');
+    const [stored] = JSON.parse(await readLibrary(page)) as StoredSign[];
+    expect(stored!.uploaded).toBe(true);
+    const db = new Database(join(env.service.dataDir, 'zavilo.sqlite'), { readonly: true });
+    const rows = db.prepare('SELECT id, word_ckb FROM signs').all();
+    db.close();
+    expect(rows).toEqual([{ id: stored!.serverId, word_ckb: WORD }]);
+    await context.close();
+  }, 200_000);
 });
 
 describe.skipIf(skip)('translate screen without hands in view', () => {
@@ -398,7 +452,7 @@ describe.skipIf(skip)('translate screen without hands in view', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(page.url()).toBe(start);
     // The translate screen has its camera back.
-    await page.getByTestId('camera-rate').waitFor();
+    await page.getByTestId('camera-live').waitFor();
     await context.close();
   });
 
@@ -414,7 +468,7 @@ describe.skipIf(skip)('translate screen without hands in view', () => {
         await saveScreenshot(page, `translate-${name}-${scheme}`);
       }
     };
-    await page.getByTestId('camera-rate').waitFor();
+    await page.getByTestId('camera-live').waitFor();
     await audit('words');
     await lettersMode(page);
     await page.getByRole('button', { name: 'Letter guide' }).click();
@@ -425,7 +479,7 @@ describe.skipIf(skip)('translate screen without hands in view', () => {
     await audit('letters');
     await page.getByRole('button', { name: 'Words' }).click();
     await page.getByRole('button', { name: 'Add a sign' }).click();
-    await page.getByRole('dialog', { name: 'Add a sign' }).getByTestId('camera-rate').waitFor();
+    await page.getByRole('dialog', { name: 'Add a sign' }).getByTestId('camera-live').waitFor();
     await audit('record');
     expect(found).toEqual({});
     await context.close();

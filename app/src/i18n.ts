@@ -1,9 +1,8 @@
 // Every interface text in the three interface languages, with the lookup and the writing direction.
 // A leaf: it imports nothing of the app. The root view tells it the interface language.
-import type { SignStatus } from '@zavilo/common';
+import { isLang, languages, type Lang, type SignStatus } from '@zavilo/common';
 
-export type Lang = 'ckb' | 'en' | 'ar';
-export const languages: readonly Lang[] = ['ckb', 'en', 'ar'];
+export { isLang, languages, type Lang };
 
 type Row = Readonly<Record<Lang, string>>;
 
@@ -300,6 +299,21 @@ const table = {
     en: 'Getting the hand reader ready…',
     ar: 'جارٍ تجهيز قارئ اليد…',
   },
+  detectorLoadingPercent: {
+    ckb: 'ئامادەکردنی ناسینەوەی دەست… {percent}٪',
+    en: 'Getting the hand reader ready… {percent} %',
+    ar: 'جارٍ تجهيز قارئ اليد… {percent}٪',
+  },
+  cameraWhyTitle: {
+    ckb: 'کامێراکە دەستەکان دەخوێنێتەوە',
+    en: 'The camera reads the hands',
+    ar: 'الكاميرا تقرأ اليدين',
+  },
+  cameraWhy: {
+    ckb: 'ئەم بەرنامەیە بە سەیرکردنی دەستەکانی ئەو کەسەی بە ئاماژە قسە دەکات، ئاماژەکان دەکاتە دەق. ڤیدیۆکە لەسەر ئەم مۆبایلە دەمێنێتەوە: تۆمار ناکرێت و نانێردرێت. دوای دەستلێدان، وێبگەڕەکەت داوای ڕێگەپێدان دەکات.',
+    en: 'The app turns signs into text by watching the hands of the person signing. The video stays on this phone: it is never recorded or sent. After you tap, your browser asks for permission.',
+    ar: 'يحوّل التطبيق الإشارات إلى نص بمراقبة يدي من يتحدث بالإشارة. يبقى الفيديو على هذا الهاتف: لا يُسجَّل ولا يُرسَل أبدًا. بعد النقر، سيطلب المتصفح الإذن.',
+  },
   detectorFailed: {
     ckb: 'ناسینەوەی دەست بار نەبوو. کە ئینتەرنێت هاتەوە دووبارە هەوڵ دەداتەوە.',
     en: 'The hand reader could not load. It tries again when you are online.',
@@ -436,7 +450,7 @@ export type CountKey = keyof typeof counted;
 export function trCount(key: CountKey, n: number): string {
   const lang = uiLang;
   if (lang === pseudoLang && pseudoOn) return `[[${key}]] ${n}`;
-  const code: Lang = (languages as readonly string[]).includes(lang) ? (lang as Lang) : 'en';
+  const code: Lang = isLang(lang) ? lang : 'en';
   const forms: Forms = counted[key][code];
   const category = new Intl.PluralRules(code).select(n);
   const shown = new Intl.NumberFormat(code === 'en' ? 'en' : `${code}-u-nu-latn`).format(n);
@@ -456,14 +470,16 @@ export const languageNames: Readonly<Record<Lang, string>> = {
  * mirrored pseudo-locale's.
  */
 export const pseudoLang = 'qps-plocm';
+/** An interface language: one of the app's, or in development the pseudo-language. */
+export type UiLang = Lang | typeof pseudoLang;
 export const pseudoLangName = '[[pseudo ⇄]]';
 const pseudoOn = (env as { DEV?: unknown } | undefined)?.DEV === true;
 
-// A stored code may be anything (a pseudo-language, an old value): the lookup falls back to English.
-let uiLang: string = 'ckb';
+// The pseudo-language outside development finds no texts: the lookup falls back to English.
+let uiLang: UiLang = 'ckb';
 
 /** Sets the interface language every later `tr` reads (the root view calls it as it renders). */
-export function setUiLang(lang: string): void {
+export function setUiLang(lang: UiLang): void {
   uiLang = lang;
 }
 
@@ -526,6 +542,6 @@ export function rowOf(key: StringKey): Row {
 }
 
 /** True for the languages written right to left. */
-export function isRtl(lang: string): boolean {
+export function isRtl(lang: UiLang): boolean {
   return lang === 'ckb' || lang === 'ar' || (lang === pseudoLang && pseudoOn);
 }

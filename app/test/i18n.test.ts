@@ -9,6 +9,7 @@ import {
   tr,
   statusText,
   trCount,
+  type UiLang,
 } from '../src/i18n';
 
 afterEach(() => setUiLang('ckb'));
@@ -65,7 +66,7 @@ describe('tr', () => {
     ['constructor', 'approved', 'Approved'],
     ['toString', 'settings', 'Settings'],
   ])('in %s gives %s = %s', (lang, key, text) => {
-    setUiLang(lang);
+    setUiLang(lang as UiLang); // an unchecked stored code as well
     expect(tr(key as 'translate')).toBe(text);
   });
 
@@ -113,7 +114,7 @@ describe('isRtl', () => {
     ['', false],
     ['fa', false],
   ])('%s -> %s', (lang, rtl) => {
-    expect(isRtl(lang)).toBe(rtl);
+    expect(isRtl(lang as UiLang)).toBe(rtl);
   });
 });
 
@@ -131,7 +132,7 @@ describe('texts with a count', () => {
     ['ckb', 1, '1 ئاماژەی وشە لە کتێبخانەدا'],
     ['xx', 1, '1 word sign in the library'],
   ])('%s, %d: %s', (lang, n, text) => {
-    setUiLang(lang);
+    setUiLang(lang as UiLang);
     expect(trCount('librarySigns', n)).toBe(text);
   });
 });

@@ -13,6 +13,16 @@ export const SignStatus = Type.Union([
 ]);
 export type SignStatus = Static<typeof SignStatus>;
 
+/** The app's languages: Sorani (Central Kurdish), English and Arabic. */
+export const Lang = Type.Union([Type.Literal('ckb'), Type.Literal('en'), Type.Literal('ar')]);
+export type Lang = Static<typeof Lang>;
+export const languages: readonly Lang[] = ['ckb', 'en', 'ar'];
+
+/** For the edges (stored settings and files, URL parameters): a language of the app or not. */
+export function isLang(v: unknown): v is Lang {
+  return (languages as readonly unknown[]).includes(v);
+}
+
 /** The reply of every refused request. */
 export const ErrorReply = Type.Object({ error: Type.String() });
 export type ErrorReply = Static<typeof ErrorReply>;
@@ -136,3 +146,30 @@ export type Ok = Static<typeof Ok>;
 
 export const SignIdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 export type SignIdParams = Static<typeof SignIdParams>;
+
+// ---- Speech: /tts, beside the REST API (outside /api and its description).
+
+/** GET /tts/speak?text=…: the audio of one text. */
+export const ttsSpeakPath = '/tts/speak';
+/** GET /tts/health: which studio voice the service speaks with. */
+export const ttsHealthPath = '/tts/health';
+
+/** The longest text, in characters, the service renders. */
+export const maxTtsText = 500;
+export const TtsSpeakQuery = Type.Object({ text: Type.String() });
+export type TtsSpeakQuery = Static<typeof TtsSpeakQuery>;
+
+/** Headers of a /tts/speak reply: the engine that rendered it and, for studio audio, its voice. */
+export const ttsEngineHeader = 'x-tts-engine';
+export const ttsVoiceHeader = 'x-tts-voice';
+
+/**
+ * Engine ids sent in `x-tts-engine`. Studio audio is MP3, which a phone keeps until the voice
+ * changes; anything else is the service's own WAV, kept for a day.
+ */
+export const ttsStudioEngine = 'elevenlabs';
+export const ttsLocalEngine = 'espeak-ng';
+
+/** The reply of /tts/health: the studio voice tag, "" when the service has no studio voice. */
+export const TtsHealth = Type.Object({ voice: Type.String() });
+export type TtsHealth = Static<typeof TtsHealth>;

@@ -2,7 +2,7 @@
 // Query: front=1 starts with the front lens; throwAt=N makes the owner's callback fail on its
 // Nth call; delegate= and model= go to the detector as in the app; rtl=1 lays the page out
 // right to left with the app's right-to-left style cache; holdOpen=1 keeps the first camera
-// opening until the test calls finishOpening_().
+// opening until the test calls finishOpening_(). The rate label is always shown.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
@@ -66,7 +66,7 @@ function Page() {
   window.unmount_ = () => setShown(false);
   return (
     <div style={{ height: '100%' }}>
-      {shown && <HandCamera onHands={onHands} front={q.get('front') === '1'} />}
+      {shown && <HandCamera onHands={onHands} front={q.get('front') === '1'} diagnostics />}
     </div>
   );
 }

@@ -85,7 +85,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     syncCacheBytes: config.syncCacheBytes,
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-  app.get<{ Querystring: { lang?: string } }>(
+  app.get<{ Querystring: { lang?: unknown } }>(
     '/privacy.html',
     { schema: { hide: true } },
     async (request, reply) =>

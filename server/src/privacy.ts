@@ -1,8 +1,9 @@
 // The privacy page, in the app's three languages.
+import { isLang, type Lang } from '@zavilo/common';
 import type { Config } from './config';
 
 interface Section {
-  lang: string;
+  lang: Lang;
   dir: 'rtl' | 'ltr';
   title: string;
   paragraphs: string[];
@@ -84,9 +85,9 @@ function escape(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The page with the reader's language first (`lang`, when it is one of the three). */
-export function privacyPage(config: Pick<Config, 'publicOrigin'>, lang?: string): string {
-  const first = sections.find((s) => s.lang === lang) ?? sections[0]!;
+/** The page with the reader's language first (`lang`, when it is one of the three; else Sorani). */
+export function privacyPage(config: Pick<Config, 'publicOrigin'>, lang?: unknown): string {
+  const first = (isLang(lang) && sections.find((s) => s.lang === lang)) || sections[0]!;
   const body = [first, ...sections.filter((s) => s !== first)]
     .map(
       (s) => `<section lang="${s.lang}" dir="${s.dir}">

@@ -1,8 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import pg from 'pg';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, dialects, frames, signBody, startService, user, type Service } from './helpers';
+import {
+  Client,
+  dialects,
+  frames,
+  signBody,
+  startService,
+  testSchema,
+  user,
+  type Service,
+} from './helpers';
+import { openDatabase } from '../src/db/database';
 import type { ReviewList, SyncPage } from '@zavilo/common';
 
 async function syncAll(c: Client): Promise<SyncPage> {
@@ -518,6 +529,36 @@ describe.skipIf(!dialects.includes('postgres'))('PostgreSQL connection loss', ()
       expect((await c.call('GET', '/review')).status).toBe(200);
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe.skipIf(!dialects.includes('postgres'))('PostgreSQL shared with other clients', () => {
+  it('migrates while another client creates and drops tables in schemas of its own', async () => {
+    const schema = await testSchema();
+    const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-churn-'));
+    const churner = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await churner.connect();
+    let churning = true;
+    const churn = (async () => {
+      for (let i = 0; churning; i++) {
+        const name = `churn_${schema.name}_${i % 4}`;
+        await churner.query(`create schema if not exists ${name}`);
+        await churner.query(`create table if not exists ${name}.t (id serial primary key, v text)`);
+        await churner.query(`drop schema ${name} cascade`);
+      }
+    })();
+    try {
+      for (let i = 0; i < 8; i++) {
+        const database = await openDatabase({ dataDir, databaseUrl: schema.url });
+        await database.db.destroy();
+      }
+    } finally {
+      churning = false;
+      await churn;
+      await churner.end();
+      await schema.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -88,9 +88,8 @@ export interface TestSchema {
   drop(): Promise<void>;
 }
 
-// Kysely's migrator lists every table of the database, in every schema, before it takes its own
-// lock; a schema another test drops meanwhile fails that listing ("schema t_… does not exist").
-// So migrations and drops of test schemas take turns under one advisory lock.
+// Migrations and drops of test schemas take turns under one advisory lock, so that the suites'
+// own churn of schemas stays out of the way of each other's migrations.
 const schemaTurn = `select pg_advisory_lock(hashtext('zavilo test schemas'))`;
 const schemaTurnEnd = `select pg_advisory_unlock(hashtext('zavilo test schemas'))`;
 

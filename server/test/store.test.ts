@@ -1,7 +1,8 @@
 // The store on its own, for orderings that requests through the service cannot pin down.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
@@ -93,4 +94,48 @@ describe.each(dialects)('store on %s', (dialect) => {
       expect(await signsOf(u)).toBe(0);
     },
   );
+});
+
+describe('the SQLite file', () => {
+  // About 12 MiB of uploads: three times what SQLite would let its log reach before copying it back.
+  const writeSigns = async (store: Store) => {
+    const samples = [
+      Array.from({ length: 60 }, (_, f) => Array.from({ length: 88 }, (_, i) => f + i / 1e6)),
+    ];
+    const users = [];
+    for (let u = 0; u < 3; u++) users.push((await store.userByToken(await store.register('')))!);
+    for (let n = 0; n < 240; n++)
+      await store.createSign(users[n % 3], { ...storeSign, word_en: `w${n}`, samples });
+  };
+  const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+
+  it('copies the log back while the service writes, and leaves one whole file once closed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zavilo-wal-'));
+    const file = join(dataDir, 'zavilo.sqlite');
+    try {
+      const store = new Store(await openDatabase({ dataDir, databaseUrl: undefined }), {
+        ...storeRules,
+        signsPerDay: 1000,
+        pendingSigns: 1000,
+      });
+      await writeSigns(store);
+      // Copied back by the checkpoint thread, not by the writes themselves.
+      const [{ bytes }] = await store.db
+        .selectFrom('signs')
+        .select((eb) => eb.fn.sum<number>('bytes').as('bytes'))
+        .execute();
+      expect(bytes).toBeGreaterThan(10 * 2 ** 20);
+      await expect.poll(() => size(file), { timeout: 10_000 }).toBeGreaterThan(bytes);
+      await store.close();
+      // A copy of the file alone is the whole database, as a backup by copying expects.
+      expect(size(`${file}-wal`)).toBe(0);
+      const copy = join(dataDir, 'copy.sqlite');
+      copyFileSync(file, copy);
+      const db = new SQLite(copy, { readonly: true });
+      expect(db.prepare('select count(*) as n from signs').get()).toEqual({ n: 240 });
+      db.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -13,6 +13,7 @@ import { storedZip } from './zip';
 export type Variant = 'full' | 'lite';
 export const VARIANTS: Variant[] = ['full', 'lite'];
 export const WASM_FILES = ['vision_wasm_module_internal.js', 'vision_wasm_module_internal.wasm'];
+export const SIZES_FILE = 'sizes.json';
 
 const require = createRequire(import.meta.url);
 
@@ -62,11 +63,17 @@ export function buildDetector(outDir: string): string[] {
     const file = join(outDir, `hand_landmarker_${v}.task`);
     if (writeIfChanged(file, tasks[v])) written.push(file);
   }
+  const sizes: Record<string, number> = {};
+  for (const v of VARIANTS) sizes[`hand_landmarker_${v}.task`] = tasks[v].length;
   for (const f of WASM_FILES) {
     const file = join(outDir, f);
-    if (writeIfChanged(file, readFileSync(require.resolve(`@mediapipe/tasks-vision/${f}`))))
-      written.push(file);
+    const bytes = readFileSync(require.resolve(`@mediapipe/tasks-vision/${f}`));
+    sizes[f] = bytes.length;
+    if (writeIfChanged(file, bytes)) written.push(file);
   }
+  // The files' sizes, for the loading progress: served compressed, they come without a length.
+  const list = join(outDir, SIZES_FILE);
+  if (writeIfChanged(list, JSON.stringify(sizes) + '\n')) written.push(list);
   return written;
 }
 

@@ -1,6 +1,7 @@
 // The conversation on this phone: what the signer's text said when it was spoken or shown, and
 // each reply of the hearing person, in order and with its time. It is kept in one file on the
 // phone and never sent anywhere.
+import { isLang, type Lang } from '@zavilo/common';
 
 export type TurnKind = 'signer' | 'reply';
 
@@ -8,7 +9,7 @@ export interface Turn {
   kind: TurnKind;
   text: string;
   /** The language the text is written in. */
-  lang: string;
+  lang: Lang;
   /** Milliseconds since the Unix epoch. */
   at: number;
 }
@@ -26,7 +27,7 @@ function isTurn(v: unknown): v is Turn {
   return (
     (t.kind === 'signer' || t.kind === 'reply') &&
     typeof t.text === 'string' &&
-    typeof t.lang === 'string' &&
+    isLang(t.lang) &&
     typeof t.at === 'number' &&
     Number.isFinite(t.at)
   );
@@ -68,7 +69,7 @@ export class Conversation {
    * fails; the failure is thrown so the view can say so. The signer's text shown and then spoken
    * again, with no reply between, is one turn, not two.
    */
-  async add(kind: TurnKind, text: string, lang: string): Promise<boolean> {
+  async add(kind: TurnKind, text: string, lang: Lang): Promise<boolean> {
     const clean = text.trim();
     if (clean === '') return false;
     const last = this._turns[this._turns.length - 1];

@@ -1,5 +1,6 @@
 // The built-in phrase book: six groups, 72 phrases, each in Sorani, English and Arabic.
 // Order matters: the phrases screen shows it as listed and the Sorani prefetch walks it so.
+import type { Lang } from '@zavilo/common';
 
 export interface Phrase {
   readonly emoji: string;
@@ -17,12 +18,12 @@ export interface PhraseGroup {
 }
 
 /** A phrase in a language: English for "en", Arabic for "ar", Sorani for everything else. */
-export function phraseText(phrase: Phrase, lang: string): string {
+export function phraseText(phrase: Phrase, lang: Lang): string {
   return lang === 'en' ? phrase.textEn : lang === 'ar' ? phrase.textAr : phrase.textCkb;
 }
 
 /** A group's name in a language, by the same rule as phraseText. */
-export function groupName(group: PhraseGroup, lang: string): string {
+export function groupName(group: PhraseGroup, lang: Lang): string {
   return lang === 'en' ? group.nameEn : lang === 'ar' ? group.nameAr : group.nameCkb;
 }
 

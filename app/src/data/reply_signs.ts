@@ -1,5 +1,6 @@
 // A reply written for the signer, cut into the words (or phrases) that have a sign in the library
 // and the text between them, so the view can replay the known words as signs in order.
+import type { Lang } from '@zavilo/common';
 import type { Sign } from './sign';
 
 /** One stretch of the reply: a word or phrase with its signs (best first), or plain text. */
@@ -60,7 +61,7 @@ function tokens(text: string): Token[] {
 }
 
 /** The sign's own word in a language; no fallback, since a Sorani word never matches English. */
-export function signWord(sign: Sign, lang: string): string {
+export function signWord(sign: Sign, lang: Lang): string {
   return lang === 'en' ? sign.wordEn : lang === 'ar' ? sign.wordAr : sign.wordCkb;
 }
 
@@ -78,7 +79,7 @@ interface Entry {
 export class ReplySignIndex {
   private readonly _byFirst = new Map<string, Entry[]>();
 
-  constructor(signs: Iterable<Sign>, lang: string) {
+  constructor(signs: Iterable<Sign>, lang: Lang) {
     const byPhrase = new Map<string, Entry>();
     for (const sign of signs) {
       if (!replayable(sign)) continue;
@@ -145,7 +146,7 @@ const soraniLetters = /[\u0695\u06B5\u06CE\u06C6\u06D5\u067E\u0686\u0698\u06AF\u
  * The language a reply is written in: the script tells English from the other two, Sorani's own
  * letters tell it from Arabic; otherwise the language chosen for the reply.
  */
-export function replyLanguage(text: string, chosen: string): string {
+export function replyLanguage(text: string, chosen: Lang): Lang {
   const hasArabic = arabicScript.test(text);
   if (latin.test(text) && !hasArabic) return 'en';
   if (!hasArabic) return chosen;

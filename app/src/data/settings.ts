@@ -1,5 +1,7 @@
 // The user's settings as one typed record, with the one place their defaults are written. The
-// type of each default decides how the value is kept in the preference store.
+// type of each default decides how the value is kept in the preference store. The languages are
+// checked here, where they come in: inside the app they are plain `Lang`s.
+import { isLang, pseudoLang, type Lang, type UiLang } from '../i18n';
 
 /** Typed values by key: what the settings need of the platform's preference store. */
 export interface SettingsStore {
@@ -12,8 +14,8 @@ export interface SettingsStore {
 }
 
 export interface Settings {
-  uiLang: string;
-  outputLang: string;
+  uiLang: UiLang;
+  outputLang: Lang;
   /** 0 to 1: how readily a word sign is accepted. */
   sensitivity: number;
   speakAuto: boolean;
@@ -44,14 +46,14 @@ function kindOf(key: SettingKey): Kind {
   return typeof defaultSettings[key] as Kind;
 }
 
-const uiLanguages = ['ckb', 'ar', 'en'] as const;
+const uiLanguages: readonly Lang[] = ['ckb', 'ar', 'en'];
 
 /**
  * The interface language for a first start, from the browser's languages (BCP 47 tags): Sorani,
  * Arabic or English, preferred in that order where several are there; Sorani where none is.
  */
-export function firstUiLang(browserLangs: readonly string[]): string {
-  const have = new Set<string>();
+export function firstUiLang(browserLangs: readonly string[]): Lang {
+  const have = new Set<Lang>();
   for (const tag of browserLangs) {
     const [primary = '', ...rest] = tag.toLowerCase().split(/[-_]/);
     // "ku" alone is most often Kurmanji, in Latin letters; in Arabic letters it is Sorani.
@@ -77,17 +79,29 @@ export function readSettings(prefs: SettingsStore, browserLangs: readonly string
     }
   };
   const out: Record<string, unknown> = {};
-  for (const key of settingKeys) out[key] = read(key) ?? defaultSettings[key];
-  if (read('uiLang') === undefined) out.uiLang = firstUiLang(browserLangs);
+  for (const key of settingKeys) {
+    const v = read(key);
+    out[key] = v !== undefined && fits(key, v) ? v : defaultSettings[key];
+  }
+  const ui = read('uiLang');
+  if (ui === undefined || !fits('uiLang', ui)) out.uiLang = firstUiLang(browserLangs);
   return out as unknown as Settings;
 }
 
-/** Throws a TypeError naming the setting when `value` is not of its type. */
+// Beyond its type: a language setting holds one of the app's languages.
+function fits(key: SettingKey, value: unknown): boolean {
+  if (key === 'outputLang') return isLang(value);
+  if (key === 'uiLang') return isLang(value) || value === pseudoLang;
+  return true;
+}
+
+/** Throws a TypeError naming the setting when `value` is not of its type, or not a language. */
 export function checkSetting<K extends SettingKey>(key: K, value: unknown): Settings[K] {
   const kind = kindOf(key);
   if (typeof value !== kind) {
     throw new TypeError(`${key} must be a ${kind === 'boolean' ? 'bool' : kind}`);
   }
+  if (!fits(key, value)) throw new TypeError(`${key} must be one of ckb, en, ar`);
   return value as Settings[K];
 }
 

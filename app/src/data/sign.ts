@@ -2,7 +2,7 @@
 // file and the one the service sends. Frames are stored and copied without looking inside them.
 
 import { Type, type TSchema } from '@sinclair/typebox';
-import { checked, ServerSign, SignStatus } from '@zavilo/common';
+import { checked, ServerSign, SignStatus, type Lang } from '@zavilo/common';
 
 export type Take = number[][];
 
@@ -210,7 +210,7 @@ export class Sign {
   }
 
   /** The word in `lang`, falling back to the Sorani word (even when that is empty). */
-  word(lang: string): string {
+  word(lang: Lang): string {
     if (lang === 'en' && this.wordEn !== '') return this.wordEn;
     if (lang === 'ar' && this.wordAr !== '') return this.wordAr;
     return this.wordCkb;

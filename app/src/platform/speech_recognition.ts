@@ -1,6 +1,7 @@
 // Listening to the hearing person's reply with the browser's speech recogniser (Web Speech API).
 // The browser decides where the audio goes: Chrome sends it to its maker's recognition service
 // unless the language is installed on the device.
+import { languages, type Lang } from '@zavilo/common';
 import type { ListenError, ListenEvents, ListenSession, Recognizer } from '../screens/reply_state';
 
 // The recogniser's surface as used here (the DOM typings do not carry it).
@@ -33,10 +34,10 @@ interface WebRecognitionClass {
 }
 
 /** The tag each app language is recognised under. */
-const tags: Record<string, string> = { ckb: 'ckb-IQ', en: 'en-US', ar: 'ar-IQ' };
+const tags: Record<Lang, string> = { ckb: 'ckb-IQ', en: 'en-US', ar: 'ar-IQ' };
 // What the browsers' own recognition services take everywhere; trusted where the browser cannot
 // tell which languages its service takes.
-const served = ['en', 'ar'];
+const served: Lang[] = ['en', 'ar'];
 // A tag for no language at all: a browser that calls it available says so of every tag.
 const noLanguage = 'zxx-ZZ';
 
@@ -76,13 +77,13 @@ function availability(cls: WebRecognitionClass): Availability | null {
  * and those its recognition service takes. Chrome's service answers "available" for any tag,
  * even one of no language, so then only the languages such services take everywhere count.
  */
-async function offeredLanguages(cls: WebRecognitionClass): Promise<string[]> {
+async function offeredLanguages(cls: WebRecognitionClass): Promise<Lang[]> {
   const ask = availability(cls);
   if (!ask) return served;
   const blind = (await ask(noLanguage, false)) !== 'unavailable';
-  const out: string[] = [];
-  for (const lang of ['ckb', 'en', 'ar']) {
-    const tag = tags[lang]!;
+  const out: Lang[] = [];
+  for (const lang of languages) {
+    const tag = tags[lang];
     if ((await ask(tag, true)) !== 'unavailable') out.push(lang);
     else if ((await ask(tag, false)) !== 'unavailable' && (!blind || served.includes(lang)))
       out.push(lang);
@@ -96,7 +97,7 @@ export function browserRecognizer(): Recognizer | null {
   if (!cls) return null;
   return {
     languages: () => offeredLanguages(cls),
-    listen(lang: string, events: ListenEvents): ListenSession {
+    listen(lang: Lang, events: ListenEvents): ListenSession {
       const r = new cls();
       r.lang = tags[lang] ?? lang;
       r.continuous = true;

@@ -3,6 +3,7 @@
 // a word sign once the verified decision (word_decision.ts) has found its whole movement among
 // the live frames, with the runner-ups it found close as alternatives; the older rule, a match that stays the best acceptable one for five frames
 // with hands, remains as an option.
+import type { Lang } from '@zavilo/common';
 import type { Sign } from '../data/sign';
 import { NO_LETTER, type AlphabetModel } from './alphabet_model';
 import {
@@ -46,7 +47,7 @@ export interface EngineOptions {
 
 export class RecognitionEngine {
   mode: RecognitionMode = RecognitionMode.words;
-  lang = 'ckb';
+  lang: Lang = 'ckb';
   guess = '';
   confidence = 0;
   top: WordMatch[] = [];

@@ -65,6 +65,17 @@ const ANGLE_WEIGHT = 0.5;
  * comes this close, counts this much farther: the library keeps both apart. */
 const SIDE_TWIN = 1.3;
 const SIDE_FACTOR = 1.6;
+/** A word found while the hand moves on is typed once what follows bears it out: the next word
+ * found, the hand lowered within this share of the word's take after its end, or the hand left
+ * at rest this long. A movement that carries on past it, with no word found in the rest, is a
+ * longer sign of which the word matched only a part (an unknown one, or another sign). */
+const TAIL_SLACK = 0.4;
+const REST_MS = 400;
+/** What follows a word, up to the hands going down, is checked whole as the next word: it may
+ * begin this far into its take (the glide from the word before), and a word just found before it
+ * lets it come this much nearer its limit. */
+const REST_START = 0.6;
+const REST_LIMIT = 1.3;
 /** Signs whose takes keep tracks built at once; others' are dropped when no longer candidates. */
 const KEPT_TRACKS = 48;
 
@@ -457,6 +468,8 @@ interface SignTakes {
    * until first needed. */
   spread: number | null;
   closedSpread: number;
+  /** The same for the worst third of the closed-end path. */
+  closedWorst: number;
   /** The side of the lone hand in most of its takes' frames: 0 right, 1 left, -1 neither. */
   side: number;
   /** Per usable take: its first upright shape (hand A). */
@@ -495,10 +508,17 @@ function bestStretch(live: Track, take: Track): number {
 }
 
 /** Live frames [from, to] matched with the whole of `take`, both ends anchored to within a few
- * frames (a person's takes begin and end a little earlier or later). */
-function closedEnd(live: Track, from: number, to: number, take: Track): number {
+ * frames (a person's takes begin and end a little earlier or later); the start within
+ * `startSlack` of the take's length, when given. */
+function closedEnd(
+  live: Track,
+  from: number,
+  to: number,
+  take: Track,
+  startSlack = END_SLACK,
+): number {
   const loose = Math.max(1, Math.round(END_SLACK * take.length));
-  const a = new Alignment(take, from, from + loose);
+  const a = new Alignment(take, from, from + Math.max(1, Math.round(startSlack * take.length)));
   let best = Infinity;
   for (let i = from; i <= to; i++) {
     a.step(live, i);
@@ -507,11 +527,116 @@ function closedEnd(live: Track, from: number, to: number, take: Track): number {
   return best;
 }
 
+/**
+ * As `closedEnd` (the same steps and costs), over the whole table so that the path is known:
+ * its mean cost, and the mean cost of its worst stretch of a third of it. A movement that
+ * matches a take well over most of it and badly over a part is another movement that shares
+ * the rest with it.
+ */
+function closedEndWorst(
+  live: Track,
+  from: number,
+  to: number,
+  take: Track,
+  startSlack = END_SLACK,
+): [number, number] {
+  const m = take.length;
+  const n = to - from + 1;
+  if (n < 2 || m < 2) return [Infinity, Infinity];
+  const loose = Math.max(1, Math.round(END_SLACK * m));
+  const startTo = from + Math.max(1, Math.round(startSlack * m));
+  const S = new Float64Array(n * m).fill(Infinity);
+  const W = new Float64Array(n * m);
+  const B = new Int32Array(n * m);
+  const P = new Int8Array(n * m);
+  const cell = (i: number, j: number) => (i - from) * m + j;
+  const cost = (i: number, st: number, j: number) =>
+    baseCost(live, i, take, j) + placeCost(live, i, st, take, j);
+  for (let i = from; i <= to; i++) {
+    if (i <= startTo) {
+      const k = cell(i, 0);
+      S[k] = 2 * baseCost(live, i, take, 0);
+      W[k] = 2;
+      B[k] = i;
+    }
+    for (let j = 1; j < m; j++) {
+      let bs = Infinity;
+      let bw = 1;
+      let bb = -1;
+      let bp = 0;
+      if (i - 1 >= from) {
+        const q = cell(i - 1, j - 1);
+        if (S[q] < Infinity) {
+          bs = S[q] + 2 * cost(i, B[q], j);
+          bw = W[q] + 2;
+          bb = B[q];
+          bp = 1;
+        }
+      }
+      if (i - 2 >= from) {
+        const q = cell(i - 2, j - 1);
+        if (S[q] < Infinity) {
+          const v = S[q] + 2 * cost(i - 1, B[q], j) + cost(i, B[q], j);
+          const w = W[q] + 3;
+          if (v / w < bs / bw) [bs, bw, bb, bp] = [v, w, B[q], 2];
+        }
+      }
+      if (i - 1 >= from && j >= 2) {
+        const q = cell(i - 1, j - 2);
+        if (S[q] < Infinity) {
+          const v = S[q] + 2 * cost(i, B[q], j - 1) + cost(i, B[q], j);
+          const w = W[q] + 3;
+          if (v / w < bs / bw) [bs, bw, bb, bp] = [v, w, B[q], 3];
+        }
+      }
+      const k = cell(i, j);
+      S[k] = bs;
+      W[k] = bw;
+      B[k] = bb;
+      P[k] = bp;
+    }
+  }
+  let end = -1;
+  for (let i = Math.max(from, to - loose); i <= to; i++) {
+    const k = cell(i, m - 1);
+    if (S[k] < Infinity && (end < 0 || S[k] / W[k] < S[cell(end, m - 1)] / W[cell(end, m - 1)]))
+      end = i;
+  }
+  if (end < 0) return [Infinity, Infinity];
+  const k0 = cell(end, m - 1);
+  const st = B[k0];
+  const path: number[] = [];
+  for (let i = end, j = m - 1; ;) {
+    path.push(cost(i, st, j));
+    const p = P[cell(i, j)];
+    if (j === 0) break;
+    if (p === 1) [i, j] = [i - 1, j - 1];
+    else if (p === 2) {
+      path.push(cost(i - 1, st, j));
+      [i, j] = [i - 2, j - 1];
+    } else {
+      path.push(cost(i, st, j - 1));
+      [i, j] = [i - 1, j - 2];
+    }
+  }
+  const L = Math.max(2, Math.ceil(path.length / 3));
+  let sum = 0;
+  let worst = 0;
+  for (let q = 0; q < path.length; q++) {
+    sum += path[q] - (q >= L ? path[q - L] : 0);
+    if (q >= L - 1) worst = Math.max(worst, sum / L);
+  }
+  return [S[k0] / W[k0], path.length < L ? sum / path.length : worst];
+}
+
 export class WordDecider {
   /** Accept a stretch up to this many times its sign's own spread... */
   spreadFactor = 1.2;
   /** ...and at most this share of the next candidate's distance. */
   margin = 0.75;
+  /** The worst third of a whole movement's path may cost this many times the spread factor
+   * times the sign's own (its takes' against each other). */
+  worstFactor = 1;
   /** ...or, where the runner-up is a near twin, ahead of it by this share of its spread. */
   marginSpread = 0.1;
   /** Milliseconds a match must stay the best without improving before it is typed. */
@@ -534,6 +659,13 @@ export class WordDecider {
   private _rising = true;
   private _firstStart = 0;
   private _typedSinceUp = false;
+  /** A word typed (handed out) since the hands came up. */
+  private _emittedSinceUp = false;
+  /** The word found last, waiting for what follows to bear it out; `end`: its last live frame. */
+  private _held: { choice: WordChoice; end: number; length: number; at: number } | null = null;
+  /** Every frame since the hands came up (null once too many), for a last look at the whole. */
+  private _upFrames: ArrayLike<number>[] | null = [];
+  private _upFirstStart = 0;
   /** A shape was held on far longer than a held sign up to this live frame: a hand at rest. */
   private _restedTo = -1;
   private _candidates: Candidate[] = [];
@@ -597,6 +729,7 @@ export class WordDecider {
       takes: null,
       spread: null,
       closedSpread: 0,
+      closedWorst: 0,
       side: -1,
       starts,
     });
@@ -609,6 +742,11 @@ export class WordDecider {
     this._kept = this._kept.filter(held);
     this._candidates = this._candidates.filter((c) => held(c.entry));
     if (this._pending && !held(this._pending.c.entry)) this._pending = null;
+    if (
+      this._held &&
+      this._signs.get(this._held.choice.sign.localId)?.sign !== this._held.choice.sign
+    )
+      this._held = null;
     if (this.best && this._signs.get(this.best.sign.localId)?.sign !== this.best.sign)
       this.best = null;
   }
@@ -636,6 +774,10 @@ export class WordDecider {
     this._rising = true;
     this._firstStart = 0;
     this._typedSinceUp = false;
+    this._emittedSinceUp = false;
+    this._held = null;
+    this._upFrames = [];
+    this._upFirstStart = 0;
     this._restedTo = -1;
     this._candidates = [];
     this._pending = null;
@@ -692,6 +834,7 @@ export class WordDecider {
       };
       e.spread = mean(bestStretch);
       e.closedSpread = mean((a, b) => closedEnd(a, 0, a.length - 1, b));
+      e.closedWorst = mean((a, b) => closedEndWorst(a, 0, a.length - 1, b)[1]);
     }
     return this.spreadFactor * Math.max(MIN_SPREAD, closed ? e.closedSpread : e.spread);
   }
@@ -712,6 +855,8 @@ export class WordDecider {
     const live = this._live;
     live.push(frame);
     this._frames.push(frame);
+    if (this._upFrames !== null && this._upFrames.length < MAX_LIVE) this._upFrames.push(frame);
+    else this._upFrames = null;
     const i = live.length - 1;
     const y = (k: number) => live.wrist[2 * k + 1];
     this._falling.push(i > 0 && y(i) - y(i - 1) > LEAD_SPEED);
@@ -720,6 +865,7 @@ export class WordDecider {
     if (this._rising && i > 0) {
       if (y(i - 1) - y(i) > LEAD_SPEED) {
         this._firstStart = i;
+        this._upFirstStart = this._upFrames === null ? 0 : this._upFrames.length - 1;
         for (const c of this._candidates) for (const a of c.alignments) a.forbidStart(i - 1);
       } else this._rising = false;
     }
@@ -730,6 +876,11 @@ export class WordDecider {
     for (const e of this._nearestStarts(live, i)) this._see(e, i, false);
     this._forget(i);
     this._score(i);
+
+    // The hand came to rest after the word found last: nothing else is under way.
+    const h = this._held;
+    if (h !== null && now - h.at >= REST_MS && live.reach(Math.max(0, h.end), i) <= HELD_REACH)
+      return this._release();
 
     const ranked = this._ranked();
     const first = ranked[0];
@@ -747,7 +898,7 @@ export class WordDecider {
       ) {
         // A word that begins after the pending one ends is the next word, not a better match.
         if (p !== null && first !== p.c && first.start > p.end) {
-          const typed = this._typeIfHeldRight(p, i);
+          const typed = this._typeIfHeldRight(p, i, now);
           if (typed !== undefined) return typed;
         } else
           this._pending = {
@@ -772,53 +923,113 @@ export class WordDecider {
       if (c === p.c) continue;
       if (c.alignments.some((a) => a.partial < p.distance && a.partialStart <= p.end)) return null;
     }
-    return this._typeIfHeldRight(p, i) ?? null;
+    return this._typeIfHeldRight(p, i, now) ?? null;
   }
 
-  /** Types the pending word, unless it is a held shape held on too long (then drops it:
-   * undefined). */
+  /** Finds the pending word (and types the one found before it), unless it is a held shape
+   * held on too long (then drops it: undefined). */
   private _typeIfHeldRight(
     p: { c: Candidate; start: number; end: number },
     i: number,
+    now: number,
   ): WordChoice | null | undefined {
     if (p.c.held && this._live.heldFor(Math.max(0, p.start), i) > HELD_LONGEST * p.c.length) {
       this._pending = null;
       this._restedTo = i;
       return undefined;
     }
-    return this._type(p.c, p.end);
+    return this._type(p.c, p.end, now);
   }
 
-  /** The hands have gone: types the sign whose take matches the whole movement since they came
-   * up, closed-end, when nothing was typed since; else the pending word. Then starts afresh. */
-  onHandsDown(): WordChoice | null {
+  /** The hands have gone: the words to type, in order. The sign whose take matches the whole
+   * movement since they came up, closed-end, when no word was found since; else the words found,
+   * the last only if the hand went down soon after it (when it is the only one, a movement that
+   * went on past it is checked whole instead). Then starts afresh. */
+  onHandsDown(): WordChoice[] {
+    const out: WordChoice[] = [];
     const p = this._pending;
-    const lastTyped = this._lastTyped;
-    let out: WordChoice | null = null;
-    if (!this._typedSinceUp) out = this._closedEnd();
-    else if (p !== null) out = this._typeIfHeldRight(p, this._live.length - 1) ?? null;
-    if (out !== null && out.sign.localId === lastTyped) out = null;
+    const last = this._live.length - 1;
+    if (!this._typedSinceUp) {
+      const c = this._closedEnd(this._live, this._firstStart, this._falling);
+      if (c !== null) out.push(c);
+    } else {
+      if (p !== null) {
+        const c = this._typeIfHeldRight(p, last, Infinity);
+        if (c) out.push(c);
+      }
+      const h = this._held;
+      if (h !== null) {
+        let to = this._live.length - 1;
+        while (to > h.end && this._falling[to]) to--;
+        if (to - h.end <= Math.max(3, TAIL_SLACK * h.length)) out.push(this._release()!);
+        else {
+          // One sign of which the word was a part, or the word and the next one after it.
+          const whole = this._emittedSinceUp ? null : this._wholeSinceUp();
+          if (whole !== null) out.push(whole);
+          else {
+            const next = this._closedEnd(
+              this._live,
+              h.end + 1,
+              this._falling,
+              REST_START,
+              REST_LIMIT,
+            );
+            if (next !== null && next.sign !== h.choice.sign) out.push(this._release()!, next);
+          }
+        }
+      }
+    }
     this.reset();
     return out;
   }
 
-  /** The candidates' takes matched with the whole movement since the hands came up. */
-  private _closedEnd(): WordChoice | null {
-    const live = this._live;
-    const from = this._firstStart;
+  /** The closed-end check of every frame since the hands came up. */
+  private _wholeSinceUp(): WordChoice | null {
+    if (this._upFrames === null) return null;
+    const whole = new Track(this._upFrames.length);
+    const falling: boolean[] = [];
+    for (const f of this._upFrames) {
+      whole.push(f);
+      const k = whole.length - 1;
+      falling.push(k > 0 && whole.wrist[2 * k + 1] - whole.wrist[2 * k - 1] > LEAD_SPEED);
+    }
+    return this._closedEnd(whole, this._upFirstStart, falling);
+  }
+
+  /** The candidates' takes matched with the whole movement of `live` from frame `from` on
+   * (begun within `startSlack` of a take), without its fall out of view. */
+  private _closedEnd(
+    live: Track,
+    from: number,
+    falling: readonly boolean[],
+    startSlack = END_SLACK,
+    limitScale = 1,
+  ): WordChoice | null {
     let to = live.length - 1;
-    while (to > from && this._falling[to]) to--;
+    while (to > from && falling[to]) to--;
     if (to - from + 1 < 3) return null;
     const scored = this._candidates
-      .map((c) => ({
-        c,
-        distance: Math.min(...c.takes.map((t) => closedEnd(live, from, to, t))),
-      }))
+      .map((c) => {
+        let distance = Infinity;
+        let worst = Infinity;
+        for (const t of c.takes) {
+          const [d, w] = closedEndWorst(live, from, to, t, startSlack);
+          if (d < distance) [distance, worst] = [d, w];
+        }
+        return { c, distance, worst };
+      })
       .filter((x) => x.distance < Infinity);
     if (live.hands[to] === 1) this._keepSidesApart(scored, live.left[to]);
     scored.sort((a, b) => a.distance - b.distance);
     const first = scored[0];
-    if (!first || first.distance > this._limit(first.c.entry, true)) return null;
+    if (!first || first.distance > limitScale * this._limit(first.c.entry, true)) return null;
+    // Close on the whole but far over a part of it: another movement sharing the rest.
+    const e = first.c.entry;
+    if (
+      first.worst >
+      limitScale * this.worstFactor * this.spreadFactor * Math.max(MIN_SPREAD, e.closedWorst)
+    )
+      return null;
     if (!this._clearWin(first.c.entry, first.distance, scored[1]?.distance ?? Infinity, true))
       return null;
     const others = scored
@@ -837,14 +1048,32 @@ export class WordDecider {
     return { sign: c.entry.sign, distance: c.distance, others };
   }
 
-  private _type(c: Candidate, end: number): WordChoice | null {
+  /** Holds `c`, found over live frames up to `end`, until what follows bears it out; returns
+   * the word held before it, which the finding of this one bears out. */
+  private _type(c: Candidate, end: number, now: number): WordChoice | null {
     const choice = this._choice(c);
     this._pending = null;
     this._typedSinceUp = true;
     this._dropBefore(end + 1);
-    if (choice.sign.localId === this._lastTyped) return null;
-    this._lastTyped = choice.sign.localId;
-    return choice;
+    const h = this._held;
+    // The same word again goes on from where it was found: it explains the frames since.
+    if (choice.sign.localId === (h?.choice.sign.localId ?? this._lastTyped)) {
+      if (h !== null) h.end = -1;
+      return null;
+    }
+    const out = this._release();
+    this._held = { choice, end: -1, length: c.length, at: now };
+    return out;
+  }
+
+  /** Types the word held, if any. */
+  private _release(): WordChoice | null {
+    const h = this._held;
+    if (h === null) return null;
+    this._held = null;
+    this._lastTyped = h.choice.sign.localId;
+    this._emittedSinceUp = true;
+    return h.choice;
   }
 
   /** Drops the live frames before `from` and realigns the candidates on the rest. */
@@ -866,6 +1095,7 @@ export class WordDecider {
       this._pending.end -= from;
       this._pending.start -= from;
     }
+    if (this._held !== null) this._held.end -= from;
     this._score(live.length - 1);
   }
 

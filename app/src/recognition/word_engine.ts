@@ -35,6 +35,10 @@ const SPREAD_FACTOR_AT_0 = 0.9;
 const SPREAD_FACTOR_RANGE = 0.6;
 /** How clearly a word must beat a near twin, in its own spreads, at sensitivity 0 (none at 1). */
 const MARGIN_SPREAD_AT_0 = 0.2;
+/** How far the worst third of a whole movement may differ from the sign: 0.9 at sensitivity 0,
+ * 1 at the default 0.5, then loosening faster, to 1.4 at 1 (a raised slider asks for changed
+ * movements to be typed). */
+const worstFactor = (s: number) => (s <= 0.5 ? 0.9 + 0.2 * s : 1 + 0.8 * (s - 0.5));
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -53,6 +57,8 @@ export class WordEngine {
   private _lastTypedSign: string | null = null;
   /** When the verified decision last saw a hand; null once the hands are down. */
   private _handsSeenAt: number | null = null;
+  /** Words the decision found at once (at hands down), typed one per frame. */
+  private _outbox: WordChoice[] = [];
   /** The signs held, by id, in library order (a replaced sign keeps its place). */
   private readonly _signs = new Map<string, Sign>();
 
@@ -72,6 +78,7 @@ export class WordEngine {
     this.threshold = 0.16 + 0.24 * s;
     this._decider.spreadFactor = SPREAD_FACTOR_AT_0 + SPREAD_FACTOR_RANGE * s;
     this._decider.marginSpread = MARGIN_SPREAD_AT_0 * (1 - s);
+    this._decider.worstFactor = worstFactor(s);
   }
 
   /** Replaces the whole library; every alignment in progress is discarded. */
@@ -127,6 +134,7 @@ export class WordEngine {
 
   private _resetState(): void {
     this._handsSeenAt = null;
+    this._outbox = [];
     this._pending = null;
     this._confirmCount = 0;
     this._framesWithoutHands = 0;
@@ -187,26 +195,32 @@ export class WordEngine {
 
   private _verified(frame: number[], now: number): WordTyped | null {
     if (!anyHand(frame)) {
-      if (this._handsSeenAt === null) return null;
+      if (this._handsSeenAt === null) return this._next();
       // A hand that fell out of view has gone; one that vanished in place may be a dropout.
       if (!this._decider.leaving && now - this._handsSeenAt <= HANDS_DOWN_MS) return null;
       this._handsSeenAt = null;
       this.matcher.reset();
       this.top = [];
       this.guess = null;
-      const choice = this._decider.onHandsDown();
-      return choice === null ? null : typed(choice);
+      this._outbox.push(...this._decider.onHandsDown());
+      return this._next();
     }
     this._handsSeenAt = now;
     // The matcher compares slots in the picture's axes: a lone left hand goes in as the right
     // hand it mirrors (the decision mirrors it itself).
     this.top = this.matcher.push(asRightHand(frame));
-    if (this.top.length === 0) return null;
+    if (this.top.length === 0) return this._next();
     const choice = this._decider.onFrame(frame, this.top, now);
+    if (choice !== null) this._outbox.push(choice);
     const best = this._decider.best;
     this.guess = best?.sign ?? this.top[0].sign;
     this.confidence = best ? clamp(1 - best.distance / (2 * best.limit), 0, 1) : 0;
-    return choice === null ? null : typed(choice);
+    return this._next();
+  }
+
+  private _next(): WordTyped | null {
+    const c = this._outbox.shift();
+    return c === undefined ? null : typed(c);
   }
 
   private _emit(m: WordMatch): WordTyped {

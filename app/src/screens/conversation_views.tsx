@@ -26,7 +26,7 @@ import { show as showSnack } from '../widgets/snackbar';
 import { ReplyState, type ListenError } from './reply_state';
 
 /** Keeps a turn; a failed write says so, and the turn stays for as long as the app runs. */
-export function keepTurn(kind: TurnKind, text: string, lang: string): void {
+export function keepTurn(kind: TurnKind, text: string, lang: Lang): void {
   AppState.instance.conversation.add(kind, text, lang).catch(() => {
     showSnack(tr('conversationSaveFailed'));
   });
@@ -40,13 +40,13 @@ const errorText: Record<ListenError, PlainKey> = {
   failed: 'speechFailed',
 };
 
-const dirOf = (lang: string) => (isRtl(lang) ? 'rtl' : 'ltr');
+const dirOf = (lang: Lang) => (isRtl(lang) ? 'rtl' : 'ltr');
 
 function ReplyView({
   onDone,
   onClose,
 }: {
-  onDone: (text: string, lang: string) => void;
+  onDone: (text: string, lang: Lang) => void;
   onClose: () => void;
 }) {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
@@ -117,7 +117,7 @@ function ReplyView({
             <ToggleButtonGroup
               exclusive
               value={state.lang}
-              onChange={(_e, v: string | null) => v && state.setLang(v)}
+              onChange={(_e, v: Lang | null) => v && state.setLang(v)}
               aria-label={tr('replyLanguage')}
               sx={{ '& .MuiToggleButton-root': { color: 'text.primary' } }}
             >
@@ -163,7 +163,7 @@ function ShownReply({
   onClose,
 }: {
   text: string;
-  lang: string;
+  lang: Lang;
   flash: boolean;
   onClose: () => void;
 }) {
@@ -186,7 +186,7 @@ function ConversationView({
   onOpenTurn,
 }: {
   onClose: () => void;
-  onOpenTurn: (text: string, lang: string, reply: boolean) => void;
+  onOpenTurn: (text: string, lang: Lang, reply: boolean) => void;
 }) {
   const app = useAppState();
   const turns = app.conversation.turns;
@@ -307,15 +307,15 @@ function ConversationView({
  * (and keeps it as a turn), `reply` opens the reply view, `conversation` the list.
  */
 export function useConversationViews(): {
-  show: (text: string, lang: string) => void;
+  show: (text: string, lang: Lang) => void;
   reply: () => void;
   conversation: () => void;
   views: ReactNode;
 } {
-  const shownText = usePage<{ text: string; lang: string }>((a, close) => (
+  const shownText = usePage<{ text: string; lang: Lang }>((a, close) => (
     <BigText text={a.text} lang={a.lang} onClose={close} testId="shown-text" />
   ));
-  const shownReply = usePage<{ text: string; lang: string; flash: boolean }>((a, close) => (
+  const shownReply = usePage<{ text: string; lang: Lang; flash: boolean }>((a, close) => (
     <ShownReply {...a} onClose={close} />
   ));
   const replyPage = usePage((_: void, close) => (

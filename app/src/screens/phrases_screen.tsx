@@ -15,12 +15,12 @@ import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { groupName, phraseGroups, phraseMatches, phraseText, type Phrase } from '../data/phrases';
-import { isRtl, languages, tr, type Lang } from '../i18n';
+import { isLang, isRtl, tr, type Lang } from '../i18n';
 import { Speech } from '../services/speech';
 import { useAppState } from '../app_hooks';
 import { useBackToClose } from '../widgets/back_to_close';
 
-function speak(text: string, lang: string): void {
+function speak(text: string, lang: Lang): void {
   void Speech.instance.speak(text, lang);
 }
 
@@ -31,9 +31,9 @@ function PhraseCard({
   onOpen,
 }: {
   phrase: Phrase;
-  lang: string;
+  lang: Lang;
   /** The interface language, when it differs from the output: its text goes under it. */
-  glossLang: string | null;
+  glossLang: Lang | null;
   onOpen: () => void;
 }) {
   const text = phraseText(phrase, lang);
@@ -101,15 +101,7 @@ function PhraseCard({
   );
 }
 
-function PhraseDisplay({
-  text,
-  lang,
-  onClose,
-}: {
-  text: string;
-  lang: string;
-  onClose: () => void;
-}) {
+function PhraseDisplay({ text, lang, onClose }: { text: string; lang: Lang; onClose: () => void }) {
   useBackToClose(true, onClose);
   return (
     // The name goes on the element with the dialog role, where screen readers look for it.
@@ -162,12 +154,14 @@ export function PhrasesScreen() {
   const app = useAppState();
   const [group, setGroup] = useState(-1);
   const [input, setInput] = useState('');
-  const [shown, setShown] = useState<{ text: string; lang: string } | null>(null);
+  const [shown, setShown] = useState<{ text: string; lang: Lang } | null>(null);
   const query = input.trim();
   const ui = app.uiLang;
+  // The pseudo-language of development builds shows the Sorani names.
+  const uiText: Lang = isLang(ui) ? ui : 'ckb';
   const out = app.outputLang;
 
-  const show = (text: string, lang: string) => {
+  const show = (text: string, lang: Lang) => {
     speak(text, lang);
     setShown({ text, lang });
   };
@@ -224,7 +218,7 @@ export function PhrasesScreen() {
         sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1.5, scrollbarWidth: 'none' }}
       >
         {chip(-1, '📚', tr('allPhrases'))}
-        {phraseGroups.map((g, i) => chip(i, g.icon, groupName(g, ui)))}
+        {phraseGroups.map((g, i) => chip(i, g.icon, groupName(g, uiText)))}
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }} data-testid="phrase-list">
         {groups.length === 0 ? (
@@ -240,7 +234,7 @@ export function PhrasesScreen() {
                   component="h2"
                   sx={{ my: 1.5, fontSize: 22, whiteSpace: 'pre-wrap' }}
                 >
-                  {`${g.icon}  ${groupName(g, ui)}`}
+                  {`${g.icon}  ${groupName(g, uiText)}`}
                 </Typography>
               ) : (
                 <Box sx={{ height: 8 }} />
@@ -251,7 +245,7 @@ export function PhrasesScreen() {
                     key={k}
                     phrase={ph}
                     lang={out}
-                    glossLang={ui !== out && languages.includes(ui as Lang) ? ui : null}
+                    glossLang={ui !== out && isLang(ui) ? ui : null}
                     onOpen={() => show(phraseText(ph, out), out)}
                   />
                 ))}

@@ -1,6 +1,7 @@
 // What the reply view holds while the hearing person answers: the typed text, the words heard so
 // far, which language the recogniser listens in, and what went wrong. The recogniser is handed in,
 // so this runs the same with the browser's and with a stand-in.
+import type { Lang } from '@zavilo/common';
 
 /** Why listening stopped early; the view says each in words. */
 export type ListenError = 'micRefused' | 'noSpeech' | 'network' | 'language' | 'failed';
@@ -24,8 +25,8 @@ export interface ListenSession {
 
 export interface Recognizer {
   /** The app languages ("ckb", "en", "ar") the platform can listen in; none where it has none. */
-  languages(): Promise<string[]>;
-  listen(lang: string, events: ListenEvents): ListenSession;
+  languages(): Promise<Lang[]>;
+  listen(lang: Lang, events: ListenEvents): ListenSession;
 }
 
 function join(a: string, b: string): string {
@@ -42,14 +43,14 @@ export class ReplyState {
   listening = false;
   error: ListenError | null = null;
   /** The languages speech is offered in; empty until asked, and where the platform has none. */
-  speechLangs: string[] = [];
-  lang: string;
+  speechLangs: Lang[] = [];
+  lang: Lang;
   private _session: ListenSession | null = null;
   private _disposed = false;
 
   constructor(
     private readonly _recognizer: Recognizer | null,
-    preferredLang: string,
+    preferredLang: Lang,
     private readonly _changed: () => void,
   ) {
     this.lang = preferredLang;
@@ -58,7 +59,7 @@ export class ReplyState {
   /** Asks the platform which languages it can listen in. */
   async start(): Promise<void> {
     this._disposed = false; // a view mounted again after its first removal
-    let langs: string[];
+    let langs: Lang[];
     try {
       langs = (await this._recognizer?.languages()) ?? [];
     } catch {
@@ -87,7 +88,7 @@ export class ReplyState {
     this._changed();
   }
 
-  setLang(lang: string): void {
+  setLang(lang: Lang): void {
     if (lang === this.lang) return;
     if (this.listening) this._stopSession(true);
     this.lang = lang;

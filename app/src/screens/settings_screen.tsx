@@ -42,6 +42,16 @@ import * as snackbar from '../widgets/snackbar';
 import { useBackToClose } from '../widgets/back_to_close';
 import { Confirm } from '../widgets/full_page';
 
+// The app icon is read as this chunk loads, which the shell starts with its own: on a first visit
+// the service worker does not yet answer the page, and the network may be gone by the time the
+// user opens Settings.
+const iconPath = 'assets/branding/icon-192.png';
+let iconUrl = iconPath;
+void fetch(iconPath)
+  .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
+  .then((b) => (iconUrl = URL.createObjectURL(b)))
+  .catch(() => undefined);
+
 const outputChoices: [string, string][] = languages.map((l) => [l, languageNames[l]]);
 // The pseudo-language is offered for the interface only, and only in development builds.
 const uiChoices: [string, string][] = import.meta.env.DEV
@@ -334,7 +344,7 @@ export function SettingsScreen() {
       <Box sx={{ textAlign: 'center', px: 3, pt: 3, pb: 4 }}>
         <Box
           component="img"
-          src="assets/branding/icon-1024.png"
+          src={iconUrl}
           alt="Zavilo"
           sx={{ width: 72, height: 72, borderRadius: 4 }}
         />

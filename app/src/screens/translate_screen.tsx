@@ -25,7 +25,7 @@ import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import SpaceBar from '@mui/icons-material/SpaceBar';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { AppState } from '../data/app_state';
-import { isRtl, languageNames, languages, tr } from '../i18n';
+import { isRtl, languageNames, languages, tr, type Lang, type UiLang } from '../i18n';
 import { click, lightImpact, mediumImpact, selectionClick } from '../platform/haptics';
 import { debugLog } from '../platform/log';
 import { RecognitionMode } from '../recognition/engine';
@@ -317,8 +317,8 @@ export function TranslateScreen() {
 }
 
 /** At the first start: the interface language the browser suggested, and the other two. */
-function FirstLanguage({ current }: { current: string }) {
-  const choose = (lang: string) => void AppState.instance.setSetting('uiLang', lang);
+function FirstLanguage({ current }: { current: UiLang }) {
+  const choose = (lang: UiLang) => void AppState.instance.setSetting('uiLang', lang);
   return (
     <Paper
       variant="outlined"
@@ -332,7 +332,7 @@ function FirstLanguage({ current }: { current: string }) {
         exclusive
         size="small"
         value={current}
-        onChange={(_e, v: string | null) => choose(v ?? current)}
+        onChange={(_e, v: Lang | null) => choose(v ?? current)}
         aria-labelledby="first-language-title"
       >
         {languages.map((l) => (
@@ -390,7 +390,7 @@ function TextArea({
 }: {
   groups: TextGroup[];
   dir: 'rtl' | 'ltr';
-  lang: string;
+  lang: Lang;
   hint: string;
   children: ReactNode;
 }) {
@@ -604,7 +604,7 @@ function GuessPill({ state, letters }: { state: TranslateScreenState; letters: b
         {letters && (
           <LinearProgress
             variant="determinate"
-            value={(state.engine?.holdProgress ?? 0) * 100}
+            value={state.holdProgress * 100}
             aria-label={tr('letters')}
             sx={{ height: 3, mt: 0.25 }}
           />

@@ -2,7 +2,7 @@
 // camera switch, and every operation on them. Free of React so the per-frame flow can be driven
 // from Node; the view only shows this state and calls it.
 import type { Sign } from '../data/sign';
-import { tr } from '../i18n';
+import { tr, type Lang } from '../i18n';
 import type { AlphabetModel } from '../recognition/alphabet_model';
 import { monotonicNow, RecognitionEngine, RecognitionMode } from '../recognition/engine';
 import { frameFeatures, type DetectedHand } from '../recognition/features';
@@ -34,7 +34,7 @@ export interface Flash {
 
 /** What the screen reads of the app state (`AppState` is one). */
 export interface TranslateApp {
-  readonly outputLang: string;
+  readonly outputLang: Lang;
   readonly sensitivity: number;
   readonly speakAuto: boolean;
   /** False while the library is still being read. */
@@ -47,7 +47,7 @@ export interface TranslateApp {
 /** The screen's ties to the rest of the app, passed in so tests can watch them. */
 export interface TranslateDeps {
   loadModel(): Promise<AlphabetModel>;
-  speak(text: string, lang: string): void;
+  speak(text: string, lang: Lang): void;
   stopSpeech(): void;
   haptic(kind: 'medium' | 'light' | 'selection'): void;
   click(): void;
@@ -122,6 +122,11 @@ export class TranslateScreenState {
   get confidence(): number {
     if (this.mode === RecognitionMode.letters) return this.engine?.confidence ?? 0;
     return this.words.confidence;
+  }
+
+  /** Letter mode: 0 to 1, how far the held letter is towards being typed. */
+  get holdProgress(): number {
+    return this.mode === RecognitionMode.letters ? (this.engine?.holdProgress ?? 0) : 0;
   }
 
   /** Word mode: the matcher's best signs for the last frame. */

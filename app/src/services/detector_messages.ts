@@ -20,6 +20,8 @@ export type DetectorRequest =
   | { type: 'close' };
 
 export type DetectorReply =
+  /** How far the files' download has come, 0-100; the last few percent are the start-up. */
+  | { type: 'progress'; percent: number }
   | { type: 'ready'; delegate: Delegate; probeMs: Partial<Record<Delegate, number>> }
   | { type: 'failed'; message: string }
   | { type: 'hands'; id: number; hands: RawHand[]; ms: number }
@@ -32,4 +34,11 @@ export type DetectorReply =
  */
 export function fasterDelegate(cpuMs: number, gpuMs: number | null): Delegate {
   return gpuMs !== null && gpuMs < cpuMs * 0.9 ? 'GPU' : 'CPU';
+}
+
+/** The share of the loading done when `received` of `total` bytes are in: the download counts
+ * for 95 %, building the detector for the rest. */
+export function loadPercent(received: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.min(95, Math.floor((95 * received) / total));
 }

@@ -54,7 +54,11 @@ export class HandCameraSession {
   busy = false;
   ready = false;
   error: CameraProblem | null = null;
+  /** The camera was never allowed here: waiting for the user to read why and tap Allow. */
+  askFirst = false;
   detectorLoading = false;
+  /** How far the detector's loading has come, in percent; null while nothing is known. */
+  detectorPercent: number | null = null;
   detectorFailed = false;
   starting = false;
   disposed = false;
@@ -79,8 +83,23 @@ export class HandCameraSession {
   private async _init(): Promise<void> {
     // The preview comes up at once; the detector loads beside it and frames wait for it.
     void this._loadDetector();
-    void this._watchPermission();
+    const permission = await this._watchPermission();
+    if (this.disposed) return;
+    // Not asked yet: the view says why the camera is needed before the browser asks.
+    if (permission === 'prompt') {
+      this.askFirst = true;
+      this._repaint();
+      return;
+    }
     await this._openCamera();
+  }
+
+  /** The user has read why and wants the camera: now the browser asks. */
+  allow(): void {
+    if (!this.askFirst || this.disposed) return;
+    this.askFirst = false;
+    this._repaint();
+    void this._openCamera();
   }
 
   /** Lists the cameras and opens one; a failure becomes the message the view shows. */
@@ -104,16 +123,20 @@ export class HandCameraSession {
   }
 
   // Permission given later (in the browser's site settings, say) opens the camera by itself.
-  private async _watchPermission(): Promise<void> {
+  private async _watchPermission(): Promise<PermissionState | null> {
     try {
       const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
-      if (this.disposed) return;
+      if (this.disposed) return null;
       status.onchange = () => {
         if (this.disposed) status.onchange = null;
-        else if (status.state === 'granted' && this.error) this.retry();
+        else if (status.state !== 'granted') return;
+        else if (this.askFirst) this.allow();
+        else if (this.error) this.retry();
       };
+      return status.state;
     } catch {
-      // no permission query for cameras here: the button is the way
+      // no permission query for cameras here: the browser asks, and the button asks again
+      return null;
     }
   }
 
@@ -121,8 +144,14 @@ export class HandCameraSession {
     if (this.detector || this.detectorLoading || this.disposed) return;
     this.detectorLoading = true;
     this.detectorFailed = false;
+    this.detectorPercent = null;
     this._repaint();
     const query = detectorQuery(location.search);
+    const onProgress = (percent: number) => {
+      if (this.disposed || percent === this.detectorPercent) return;
+      this.detectorPercent = percent;
+      this._repaint();
+    };
     try {
       let detector: HandDetector | null = null;
       try {
@@ -130,6 +159,7 @@ export class HandCameraSession {
           accelerated: true,
           model: query.model,
           delegate: query.delegate,
+          onProgress,
         });
       } catch {
         // fall through to the unaccelerated detector
@@ -138,6 +168,7 @@ export class HandCameraSession {
         accelerated: false,
         model: query.model,
         delegate: query.delegate,
+        onProgress,
       });
       if (this.disposed) {
         detector.dispose();

@@ -28,6 +28,8 @@ export interface DetectorQuery {
   /** Forced delegate (`delegate=cpu|gpu`); headless test browsers run the GPU one in software. */
   delegate: Delegate | null;
   model: DetectorModel;
+  /** `diagnostics=1`: the camera shows its frame rate and hand count. */
+  diagnostics: boolean;
 }
 
 export function detectorQuery(search: string): DetectorQuery {
@@ -37,6 +39,7 @@ export function detectorQuery(search: string): DetectorQuery {
   return {
     delegate: d === 'cpu' ? 'CPU' : d === 'gpu' ? 'GPU' : null,
     model: m === 'lite' || m === 'full' ? m : DEFAULT_MODEL,
+    diagnostics: q.get('diagnostics') === '1',
   };
 }
 
@@ -66,6 +69,8 @@ export interface HandDetectorOptions {
   delegate?: Delegate | null;
   /** Folder holding the WebAssembly and the .task files. */
   base?: string;
+  /** Told how far the loading has come, in percent, while the files download. */
+  onProgress?: (percent: number) => void;
 }
 
 function defaultBase(): string {
@@ -104,6 +109,7 @@ export class HandDetector {
       ready = await new Promise((resolve, reject) => {
         worker.onmessage = (e: MessageEvent<DetectorReply>) => {
           if (e.data.type === 'ready') resolve(e.data);
+          else if (e.data.type === 'progress') opts.onProgress?.(e.data.percent);
           else if (e.data.type === 'failed') reject(new Error(e.data.message));
         };
         worker.onerror = (e) => reject(new Error(e.message || 'detector worker failed to load'));

@@ -3,6 +3,7 @@
 import { FilesetResolver, HandLandmarker } from '@mediapipe/tasks-vision';
 import {
   fasterDelegate,
+  loadPercent,
   type Delegate,
   type DetectorReply,
   type DetectorRequest,
@@ -27,13 +28,69 @@ function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const WASM_FILES = ['vision_wasm_module_internal.js', 'vision_wasm_module_internal.wasm'];
+
+/** The files' sizes as the build wrote them down, or null (then the progress has no figure). */
+async function expectedSizes(base: string): Promise<Record<string, number> | null> {
+  try {
+    const r = await fetch(`${base}/sizes.json`);
+    return r.ok ? ((await r.json()) as Record<string, number>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Downloads the WebAssembly and the model, telling the page how far it has come. The model's
+ * bytes are kept; the WebAssembly files are only read through, so that the runtime then finds
+ * them in the browser's cache.
+ */
+async function download(base: string, model: string): Promise<Uint8Array> {
+  const names = [...WASM_FILES, `hand_landmarker_${model}.task`];
+  const sizes = await expectedSizes(base);
+  const total = sizes ? names.reduce((n, f) => n + (sizes[f] ?? 0), 0) : 0;
+  let received = 0;
+  let shown = -1;
+  const count = (n: number) => {
+    received += n;
+    const p = loadPercent(received, total);
+    if (total > 0 && p !== shown) {
+      shown = p;
+      scope.postMessage({ type: 'progress', percent: p });
+    }
+  };
+  count(0);
+  const read = async (name: string, keep: boolean): Promise<Uint8Array | null> => {
+    const r = await fetch(`${base}/${name}`);
+    if (!r.ok || !r.body) throw new Error(`${name}: ${r.status}`);
+    const parts: Uint8Array[] = [];
+    const reader = r.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      count(value.length);
+      if (keep) parts.push(value);
+    }
+    if (!keep) return null;
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
+  const [, , task] = await Promise.all(names.map((n, i) => read(n, i === names.length - 1)));
+  return task!;
+}
+
 function create(
   files: Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>,
-  m: Extract<DetectorRequest, { type: 'init' }>,
+  model: Uint8Array,
   delegate: Delegate,
 ): Promise<HandLandmarker> {
   return HandLandmarker.createFromOptions(files, {
-    baseOptions: { modelAssetPath: `${m.base}/hand_landmarker_${m.model}.task`, delegate },
+    baseOptions: { modelAssetBuffer: model, delegate },
     runningMode: 'VIDEO',
     numHands: 2,
   });
@@ -52,7 +109,7 @@ function timeOne(l: HandLandmarker): number {
 /** Builds both delegates, times them on the probe and keeps the faster one. */
 async function measure(
   files: Awaited<ReturnType<typeof FilesetResolver.forVisionTasks>>,
-  m: Extract<DetectorRequest, { type: 'init' }>,
+  m: Uint8Array,
 ): Promise<{ chosen: HandLandmarker; delegate: Delegate; probeMs: Record<string, number> }> {
   const cpu = await create(files, m, 'CPU');
   timeOne(cpu);
@@ -80,12 +137,13 @@ async function measure(
 }
 
 async function init(m: Extract<DetectorRequest, { type: 'init' }>): Promise<DetectorReply> {
+  const model = await download(m.base, m.model);
   const files = await FilesetResolver.forVisionTasks(m.base, true);
   if (m.delegate !== 'measure') {
-    landmarker = await create(files, m, m.delegate);
+    landmarker = await create(files, model, m.delegate);
     return { type: 'ready', delegate: m.delegate, probeMs: {} };
   }
-  const r = await measure(files, m);
+  const r = await measure(files, model);
   landmarker = r.chosen;
   return { type: 'ready', delegate: r.delegate, probeMs: r.probeMs };
 }

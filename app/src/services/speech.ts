@@ -8,6 +8,16 @@
 //
 // When neither the cache nor the service has a Sorani text, the on-device voice (espeak-ng in a
 // worker) says it; it also speaks Arabic and English where the phone has no system voice.
+import type { Lang } from '@zavilo/common';
+import { Value } from '@sinclair/typebox/value';
+import {
+  TtsHealth,
+  ttsEngineHeader,
+  ttsHealthPath,
+  ttsSpeakPath,
+  ttsStudioEngine,
+  ttsVoiceHeader,
+} from '@zavilo/common';
 import type { AppDirectory, AppFiles } from '../platform/files';
 import { errorText } from '../platform/log';
 import type { LocalLang } from './local_speech';
@@ -117,7 +127,7 @@ export class Speech {
   }
 
   /** Speaks a text; never throws. */
-  async speak(text: string, lang: string): Promise<void> {
+  async speak(text: string, lang: Lang): Promise<void> {
     const t = text.trim();
     if (t === '') return;
     const turn = ++this.turn;
@@ -141,13 +151,11 @@ export class Speech {
     if (this.prefetching) return;
     this.prefetching = true;
     try {
-      const res = await this.get('/tts/health', healthTimeoutMs);
+      const res = await this.get(ttsHealthPath, healthTimeoutMs);
+      // Only a hint: a reply off its form leaves the clips at hand under their tag.
       if (res.status === 200) {
         const body: unknown = JSON.parse(await res.text());
-        if (body && typeof body === 'object' && !Array.isArray(body)) {
-          const voice = (body as Record<string, unknown>).voice;
-          if (typeof voice === 'string') await this.setTag(voice);
-        }
+        if (Value.Check(TtsHealth, body)) await this.setTag(body.voice);
       }
       for (const text of texts) {
         const before = this.downloads;
@@ -233,11 +241,14 @@ export class Speech {
     }
     try {
       this.downloads++;
-      const res = await this.get(`/tts/speak?text=${encodeURIComponent(text)}`, speakTimeoutMs);
+      const res = await this.get(
+        `${ttsSpeakPath}?text=${encodeURIComponent(text)}`,
+        speakTimeoutMs,
+      );
       // A 429 too ends a prefetch at once: the next start goes on where this one stopped.
       if (res.status !== 200) throw new Error(`tts ${res.status}`);
-      const isStudio = res.headers.get('x-tts-engine') === 'elevenlabs';
-      if (isStudio) await this.setTag(res.headers.get('x-tts-voice'));
+      const isStudio = res.headers.get(ttsEngineHeader) === ttsStudioEngine;
+      if (isStudio) await this.setTag(res.headers.get(ttsVoiceHeader));
       const target = isStudio ? studioFor(this.tag) : fallback;
       const body = new Uint8Array(await res.arrayBuffer());
       await dir.writeBytes(`${target}.part`, body);

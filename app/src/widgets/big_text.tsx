@@ -8,7 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import ScreenRotation from '@mui/icons-material/ScreenRotation';
-import { isRtl, tr } from '../i18n';
+import { isRtl, tr, type Lang } from '../i18n';
 import { useBackToClose } from './back_to_close';
 
 const largest = 64;
@@ -57,7 +57,7 @@ function useFitText(text: string): {
 
 export interface BigTextProps {
   text: string;
-  lang: string;
+  lang: Lang;
   onClose: () => void;
   /** Flash the screen once as it opens, so it is noticed without sound. */
   flash?: boolean;

@@ -9,6 +9,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import Videocam from '@mui/icons-material/Videocam';
+import Paper from '@mui/material/Paper';
 import type { DetectedHand } from '../recognition/features';
 import { tr } from '../i18n';
 import type { CameraController } from '../platform/camera';
@@ -17,6 +19,7 @@ import {
   type CameraProblem,
   type HandFrameInfo,
 } from '../services/hand_camera_session';
+import { detectorQuery } from '../services/hand_detector';
 import { paintHands } from './hand_overlay';
 
 export type { HandFrameInfo };
@@ -24,6 +27,8 @@ export type { HandFrameInfo };
 export interface HandCameraProps {
   onHands: (hands: DetectedHand[], frame: HandFrameInfo) => void;
   front: boolean;
+  /** Shows the frame rate and hand count over the preview (default: the `diagnostics=1` query). */
+  diagnostics?: boolean;
 }
 
 function Overlay({ state, tick }: { state: HandCameraSession; tick: number }) {
@@ -80,7 +85,44 @@ function problemText(p: CameraProblem): string {
   return p.message;
 }
 
-export function HandCamera({ onHands, front }: HandCameraProps) {
+/** Why the camera is wanted, before the browser's own question. */
+function AskFirst({ onAllow }: { onAllow: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        bgcolor: 'black',
+        overflowY: 'auto',
+      }}
+    >
+      <Paper
+        role="region"
+        aria-labelledby="camera-why-title"
+        data-testid="camera-why"
+        sx={{ p: 2, maxWidth: 400, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Videocam aria-hidden color="primary" />
+          <Typography id="camera-why-title" component="h2" variant="h6">
+            {tr('cameraWhyTitle')}
+          </Typography>
+        </Box>
+        <Typography variant="body2">{tr('cameraWhy')}</Typography>
+        <Button variant="contained" onClick={onAllow} sx={{ minHeight: 48, alignSelf: 'stretch' }}>
+          {tr('cameraAskAgain')}
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
+
+const queryDiagnostics = detectorQuery(location.search).diagnostics;
+
+export function HandCamera({ onHands, front, diagnostics = queryDiagnostics }: HandCameraProps) {
   const [tick, repaint] = useReducer((n: number) => n + 1, 0);
   const state = useRef<HandCameraSession | null>(null);
   const onHandsRef = useRef(onHands);
@@ -106,6 +148,7 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
   }, []);
 
   const s = state.current;
+  if (s?.askFirst) return <AskFirst onAllow={() => s.allow()} />;
   if (s?.error) {
     return (
       // The camera's box is black in both themes: white text reads on it.
@@ -148,7 +191,12 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
     );
   }
   return (
+    // The live camera, with what it sees for tests and diagnostics in data attributes.
     <Box
+      data-testid="camera-live"
+      data-fps={s.rate.fps}
+      data-hands={s.hands.length}
+      data-delegate={s.detector?.delegate}
       sx={{
         position: 'relative',
         width: '100%',
@@ -161,24 +209,25 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
       {s.detectionSize && <Overlay state={s} tick={tick} />}
       {/* Top left whatever the writing direction: the right-to-left style cache flips `left` in
           sx, so the side is set inline. The translate screen keeps its own controls top right. */}
-      <Box
-        dir="ltr"
-        data-testid="camera-rate"
-        data-delegate={s.detector?.delegate}
-        style={{ left: s.cameras.length > 1 ? 56 : 8 }}
-        sx={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top) + 8px)',
-          px: 1,
-          borderRadius: 1,
-          bgcolor: 'rgba(0,0,0,0.5)',
-          color: 'white',
-          fontSize: 12,
-          lineHeight: '20px',
-        }}
-      >
-        {`${s.rate.fps} fps · ${s.hands.length} ✋`}
-      </Box>
+      {diagnostics && (
+        <Box
+          dir="ltr"
+          data-testid="camera-rate"
+          style={{ left: s.cameras.length > 1 ? 56 : 8 }}
+          sx={{
+            position: 'absolute',
+            top: 'calc(env(safe-area-inset-top) + 8px)',
+            px: 1,
+            borderRadius: 1,
+            bgcolor: 'rgba(0,0,0,0.5)',
+            color: 'white',
+            fontSize: 12,
+            lineHeight: '20px',
+          }}
+        >
+          {`${s.rate.fps} fps · ${s.hands.length} ✋`}
+        </Box>
+      )}
       {!s.detector && (
         <Box
           role="status"
@@ -202,9 +251,13 @@ export function HandCamera({ onHands, front }: HandCameraProps) {
             tr('detectorFailed')
           ) : (
             <>
-              {tr('detectorLoading')}
+              {s.detectorPercent === null
+                ? tr('detectorLoading')
+                : tr('detectorLoadingPercent', { percent: s.detectorPercent })}
               <LinearProgress
                 aria-label={tr('detectorLoading')}
+                variant={s.detectorPercent === null ? 'indeterminate' : 'determinate'}
+                value={s.detectorPercent ?? undefined}
                 sx={{ width: '60%', color: 'white' }}
                 color="inherit"
               />

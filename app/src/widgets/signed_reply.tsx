@@ -4,12 +4,12 @@ import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReplyPiece } from '../data/reply_signs';
-import { isRtl, tr } from '../i18n';
+import { isRtl, tr, type Lang } from '../i18n';
 import { PAUSE_TICKS, SkeletonPlayer, tickMs } from './skeleton_player';
 
 const fps = 15;
 
-export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: string }) {
+export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: Lang }) {
   // The first take of each sign's best match, in reply order.
   const takes = useMemo(
     () =>
@@ -18,8 +18,6 @@ export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: stri
       ),
     [pieces],
   );
-  // Signs that are not playing show their first frame (a list kept apart, so it stays still).
-  const stills = useMemo(() => takes.map((t) => t.slice(0, 1)), [takes]);
   const [playing, setPlaying] = useState(0);
   useEffect(() => {
     if (takes.length === 0) return;
@@ -79,7 +77,8 @@ export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: stri
             }}
           >
             <Box sx={{ width: 112, height: 112, borderRadius: 1, overflow: 'hidden' }} aria-hidden>
-              <SkeletonPlayer frames={active ? takes[k]! : stills[k]!} fps={fps} />
+              {/* Signs that are not playing show their first frame. */}
+              <SkeletonPlayer frames={takes[k]!} fps={fps} still={!active} />
             </Box>
             <Typography component="span" sx={{ fontSize: 20, fontWeight: 700 }}>
               {p.text}

@@ -1,7 +1,7 @@
 // Replays one recorded take (a list of 88-value frame vectors) as a looping stick figure of one
 // or two hands. The library keeps no pictures, only these numbers, so this is how a user sees
 // how a sign is made.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   handPresent,
   LANDMARK_COUNT,
@@ -15,6 +15,8 @@ import { paintHand, type HandPaintContext } from './hand_painter';
 export interface SkeletonPlayerProps {
   frames: ReadonlyArray<ArrayLike<number>>;
   fps: number;
+  /** Shows the first frame only, at the scale the whole take would play at. */
+  still?: boolean;
 }
 
 /** Extra ticks on the last frame before the loop starts again. */
@@ -48,22 +50,73 @@ export interface SkeletonHand {
   points: { x: number; y: number }[];
 }
 
-/** Where each present hand of `frame` is drawn in a `w` × `h` area. */
-export function skeletonHands(frame: ArrayLike<number>, w: number, h: number): SkeletonHand[] {
-  const s = HAND_SCALE * Math.min(w, h);
-  const out: SkeletonHand[] = [];
+/** A box in the drawing's own units: the wrist at 0.9 of its place, the hand at 0.3. */
+export interface Extent {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+function eachPoint(frame: ArrayLike<number>, visit: (slot: number, x: number, y: number) => void) {
   for (let i = 0; i < SLOT_COUNT; i++) {
     if (frame.length < SLOT_LENGTH * (i + 1) || !handPresent(frame, i)) continue;
     const o = slotOffset(i);
     const wrist = wristOf(frame, i);
-    const cx = w / 2 + wrist.x * w * WRIST_PLACEMENT;
-    const cy = h / 2 + wrist.y * h * WRIST_PLACEMENT;
-    const points = [];
+    const cx = wrist.x * WRIST_PLACEMENT;
+    const cy = wrist.y * WRIST_PLACEMENT;
     for (let j = 0; j < LANDMARK_COUNT; j++) {
-      points.push({ x: cx + frame[o + 2 * j] * s, y: cy + frame[o + 2 * j + 1] * s });
+      visit(i, cx + frame[o + 2 * j] * HAND_SCALE, cy + frame[o + 2 * j + 1] * HAND_SCALE);
     }
-    out.push({ colour: SLOT_COLOURS[i], points });
   }
+}
+
+/** Where the hands of all `frames` lie; null when no frame has a hand. */
+export function takeExtent(frames: ReadonlyArray<ArrayLike<number>>): Extent | null {
+  let e: Extent | null = null;
+  for (const f of frames) {
+    eachPoint(f, (_, x, y) => {
+      if (!e) e = { minX: x, minY: y, maxX: x, maxY: y };
+      else {
+        e.minX = Math.min(e.minX, x);
+        e.minY = Math.min(e.minY, y);
+        e.maxX = Math.max(e.maxX, x);
+        e.maxY = Math.max(e.maxY, y);
+      }
+    });
+  }
+  return e;
+}
+
+/** Room left around the take, in pixels, so that joints at the edge are whole. */
+export const MARGIN = 8;
+
+/**
+ * Where each present hand of `frame` is drawn in a `w` × `h` area: the take's `extent` (by
+ * default the frame's own) scaled to fill the area, keeping its proportions, and centred, so
+ * that every frame of a take is drawn at one scale.
+ */
+export function skeletonHands(
+  frame: ArrayLike<number>,
+  w: number,
+  h: number,
+  extent: Extent | null = takeExtent([frame]),
+): SkeletonHand[] {
+  if (!extent) return [];
+  const spanX = Math.max(extent.maxX - extent.minX, 1e-6);
+  const spanY = Math.max(extent.maxY - extent.minY, 1e-6);
+  const scale = Math.min(Math.max(w - 2 * MARGIN, 1) / spanX, Math.max(h - 2 * MARGIN, 1) / spanY);
+  const dx = w / 2 - scale * ((extent.minX + extent.maxX) / 2);
+  const dy = h / 2 - scale * ((extent.minY + extent.maxY) / 2);
+  const out: SkeletonHand[] = [];
+  eachPoint(frame, (slot, x, y) => {
+    let hand = out[out.length - 1];
+    if (!hand || hand.colour !== SLOT_COLOURS[slot]) {
+      hand = { colour: SLOT_COLOURS[slot]!, points: [] };
+      out.push(hand);
+    }
+    hand.points.push({ x: dx + scale * x, y: dy + scale * y });
+  });
   return out;
 }
 
@@ -74,11 +127,12 @@ export function paintSkeleton(
   frame: ArrayLike<number> | undefined,
   w: number,
   h: number,
+  extent?: Extent | null,
 ): void {
   ctx.fillStyle = BACKGROUND;
   ctx.fillRect(0, 0, w, h);
   if (!frame) return;
-  for (const hand of skeletonHands(frame, w, h)) {
+  for (const hand of skeletonHands(frame, w, h, extent)) {
     paintHand(ctx, hand.points, {
       bone: hand.colour,
       joint: JOINT_COLOUR,
@@ -92,10 +146,12 @@ export function paintSkeleton(
 // same last frame and draw nothing.
 const SkeletonPainter = memo(function SkeletonPainter({
   frame,
+  extent,
   width,
   height,
 }: {
   frame: ArrayLike<number> | undefined;
+  extent: Extent | null;
   width: number;
   height: number;
 }) {
@@ -109,8 +165,8 @@ const SkeletonPainter = memo(function SkeletonPainter({
     const ctx = c.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintSkeleton(ctx, frame, width, height);
-  }, [frame, width, height]);
+    paintSkeleton(ctx, frame, width, height, extent);
+  }, [frame, extent, width, height]);
   return (
     <canvas
       ref={canvas}
@@ -120,7 +176,7 @@ const SkeletonPainter = memo(function SkeletonPainter({
   );
 });
 
-export function SkeletonPlayer({ frames, fps }: SkeletonPlayerProps) {
+export function SkeletonPlayer({ frames, fps, still = false }: SkeletonPlayerProps) {
   const [index, setIndex] = useState(0);
   const [shownFrames, setShownFrames] = useState(frames);
   const box = useRef<HTMLDivElement | null>(null);
@@ -132,14 +188,23 @@ export function SkeletonPlayer({ frames, fps }: SkeletonPlayerProps) {
     setIndex(0);
   }
 
+  const [shownStill, setShownStill] = useState(still);
+  if (shownStill !== still) {
+    setShownStill(still);
+    setIndex(0);
+  }
+  // The whole take's extent: the figure keeps one scale and place while it plays.
+  const extent = useMemo(() => takeExtent(frames), [frames]);
+
   useEffect(() => {
     const count = frames.length;
+    if (still) return;
     const timer = setInterval(() => {
       if (count === 0) return;
       setIndex((i) => nextIndex(i, count));
     }, tickMs(fps));
     return () => clearInterval(timer);
-  }, [frames, fps]);
+  }, [frames, fps, still]);
 
   useEffect(() => {
     const el = box.current;
@@ -154,7 +219,12 @@ export function SkeletonPlayer({ frames, fps }: SkeletonPlayerProps) {
 
   return (
     <div ref={box} data-index={index} style={{ width: '100%', height: '100%' }}>
-      <SkeletonPainter frame={frameAt(frames, index)} width={size.width} height={size.height} />
+      <SkeletonPainter
+        frame={frameAt(frames, index)}
+        extent={extent}
+        width={size.width}
+        height={size.height}
+      />
     </div>
   );
 }

@@ -159,7 +159,7 @@ describe('setSetting', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
-  it('refuses a value of the wrong type before storing or announcing', async () => {
+  it('refuses a value of the wrong type or language before storing or announcing', async () => {
     quietLog();
     const p = platform();
     const s = await started(p);
@@ -168,7 +168,10 @@ describe('setSetting', () => {
     await expect(s.setSetting('sensitivity', '0.7')).rejects.toThrow(TypeError);
     await expect(s.setSetting('speakAuto', 1)).rejects.toThrow(TypeError);
     await expect(s.setSetting('uiLang', true)).rejects.toThrow(TypeError);
-    expect([s.sensitivity, s.speakAuto, s.uiLang]).toEqual([0.5, true, 'ckb']);
+    await expect(s.setSetting('outputLang', 'fr')).rejects.toThrow(
+      'outputLang must be one of ckb, en, ar',
+    );
+    expect([s.sensitivity, s.speakAuto, s.uiLang, s.outputLang]).toEqual([0.5, true, 'ckb', 'ckb']);
     expect(p.storage.items.size).toBe(0);
     expect(heard).not.toHaveBeenCalled();
   });

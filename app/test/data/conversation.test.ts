@@ -90,7 +90,10 @@ describe('conversation store', () => {
       remove: () => Promise.resolve(),
     });
     const c = new Conversation(
-      file('[{"kind":"reply","text":"ok","lang":"en","at":5},{"kind":"x"},7]'),
+      file(
+        '[{"kind":"reply","text":"ok","lang":"en","at":5},{"kind":"x"},7,' +
+          '{"kind":"reply","text":"bonjour","lang":"fr","at":6}]',
+      ),
       clock(),
     );
     await c.load();

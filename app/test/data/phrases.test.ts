@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Lang } from '@zavilo/common';
 import {
   fold,
   groupName,
@@ -42,8 +43,9 @@ describe('phrase catalogue', () => {
       'مرحباً',
       'سڵاو.',
     ]);
-    expect(phraseText(hello, 'fr')).toBe('سڵاو.');
-    expect(groupName(phraseGroups[0]!, 'xx')).toBe('بنەڕەتی');
+    // Sorani for anything else, should an unchecked code get this far.
+    expect(phraseText(hello, 'fr' as Lang)).toBe('سڵاو.');
+    expect(groupName(phraseGroups[0]!, 'xx' as Lang)).toBe('بنەڕەتی');
     expect(groupName(phraseGroups[0]!, 'ar')).toBe('أساسيات');
   });
 });

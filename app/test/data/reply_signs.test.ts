@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SignStatus } from '@zavilo/common';
+import type { Lang, SignStatus } from '@zavilo/common';
 import { Sign } from '../../src/data/sign';
 import { ReplySignIndex, normalizeWord, replyLanguage } from '../../src/data/reply_signs';
 
@@ -30,7 +30,7 @@ const noTakes = sign({ en: 'bread' }, 'approved', []);
 const library = [hello, thankYou, thank, waterPending, waterApproved, noTakes];
 
 /** The pieces as [text, local ids of the signs] (null: plain text). */
-function cut(text: string, lang: string) {
+function cut(text: string, lang: Lang) {
   return new ReplySignIndex(library, lang)
     .pieces(text)
     .map((p) => [p.text, p.signs && p.signs.map((s) => s.localId)]);
@@ -120,6 +120,6 @@ describe('reply words to signs', () => {
     ['مرحبا', 'ckb', 'ckb'], // no Sorani-only letter: the chosen language stands
     ['123', 'ar', 'ar'],
   ])('takes %s (chosen %s) as %s', (text, chosen, lang) => {
-    expect(replyLanguage(text, chosen)).toBe(lang);
+    expect(replyLanguage(text, chosen as Lang)).toBe(lang);
   });
 });

@@ -7,6 +7,10 @@ describe('settings in the preference store', () => {
     // stored JSON text, what is read
     ['uiLang', '"en"', 'en'],
     ['uiLang', '5', 'ckb'], // a value of the wrong type takes the default
+    ['uiLang', '"fr"', 'ckb'], // and so does a language the app does not have
+    ['uiLang', '"qps-plocm"', 'qps-plocm'], // the pseudo-language of development builds
+    ['outputLang', '"ar"', 'ar'],
+    ['outputLang', '"qps-plocm"', 'ckb'], // nothing is written in it
     ['sensitivity', '0', 0],
     ['sensitivity', '"0.7"', 0.5],
     ['speakAuto', 'false', false],

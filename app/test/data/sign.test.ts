@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Lang } from '@zavilo/common';
 import { Sign, parseSamples } from '../../src/data/sign';
 
 const full = {
@@ -191,7 +192,7 @@ describe('word', () => {
     ['ckb', 'ئاو'],
     ['fr', 'ئاو'],
   ])('%s gives %s', (lang, expected) => {
-    expect(s.word(lang)).toBe(expected);
+    expect(s.word(lang as Lang)).toBe(expected);
   });
 
   it('gives the empty Sorani word for ckb even when others exist', () => {

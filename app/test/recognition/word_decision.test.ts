@@ -146,6 +146,23 @@ describe('verified word decision', () => {
     ['a frame without a hand does not split a word', [300, dropped, 600], ['A']],
     ['a word signed after lowering the hands is typed again', [300, a, 600, a, 600], ['A', 'A']],
     ['a movement not in the library types nothing', [300, move(C, 800, fps), 600], []],
+    // A word found inside a longer movement is that movement's part, unless what follows bears it
+    // out: the next word, the hand lowered or left at rest.
+    [
+      'a movement that goes on past a word, with no word after it, types nothing',
+      [300, a, glide(A, C), move(C, 800, fps), 600],
+      [],
+    ],
+    [
+      'a word left at rest before a movement not in the library is typed',
+      [300, a, hold(A[2], 600, fps), glide(A, C), move(C, 800, fps), 600],
+      ['A'],
+    ],
+    [
+      'a movement that matches a sign but for its last part (the fingers stay half curled) types nothing',
+      [300, move([...A.slice(0, 2), { curl: 0.5, at: [310, 320] }], 800, fps), 600],
+      [],
+    ],
   ])('%s', (_, shown, expected, signs) => {
     expect(words(fps, shown, 0.5, signs)).toEqual(expected);
   });

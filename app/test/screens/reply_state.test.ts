@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { Lang } from '@zavilo/common';
 import { ReplyState, type ListenEvents, type Recognizer } from '../../src/screens/reply_state';
 
 /** A recogniser whose events the test hands over; it offers the given languages. */
-function standIn(langs: string[]) {
+function standIn(langs: Lang[]) {
   const heard: { lang: string; events: ListenEvents; stopped: boolean; aborted: boolean }[] = [];
   const recognizer: Recognizer = {
     languages: () => Promise.resolve(langs),
@@ -15,7 +16,7 @@ function standIn(langs: string[]) {
   return { recognizer, heard };
 }
 
-async function started(langs: string[], preferred = 'ckb') {
+async function started(langs: Lang[], preferred: Lang = 'ckb') {
   const r = standIn(langs);
   const state = new ReplyState(r.recognizer, preferred, () => undefined);
   await state.start();
@@ -23,7 +24,7 @@ async function started(langs: string[], preferred = 'ckb') {
 }
 
 describe('reply view state', () => {
-  it.each([
+  it.each<[Lang[], Lang, Lang, boolean]>([
     [['en', 'ar'], 'ckb', 'en', true],
     [['ckb', 'en'], 'ckb', 'ckb', true],
     [[], 'ar', 'ar', false],

@@ -6,6 +6,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Lang } from '@zavilo/common';
 import { transliterate } from '@zavilo/common/transliterate';
 import { wavFile } from '@zavilo/common/wav';
 import { cacheName, Speech, type LocalVoice, type SpeechPlatform } from '../../src/services/speech';
@@ -121,13 +122,13 @@ describe('system engine', () => {
     ['fr', 'en-US'],
     ['ar', 'ar'],
   ])('speaks %s with engine language %s at rate 0.45', async (lang, engineLang) => {
-    await speech.speak('  Hello  ', lang);
+    await speech.speak('  Hello  ', lang as Lang);
     expect(calls).toEqual([`lang ${engineLang}`, 'rate 0.45', 'say Hello']);
     expect(requests).toEqual([]);
   });
 
   it('does nothing for empty or blank text', async () => {
-    for (const lang of ['en', 'ckb']) await speech.speak(' \n\t ', lang);
+    for (const lang of ['en', 'ckb'] as const) await speech.speak(' \n\t ', lang);
     expect(calls).toEqual([]);
     expect(requests).toEqual([]);
   });
@@ -337,7 +338,7 @@ describe('on-device voice', () => {
   ])('speaks %s with system voices %j as %j', async (lang, voices, want) => {
     systemVoices = voices;
     setup({ localVoice: localVoice() });
-    await speech.speak('مرحبا', lang);
+    await speech.speak('مرحبا', lang as Lang);
     expect(calls.map((c) => (c.startsWith('play ') ? 'play' : c))).toEqual(want);
     expect(requests).toEqual([]);
   });

@@ -88,11 +88,20 @@ describe('detector results', () => {
   });
 
   it('reads the delegate and model from the page query', () => {
-    expect(detectorQuery('?delegate=cpu')).toEqual({ delegate: 'CPU', model: DEFAULT_MODEL });
-    expect(detectorQuery('?delegate=GPU&model=lite')).toEqual({ delegate: 'GPU', model: 'lite' });
-    expect(detectorQuery('?model=huge&delegate=tpu')).toEqual({
+    expect(detectorQuery('?delegate=cpu')).toEqual({
+      delegate: 'CPU',
+      model: DEFAULT_MODEL,
+      diagnostics: false,
+    });
+    expect(detectorQuery('?delegate=GPU&model=lite&diagnostics=1')).toEqual({
+      delegate: 'GPU',
+      model: 'lite',
+      diagnostics: true,
+    });
+    expect(detectorQuery('?model=huge&delegate=tpu&diagnostics=yes')).toEqual({
       delegate: null,
       model: DEFAULT_MODEL,
+      diagnostics: false,
     });
   });
 });

@@ -12,10 +12,13 @@ import {
   SkeletonPlayer,
   frameAt,
   nextIndex,
+  MARGIN,
   paintSkeleton,
   skeletonHands,
+  takeExtent,
   tickMs,
   type SkeletonContext,
+  type SkeletonHand,
 } from '../../src/widgets/skeleton_player';
 
 // A hand fanned out from the wrist at (wx, wy), in a 640 × 480 picture.
@@ -102,19 +105,48 @@ describe('skeleton timing', () => {
 });
 
 describe('skeleton drawing', () => {
-  it('draws every hand at 0.3 of the shorter side, wherever and however large it was', () => {
-    for (const h of [hand(100, 400, null, 60), hand(500, 300, null, 200)]) {
-      const [drawn] = skeletonHands(frameFeatures([h]), 170, 170);
-      const w = drawn.points[0];
-      const far = Math.max(...drawn.points.map((p) => Math.hypot(p.x - w.x, p.y - w.y)));
-      expect(far).toBeCloseTo(51, 9);
-    }
+  // The drawn points' box, over every frame given.
+  const bounds = (hands: SkeletonHand[][]) => {
+    const pts = hands.flat().flatMap((h) => h.points);
+    const xs = pts.map((p) => p.x);
+    const ys = pts.map((p) => p.y);
+    return { x0: Math.min(...xs), x1: Math.max(...xs), y0: Math.min(...ys), y1: Math.max(...ys) };
+  };
+
+  it.each([
+    ['a tall box', 120, 300],
+    ['a wide box', 300, 120],
+    ['a square box', 200, 200],
+  ])('fills %s with the whole take, centred, one scale for every frame', (_name, w, h) => {
+    // The hand moves across the picture while it stays the same size.
+    const take = [hand(100, 400, 'right'), hand(300, 350, 'right'), hand(500, 300, 'right')].map(
+      (d) => frameFeatures([d]),
+    );
+    const extent = takeExtent(take);
+    const drawn = take.map((f) => skeletonHands(f, w, h, extent));
+    const b = bounds(drawn);
+    expect(b.x0).toBeGreaterThanOrEqual(MARGIN - 1e-9);
+    expect(b.y0).toBeGreaterThanOrEqual(MARGIN - 1e-9);
+    expect(b.x1).toBeLessThanOrEqual(w - MARGIN + 1e-9);
+    expect(b.y1).toBeLessThanOrEqual(h - MARGIN + 1e-9);
+    // It touches the margins on one side and is centred on the other.
+    const fillsX = Math.abs(b.x0 - MARGIN) < 1e-6 && Math.abs(b.x1 - (w - MARGIN)) < 1e-6;
+    const fillsY = Math.abs(b.y0 - MARGIN) < 1e-6 && Math.abs(b.y1 - (h - MARGIN)) < 1e-6;
+    expect(fillsX || fillsY).toBe(true);
+    expect(b.x0 + b.x1).toBeCloseTo(w, 6);
+    expect(b.y0 + b.y1).toBeCloseTo(h, 6);
+    // The same hand is as large in every frame.
+    const span = (d: SkeletonHand[]) => {
+      const q = bounds([d]);
+      return q.x1 - q.x0;
+    };
+    expect(span(drawn[0]!)).toBeCloseTo(span(drawn[2]!), 6);
   });
 
-  it('places a centred wrist just right of and below the centre (0.9 of the area)', () => {
-    const [drawn] = skeletonHands(frameFeatures([hand(320, 240, null)]), 200, 100);
-    expect(drawn.points[0].x).toBeCloseTo(100 + 0.001 * 200 * 0.9, 9);
-    expect(drawn.points[0].y).toBeCloseTo(50 + 0.001 * 100 * 0.9, 9);
+  it('draws a small hand that hardly moves large, not lost in the box', () => {
+    const f = frameFeatures([hand(320, 240, null, 30)]);
+    const b = bounds([skeletonHands(f, 400, 400)]);
+    expect(Math.max(b.x1 - b.x0, b.y1 - b.y0)).toBeCloseTo(400 - 2 * MARGIN, 6);
   });
 
   it('colours slot 0 cyan and slot 1 orange, and leaves out empty slots', () => {

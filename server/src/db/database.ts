@@ -1,6 +1,7 @@
 // Opens the store: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL names one.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
@@ -8,9 +9,15 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type CompiledQuery,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
   type Migration,
+  type SqliteDatabase,
+  type SchemaMetadata,
+  type TableMetadata,
 } from 'kysely';
 import { dialectHelpers, type Dialect } from './dialect';
 import type { DB } from './schema';
@@ -62,18 +69,25 @@ export async function openDatabase(opts: {
       client.on('error', (err) => opts.onIdleError?.(err));
     });
     database = {
-      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
       dialect: 'postgres',
     };
   } else {
     mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SQLite(join(opts.dataDir, 'zavilo.sqlite'));
+    const path = join(opts.dataDir, 'zavilo.sqlite');
+    const file = new SQLite(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
+    // A burst of large uploads leaves a long log behind; once copied back, it is cut to this.
+    file.pragma(`journal_size_limit = ${32 * 1024 * 1024}`);
+    const checkpoints = backgroundCheckpoints(file, path);
     database = {
       db: new Kysely<DB>({
-        dialect: new SqliteDialect({ database: file, onCreateConnection: yieldingTurns }),
+        dialect: new SqliteDialect({
+          database: reusingStatements(file, () => checkpoints.stop()),
+          onCreateConnection: yieldingTurns,
+        }),
       }),
       dialect: 'sqlite',
     };
@@ -100,6 +114,103 @@ export async function openDatabase(opts: {
     throw err;
   }
   return database;
+}
+
+/** How often the log is copied back into the database file. */
+const CHECKPOINT_MS = 500;
+
+/**
+ * Checkpoints in a thread of their own, never in a commit on the event loop (see the worker). If
+ * the thread fails, the connection goes back to checkpointing itself, so the log never grows
+ * without end. `stop` returns once the thread has closed its connection: the service's own
+ * connection is then the last, and closing it leaves one whole database file, as SQLite does.
+ */
+function backgroundCheckpoints(file: SQLite.Database, path: string): { stop(): void } {
+  const [NEW, OPEN, STOP] = [0, 1, 2];
+  const state = new Int32Array(new SharedArrayBuffer(4));
+  file.pragma('wal_autocheckpoint = 0');
+  let stopped = false;
+  const worker = new Worker(new URL('./checkpoint_worker.js', import.meta.url), {
+    workerData: { file: path, intervalMs: CHECKPOINT_MS, state },
+  });
+  worker.unref();
+  const fallBack = () => {
+    if (!stopped && file.open) file.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  return {
+    stop: () => {
+      stopped = true;
+      if (Atomics.compareExchange(state, 0, NEW, STOP) === NEW) return;
+      if (Atomics.compareExchange(state, 0, OPEN, STOP) !== OPEN) return;
+      Atomics.notify(state, 0);
+      // At most one checkpoint's time; a thread that hangs is not waited for beyond this.
+      Atomics.wait(state, 0, STOP, 10_000);
+    },
+  };
+}
+
+/**
+ * Kysely asks for a fresh statement for every query, and better-sqlite3 compiles each one anew:
+ * a few dozen texts repeat all the time, so their compiled statements are kept (the least
+ * recently used go past `max`).
+ */
+function reusingStatements(file: SQLite.Database, onClose: () => void, max = 500): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement !== undefined) statements.delete(text);
+      else statement = file.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > max) statements.delete(statements.keys().next().value!);
+      return statement;
+    },
+    close() {
+      onClose();
+      file.close();
+    },
+  };
+}
+
+// Kysely's own PostgreSQL introspector lists the columns of every table in every schema, and
+// fails when another client drops one of those tables meanwhile. The migrator only asks whether
+// its own tables exist, so it is shown the connection's own schema alone.
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_namespace`.execute(
+      this.db,
+    );
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.db);
+    return rows.map((r) => ({
+      name: r.name,
+      schema: r.schema,
+      isView: r.type === 'VIEW',
+      columns: [],
+    }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
 }
 
 // better-sqlite3 answers each query at once, and Kysely hands its one connection from query to

@@ -38,11 +38,15 @@ export interface NewSign {
   samples: number[][][];
 }
 
-/** What a retry of an upload must carry again: its words, category and takes. */
-function uploadDigest(sign: NewSign): string {
-  const { word_ckb, word_en, word_ar, category, samples } = sign;
+/**
+ * What a retry of an upload must carry again: its words, category and takes. `samples` is the
+ * takes as stored; the digest is that of the JSON list of all five, without writing them twice.
+ */
+function uploadDigest(sign: NewSign, samples: string): string {
+  const { word_ckb, word_en, word_ar, category } = sign;
+  const words = JSON.stringify([word_ckb, word_en, word_ar, category]);
   return createHash('sha256')
-    .update(JSON.stringify([word_ckb, word_en, word_ar, category, samples]))
+    .update(`${words.slice(0, -1)},${samples}]`)
     .digest('base64url');
 }
 
@@ -135,7 +139,9 @@ export class Store {
    * and the first upload's id comes back: the phone is retrying after it lost the reply.
    */
   async createSign(userId: number, sign: NewSign, uploadKey?: string): Promise<number> {
-    const digest = uploadKey === undefined ? null : uploadDigest(sign);
+    // Written before the transaction: the largest signs take milliseconds to write out.
+    const samples = JSON.stringify(sign.samples);
+    const digest = uploadKey === undefined ? null : uploadDigest(sign, samples);
     return this.db.transaction().execute(async (trx) => {
       // Held for update: two uploads of one user at once cannot both pass the allowance.
       await this.holdUser(trx, userId, 'update');
@@ -156,7 +162,6 @@ export class Store {
         const seen = await earlier();
         if (seen) return seen.id;
       }
-      const samples = JSON.stringify(sign.samples);
       await this.checkAllowance(trx, userId, samples.length);
       // A retry racing its first attempt waits on the unique key and then finds that sign.
       const row = await trx

@@ -6,6 +6,15 @@ import { promisify } from 'node:util';
 
 const gzip = promisify(gzipCallback);
 
+/**
+ * `body` gzipped on libuv's thread pool in one job. Node hands the output over 16 KiB at a time,
+ * each piece a turn of the event loop and a trip back to the pool: on a busy loop a 1 MiB reply
+ * would wait a hundred turns. An output buffer the size of the input holds it all at once.
+ */
+export function gzipped(body: Buffer, level: number): Promise<Buffer> {
+  return gzip(body, { level, chunkSize: Math.max(16 * 1024, body.length + 1024) });
+}
+
 export interface CachedPage {
   body: Buffer;
   /** The body gzipped, made on first demand. */
@@ -64,7 +73,7 @@ export class PageCache {
       body: e.body,
       gzipped: () => {
         if (e.gz === null) {
-          e.gz = gzip(e.body, { level: 6 });
+          e.gz = gzipped(e.body, 6);
           e.gz.then(
             (gz) => {
               e.bytes += gz.length;

@@ -1,14 +1,10 @@
 // /review: pending signs for the caller to judge.
-import { promisify } from 'node:util';
-import { gzip as gzipCallback } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ReviewList, ReviewQuery } from '@zavilo/common';
 import { InvalidInput } from '../errors';
 import { authed, userOf } from '../plugins/auth';
-import { acceptsGzip } from './page_cache';
+import { acceptsGzip, gzipped } from './page_cache';
 import { errorReplies, type ApiOptions } from './shared';
-
-const gzip = promisify(gzipCallback);
 
 /** Signs in one review list at most; the list is also cut by bytes. */
 export const REVIEW_LIMIT = 50;
@@ -37,7 +33,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, o
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (acceptsGzip(request.headers['accept-encoding'])) {
         // Each list is one reviewer's: a light level, since it is made for every request.
-        const gz = await gzip(body, { level: 1 });
+        const gz = await gzipped(body, 1);
         return reply.header('content-encoding', 'gzip').send(gz as never);
       }
       return reply.send(body as never);

@@ -1,6 +1,6 @@
 /** One way of turning text into audio. */
 export interface SpeechEngine {
-  /** Sent as `x-tts-engine`; the app treats "elevenlabs" as studio audio (MP3), all else as WAV. */
+  /** Sent as `x-tts-engine`; the app treats `ttsStudioEngine` as studio audio (MP3), all else as WAV. */
   readonly name: string;
   /** Names the engine's folder in the cache: a change of engine never serves another's clips. */
   readonly id: string;
@@ -13,9 +13,6 @@ export interface SpeechEngine {
   cacheText(text: string): string;
   render(text: string): Promise<Buffer>;
 }
-
-/** The value of `x-tts-engine` for studio audio, as the app expects it. */
-export const STUDIO_ENGINE = 'elevenlabs';
 
 /** The longest clip a text may give: speech runs at well over 10 characters a second. */
 export const MAX_CLIP_SECONDS = 60;

@@ -3,6 +3,7 @@
 // small pool of worker threads; nothing is spawned and no shell is involved.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { ttsLocalEngine } from '@zavilo/common';
 import { maxClipSeconds, type SpeechEngine } from './engine';
 import { transliterate } from '@zavilo/common/transliterate';
 import { wavFile } from '@zavilo/common/wav';
@@ -32,7 +33,7 @@ export function espeakEngine(options: EspeakOptions = {}): LocalEngine {
   const timeoutMs = options.timeoutMs ?? 15_000;
   const pool = new EspeakPool(options.workers ?? defaultWorkers());
   return {
-    name: 'espeak-ng',
+    name: ttsLocalEngine,
     id: BUILD,
     voice: VOICE,
     contentType: 'audio/wav',

@@ -1,12 +1,21 @@
 // GET /tts/speak and GET /tts/health, beside the REST API and outside /api.
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  maxTtsText,
+  TtsHealth,
+  ttsHealthPath,
+  TtsSpeakQuery,
+  ttsSpeakPath,
+  ttsEngineHeader,
+  ttsVoiceHeader,
+  ttsStudioEngine,
+} from '@zavilo/common';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { InvalidInput, Unavailable } from '../errors';
 import type {} from '@fastify/rate-limit';
 import type {} from '@fastify/swagger';
 import { RenderCache } from './cache';
-import { STUDIO_ENGINE } from './engine';
 import { defaultWorkers, espeakEngine, type EspeakOptions } from './espeak';
 import { Abandoned, QueueFull } from './fair_queue';
 import { SpeechService } from './speech';
@@ -26,8 +35,6 @@ export interface TtsOptions {
   /** Renderings waiting for an engine at most; then 503 with Retry-After (default 64). */
   queue?: number;
 }
-
-const MAX_TEXT = 500;
 
 /** The plugin's options from the service's configuration. */
 export function ttsOptions(config: Config): TtsOptions {
@@ -78,16 +85,16 @@ export const ttsPlugin: FastifyPluginAsyncTypebox<TtsOptions> = async (app, opti
   // Not part of the REST API's description, which lives under /api.
   const schema = { hide: true };
 
-  const badText = `text must be 1 to ${MAX_TEXT} characters`;
-  const speakSchema = { ...schema, querystring: Type.Object({ text: Type.String() }) };
+  const badText = `text must be 1 to ${maxTtsText} characters`;
+  const speakSchema = { ...schema, querystring: TtsSpeakQuery };
 
   app.get(
-    '/tts/speak',
+    ttsSpeakPath,
     // A missing or repeated text fails the schema; the reply names the rule either way.
     { config, schema: speakSchema, schemaErrorFormatter: () => new InvalidInput(badText) },
     async (request, reply) => {
       const text = request.query.text.trim();
-      if (text === '' || [...text].length > MAX_TEXT) throw new InvalidInput(badText);
+      if (text === '' || [...text].length > maxTtsText) throw new InvalidInput(badText);
       // The client going away before its answer stops the rendering if it has not started.
       const gone = new AbortController();
       reply.raw.once('close', () => {
@@ -106,12 +113,16 @@ export const ttsPlugin: FastifyPluginAsyncTypebox<TtsOptions> = async (app, opti
         throw new Unavailable('speech engine unavailable');
       }
       reply.header('content-type', rendering.engine.contentType);
-      reply.header('x-tts-engine', rendering.engine.name);
-      if (rendering.engine.name === STUDIO_ENGINE)
-        reply.header('x-tts-voice', rendering.engine.voice);
+      reply.header(ttsEngineHeader, rendering.engine.name);
+      if (rendering.engine.name === ttsStudioEngine)
+        reply.header(ttsVoiceHeader, rendering.engine.voice);
       return reply.send(rendering.audio);
     },
   );
 
-  app.get('/tts/health', { config, schema }, async () => ({ voice: service.voice }));
+  app.get(
+    ttsHealthPath,
+    { config, schema: { ...schema, response: { 200: TtsHealth } } },
+    async (): Promise<TtsHealth> => ({ voice: service.voice }),
+  );
 };

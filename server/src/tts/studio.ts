@@ -1,5 +1,6 @@
 // The studio engine: ElevenLabs' text-to-speech HTTP API, one POST per rendering, MP3 back.
-import { maxClipSeconds, STUDIO_ENGINE, type SpeechEngine } from './engine';
+import { ttsStudioEngine } from '@zavilo/common';
+import { maxClipSeconds, type SpeechEngine } from './engine';
 
 export interface StudioOptions {
   apiKey: string;
@@ -75,8 +76,8 @@ export function studioEngine(options: StudioOptions): SpeechEngine {
   }
 
   return {
-    name: STUDIO_ENGINE,
-    id: STUDIO_ENGINE,
+    name: ttsStudioEngine,
+    id: ttsStudioEngine,
     voice: options.voiceId,
     contentType: 'audio/mpeg',
     extension: 'mp3',
