@@ -1,11 +1,16 @@
 // The library at 500 to 5,000 signs (3 takes x 40 frames, and x 90 as the record screen allows),
 // side by side in one run: bytes on disk, load time, memory held after GC (JS heap and typed-array
-// buffers) by the library, the matcher and the whole engine, the matcher's cost per live frame
-// (median and p99) next to the reference matcher and to a bare read of the templates, and the
-// time of one sync page's save next to a bare write of its own bytes. Takes come from real hand
-// landmarks moved as signs (quality_data.ts); every sign's takes differ, many signs are near
-// copies of another. Run with `node --expose-gc` (npm run bench sets it) for the memory figures.
-//   SCALE_SIZES (default "500,1000,2000,5000") and SCALE_FRAMES (default "40,90") choose the cells.
+// buffers) by the page's library and by the recognition worker (its copies of the signs, the
+// matcher's templates and the word decision, fed batch by batch as the app feeds it), the worker's
+// cost per frame with a hand (matcher and decision) and the matcher's alone (median and p99) next
+// to the reference matcher and to a bare read of the templates, and the time of one sync page's
+// save next to a bare write of its own bytes. Then cold starts in Chromium, with a camera showing a
+// signing hand: first screen, usable translate screen, library ready, and the longest main-thread
+// tasks at start and while matching. Takes come from real hand landmarks moved as signs
+// (quality_data.ts); every sign's takes differ, many signs are near copies of another. Run with
+// `node --expose-gc` (npm run bench sets it) for the memory figures.
+//   SCALE_SIZES (default "500,1000,2000,5000") and SCALE_FRAMES (default "40,90") choose the cells,
+//   SCALE_BROWSER_RUNS (default 3) the cold starts.
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';

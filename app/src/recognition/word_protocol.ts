@@ -172,6 +172,7 @@ export class WordClient {
   private readonly _sent = new Map<string, Sign>();
   private _port: WordPort;
   private _seq = 0;
+  private _answeredFrom = 0;
   private _inFlight = 0;
   private _batchesInFlight = 0;
   /** Batches not posted yet; with a scheduler, one goes per turn of the page's event loop. */
@@ -259,10 +260,12 @@ export class WordClient {
     return true;
   }
 
+  /** Clears what is being recognised; answers to frames sent before are let go. */
   reset(): void {
     this.guess = null;
     this.confidence = 0;
     this.top = [];
+    this._answeredFrom = this._seq + 1;
     this._port.post({ type: 'reset' });
   }
 
@@ -295,6 +298,7 @@ export class WordClient {
       case 'frame': {
         this._inFlight = Math.max(0, this._inFlight - 1);
         this.lastMs = r.ms;
+        if (r.seq < this._answeredFrom) return;
         // A sign taken out since the frame was sent is neither shown nor typed.
         const sign = (id: string) => this._sent.get(id);
         this.guess = r.guess === null ? null : (sign(r.guess) ?? null);

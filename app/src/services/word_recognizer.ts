@@ -1,6 +1,7 @@
-// The page's way to word recognition: a `WordClient` on the recognition worker, which falls back
-// to a host on this thread when the worker cannot start (matching then runs here, as it did
-// before there was a worker).
+// The page's way to word recognition: one `WordClient` on the recognition worker for the whole
+// page, kept while the translate screen comes and goes (tabs remount it), so returning to it does
+// not hand the library over again. It falls back to a host on this thread when the worker cannot
+// start (matching then runs here, as it did before there was a worker).
 import type { WordTyped } from '../recognition/word_engine';
 import {
   inThreadPort,
@@ -24,26 +25,49 @@ function workerPort(onReply: (r: WordReply) => void, onFail: (message: string) =
   };
 }
 
-/** A word client on its own thread; `onError` hears the host's complaints and a failed worker. */
+/** Closing it lets the screen go; the worker and its library stay for the next one. */
+class PageWordClient extends WordClient {
+  onTyped: (typed: WordTyped) => void = () => {};
+  onError: (message: string) => void = () => {};
+
+  override close(): void {
+    this.onTyped = () => {};
+    this.onError = () => {};
+    this.reset();
+  }
+}
+
+let shared: PageWordClient | null = null;
+
+/** The page's word client, now answering to `onTyped` and `onError`. */
 export function wordRecognizer(
   onTyped: (typed: WordTyped) => void,
   onError: (message: string) => void,
 ): WordClient {
-  if (typeof Worker === 'undefined') return new WordClient(inThreadPort, onTyped, onError);
-  // One batch of signs per turn of the event loop.
-  const later = (run: () => void) => void setTimeout(run, 0);
-  let failed = false;
-  const client: WordClient = new WordClient(
-    (onReply) =>
-      workerPort(onReply, (message) => {
-        if (failed) return;
-        failed = true;
-        onError(`${message}; matching on the page instead`);
-        client.replacePort((r) => inThreadPort(r, undefined, () => performance.now()));
-      }),
-    onTyped,
-    onError,
-    later,
-  );
-  return client;
+  if (!shared) {
+    let failed = false;
+    const typed = (t: WordTyped) => client.onTyped(t);
+    const error = (m: string) => client.onError(m);
+    // One batch of signs per turn of the event loop.
+    const later = (run: () => void) => void setTimeout(run, 0);
+    const client: PageWordClient =
+      typeof Worker === 'undefined'
+        ? new PageWordClient(inThreadPort, typed, error)
+        : new PageWordClient(
+            (onReply) =>
+              workerPort(onReply, (message) => {
+                if (failed) return;
+                failed = true;
+                error(`${message}; matching on the page instead`);
+                client.replacePort((r) => inThreadPort(r, undefined, () => performance.now()));
+              }),
+            typed,
+            error,
+            later,
+          );
+    shared = client;
+  }
+  shared.onTyped = onTyped;
+  shared.onError = onError;
+  return shared;
 }

@@ -227,6 +227,23 @@ describe('word recognition protocol', () => {
     port.flush();
     expect(typed).toEqual([]);
     expect(client.top.map((m) => m.sign.localId)).not.toContain('A');
+
+    // Nor is a word typed whose frame was answered after a reset.
+    client.sync(lib);
+    port.flush();
+    let at = -1;
+    live.forEach((f, i) => {
+      client.frame(f, i * DT);
+      port.flush();
+      if (at < 0 && typed.length > 0) at = i;
+    });
+    expect(typed).toEqual(['A']);
+    client.reset();
+    live.slice(0, at).forEach((f, i) => (client.frame(f, i * DT), port.flush()));
+    client.frame(live[at]!, at * DT);
+    client.reset();
+    port.flush();
+    expect(typed).toEqual(['A']);
   });
 
   it('with a scheduler, hands over one batch per turn while frames go on being answered', () => {
