@@ -2,7 +2,6 @@
 // for each writing direction.
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { prefixer } from 'stylis';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { m3Colors, type M3Colors } from './theme_colors';
 
@@ -90,13 +89,17 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
 
 const caches = new Map<boolean, EmotionCache>();
 
-/** Emotion cache per direction; the right-to-left one flips every style rule. */
+/**
+ * Emotion cache per direction; the right-to-left one flips every style rule. No vendor prefixer:
+ * the app runs in current Chrome, which needs none of the prefixes it would add, and turning
+ * each style rule over once more is a good part of the first screen's work.
+ */
 export function styleCache(rtl: boolean): EmotionCache {
   let cache = caches.get(rtl);
   if (!cache) {
     cache = rtl
-      ? createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] })
-      : createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
+      ? createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
+      : createCache({ key: 'muiltr', stylisPlugins: [] });
     caches.set(rtl, cache);
   }
   return cache;
