@@ -12,11 +12,13 @@ import { join } from 'node:path';
 import { encodeChunk } from '../app/src/data/library_codec';
 import { LibraryStore } from '../app/src/data/library_store';
 import { Sign } from '../app/src/data/sign';
-import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
-import { frameFeatures } from '../app/src/recognition/features';
-import { ABANDON_MEAN, ExactWordMatcher, WordMatcher } from '../app/src/recognition/word_matcher';
+import { asRightHand, frameFeatures } from '../app/src/recognition/features';
+import { anyHand } from '../app/src/recognition/frame_layout';
+import { ExactWordMatcher, type WordMatcher } from '../app/src/recognition/word_matcher';
+import { SIGN_BATCH, WordHost } from '../app/src/recognition/word_protocol';
 import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
 import {
+  fakeClip,
   launchBrowser,
   newPhonePage,
   repoRoot,
@@ -35,11 +37,11 @@ import {
   type Clip,
 } from './quality_data';
 
+const SIGN_VIDEO = 'hands/tfjs_asl_hand.25fps.mp4';
 const SIZES = (process.env.SCALE_SIZES ?? '500,1000,2000,5000').split(',').map(Number);
 const FRAMES = (process.env.SCALE_FRAMES ?? '40,90').split(',').map(Number);
 const PAGE = 100;
 const LIVE_FRAMES = 240;
-const ABANDON = Number(process.env.SCALE_ABANDON ?? ABANDON_MEAN);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 function held(): number {
@@ -104,12 +106,9 @@ function library(takes: number[][][][], n: number, frames: number): Sign[] {
   });
 }
 
-function readAll(templates: { frames: Int16Array }[]): number {
+function readAll(f: Int16Array): number {
   let sum = 0;
-  for (const e of templates) {
-    const f = e.frames;
-    for (let k = 0; k < f.length; k++) sum += f[k]!;
-  }
+  for (let k = 0; k < f.length; k++) sum = (sum + f[k]!) | 0;
   return sum;
 }
 
@@ -172,16 +171,45 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
     const loaded = (await reader.load()).signs;
     const loadMs = performance.now() - loadStart;
     const libraryBytes = held() - before;
-    const matcher = new WordMatcher(ABANDON);
-    matcher.setSigns(loaded);
-    const matcherBytes = held() - before - libraryBytes;
+    // The recognition worker, as the app feeds it: copies of the signs (a structured clone, as
+    // postMessage makes), batch by batch, then live frames through its whole engine.
+    const host = new WordHost(
+      () => {},
+      undefined,
+      () => performance.now(),
+    );
+    const batchMs: number[] = [];
+    for (let i = 0; i < loaded.length; i += SIGN_BATCH) {
+      const put = structuredClone(
+        loaded.slice(i, i + SIGN_BATCH).map((s) => ({ id: s.localId, ...s.packed })),
+      );
+      const t0 = performance.now();
+      host.handle({ type: 'signs', put, remove: [] });
+      batchMs.push(performance.now() - t0);
+    }
+    const workerSetupMs = batchMs.reduce((a, b) => a + b, 0);
+    const engineMs: number[] = [];
+    host.engine.setSensitivity(0.5);
+    live.forEach((f, i) => {
+      const t0 = performance.now();
+      host.engine.push(f, i * 40);
+      // A frame without a hand costs nothing but the decision's bookkeeping.
+      if (anyHand(f)) engineMs.push(performance.now() - t0);
+    });
+    const workerBytes = held() - before - libraryBytes;
+    const matcher = host.engine.matcher as WordMatcher;
+    matcher.reset();
     const exact = new ExactWordMatcher();
     const exactStart = performance.now();
     exact.setSigns(loaded);
     const exactSetupMs = performance.now() - exactStart;
-    const [fast, slow] = timePushes([matcher, exact], live);
+    // Timed on the frames word mode hands the matcher: those with a hand, a lone left hand as
+    // the right it mirrors.
+    const pushed = live.filter((f) => anyHand(f)).map(asRightHand);
+    const [fast, slow] = timePushes([matcher, exact], pushed);
     // The floor: reading every template value once per frame.
-    const templates = (matcher as unknown as { _entries: { frames: Int16Array }[] })._entries;
+    const flat = matcher as unknown as { _frames: Int16Array; _n: number };
+    const templates = flat._frames.subarray(0, flat._n * 20 * 88);
     const read: number[] = [];
     let sink = 0;
     for (let f = 0; f < 40; f++) {
@@ -189,15 +217,6 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
       sink += readAll(templates);
       read.push(performance.now() - t0);
     }
-    (exact as unknown as { setSigns(s: Sign[]): void }).setSigns([]);
-    const engine = new RecognitionEngine(null, () => 0, {
-      decision: WordDecision.verified,
-      matcher,
-    });
-    const engineStart = performance.now();
-    engine.setSigns(loaded);
-    const engineSetupMs = performance.now() - engineStart;
-    const engineBytes = held() - before - libraryBytes - matcherBytes;
     return {
       n,
       frames,
@@ -209,10 +228,12 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
         'files MB': +mb(bytes),
         'load ms': Math.round(loadMs),
         'library MB': +mb(libraryBytes),
-        '+matcher MB': +mb(matcherBytes),
-        '+decision MB': +mb(engineBytes),
-        'decision setup ms': Math.round(engineSetupMs),
+        'worker MB': +mb(workerBytes),
+        'worker setup ms': Math.round(workerSetupMs),
+        'longest batch ms': Math.round(Math.max(...batchMs)),
         'ref setup ms': Math.round(exactSetupMs),
+        'frame med ms': +ms(quantile(engineMs, 0.5)),
+        'frame p99 ms': +ms(quantile(engineMs, 0.99)),
         'push med ms': +ms(quantile(fast, 0.5)),
         'push p99 ms': +ms(quantile(fast, 0.99)),
         'ref med ms': +ms(quantile(slow, 0.5)),
@@ -226,10 +247,12 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
         'one sign KB': +(one / 1024).toFixed(1),
       },
       loadMs,
-      held: libraryBytes + matcherBytes + engineBytes,
-      libraryAndMatcher: libraryBytes + matcherBytes,
+      held: libraryBytes + workerBytes,
       push: quantile(fast, 0.5),
       pushP99: quantile(fast, 0.99),
+      ref: quantile(slow, 0.5),
+      frame: quantile(engineMs, 0.5),
+      frameP99: quantile(engineMs, 0.99),
       pageRatio: pageMs / bareMs,
     };
   } finally {
@@ -264,16 +287,17 @@ async function run(): Promise<void> {
       if (n !== 5000) continue;
       const check = (what: string, ok: boolean, how: string) =>
         verdicts.push(`${ok ? 'met   ' : 'MISSED'} ${what} (3 x ${frames}): ${how}`);
-      check('library + matcher + decision <= 250 MB', c.held <= 250e6, `${mb(c.held)} MB`);
-      check(
-        'library + matcher <= 100 MB',
-        c.libraryAndMatcher <= 100e6,
-        `${mb(c.libraryAndMatcher)} MB`,
-      );
+      check('library + recognition worker <= 250 MB', c.held <= 250e6, `${mb(c.held)} MB`);
+      check('library + recognition worker <= 100 MB', c.held <= 100e6, `${mb(c.held)} MB`);
       check(
         'per-frame matching <= 8 ms',
         c.push <= 8,
-        `median ${ms(c.push)}, p99 ${ms(c.pushP99)} ms`,
+        `median ${ms(c.push)}, p99 ${ms(c.pushP99)} ms (${(c.push / c.ref).toFixed(2)} x the reference matcher)`,
+      );
+      check(
+        'whole worker frame (matcher + decision) <= 8 ms',
+        c.frame <= 8,
+        `median ${ms(c.frame)}, p99 ${ms(c.frameP99)} ms`,
       );
       check('library read <= 3 s (Node files)', c.loadMs <= 3000, `${Math.round(c.loadMs)} ms`);
       check(
@@ -320,11 +344,23 @@ async function browserStart(takes: number[][][][]): Promise<void> {
     ['5,000 signs', await chunkFiles(library(takes, 5000, 40))],
   ];
   const service = await startService({ appDir: join(repoRoot, 'app', 'dist') });
-  const browser = await launchBrowser();
+  // A camera that shows a signing hand, so word recognition matches while it is measured.
+  const hands = skipReason('library scale while matching', { fixtures: [SIGN_VIDEO] }) === null;
+  const browser = await launchBrowser(
+    hands ? { fakeVideo: fakeClip({ source: SIGN_VIDEO, seconds: 3, blankSeconds: 2 }) } : {},
+  );
   const out: Record<string, Record<string, number>> = {};
   try {
     for (const [name, files] of cases) {
-      const marks: Record<string, number[]> = { first: [], usable: [], ready: [], long: [] };
+      const marks: Record<string, number[]> = {
+        first: [],
+        usable: [],
+        ready: [],
+        long: [],
+        'long after paint': [],
+        'long matching': [],
+        'frames with hands': [],
+      };
       for (let r = 0; r < runs; r++) {
         const p = await newPhonePage(browser);
         await seedLibraryFolder(p.page, service.url, files);
@@ -332,7 +368,7 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           const w = window as unknown as { zvLong: number[] };
           w.zvLong = [];
           new PerformanceObserver((l) => {
-            for (const e of l.getEntries()) w.zvLong.push(e.duration);
+            for (const e of l.getEntries()) w.zvLong.push(e.startTime, e.duration);
           }).observe({ type: 'longtask', buffered: true });
         });
         await p.page.goto(service.url);
@@ -344,18 +380,53 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           undefined,
           { timeout: 60_000 },
         );
+        // Then matching: from the third frame with a hand, six seconds of the camera's signing.
+        const withHands = () => p.console.filter((l) => /ZV hands=[12] /.test(l)).length;
+        let from = Infinity;
+        let seen = 0;
+        if (hands) {
+          const t0 = Date.now();
+          while (withHands() < 3 && Date.now() - t0 < 60_000) await p.page.waitForTimeout(200);
+          from = await p.page.evaluate(() => performance.now());
+          seen = withHands();
+          await p.page.waitForTimeout(6000);
+          seen = withHands() - seen;
+        }
         // No named helpers inside: the page cannot see the bundler's function-name shim.
-        const got = await p.page.evaluate(() => ({
-          first: performance.getEntriesByName('zavilo-shell-painted')[0]!.startTime,
-          usable: performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime,
-          ready: performance.getEntriesByName('zavilo-library-ready')[0]!.startTime,
-          long: Math.max(0, ...(window as unknown as { zvLong: number[] }).zvLong),
-        }));
-        for (const k of Object.keys(marks)) marks[k]!.push(got[k as keyof typeof got]);
+        const got = await p.page.evaluate((from) => {
+          const l = (window as unknown as { zvLong: number[] }).zvLong;
+          const first = performance.getEntriesByName('zavilo-shell-painted')[0]!.startTime;
+          const ready = performance.getEntriesByName('zavilo-library-ready')[0]!.startTime;
+          // Longest task starting in [0, ready), [first paint, ready) and from `from` on.
+          const windows = [
+            [0, ready],
+            [first, ready],
+            [from, Infinity],
+          ];
+          const longest = windows.map(([a, b]) => {
+            let m = 0;
+            for (let i = 0; i < l.length; i += 2)
+              if (l[i]! >= a! && l[i]! < b!) m = Math.max(m, l[i + 1]!);
+            return m;
+          });
+          return {
+            first,
+            usable: performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime,
+            ready,
+            long: longest[0]!,
+            'long after paint': longest[1]!,
+            'long matching': longest[2]!,
+          };
+        }, from);
+        const row = { ...got, 'frames with hands': seen * 15 };
+        for (const k of Object.keys(marks)) marks[k]!.push(row[k as keyof typeof row]);
         await p.context.close();
       }
       out[name] = Object.fromEntries(
-        Object.entries(marks).map(([k, v]) => [`${k} ms`, Math.round(quantile(v, 0.5))]),
+        Object.entries(marks).map(([k, v]) => [
+          k.startsWith('frames') ? k : `${k} ms`,
+          Math.round(quantile(v, 0.5)),
+        ]),
       );
     }
   } finally {
@@ -376,7 +447,17 @@ async function browserStart(takes: number[][][][]): Promise<void> {
   );
   say('usable translate screen <= 2 s', b['usable ms']! <= 2000, `${b['usable ms']} ms`);
   say('library ready <= 3 s', b['ready ms']! <= 3000, `${b['ready ms']} ms`);
-  say('no main-thread task over 50 ms at start', b['long ms']! <= 50, `longest ${b['long ms']} ms`);
+  say(
+    'no main-thread task over 50 ms at start',
+    b['long ms']! <= 50,
+    `longest ${b['long ms']} ms (empty library: ${e['long ms']} ms); after the first paint ${b['long after paint ms']} ms`,
+  );
+  if (hands)
+    say(
+      'no main-thread task over 50 ms while matching',
+      b['long matching ms']! <= 50 && b['frames with hands']! > 0,
+      `longest ${b['long matching ms']} ms over 6 s, about ${b['frames with hands']} frames with hands matched against 5,000 signs`,
+    );
 }
 
 await run();

@@ -1,22 +1,27 @@
 // The service under a realistic mix of 200 phones, compression on: registrations with a first sync
-// from the start, uploads of ~100 KB signs, incremental syncs, review lists, votes, reports and
-// statistics, on a library of 300 approved and 100 pending signs of ~100 KB each. Each phone waits
-// 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one
-// service process on SQLite, and 1, 2 and 4 processes on one PostgreSQL (when DATABASE_URL is set), with requests spread over them as a load balancer
-// would; prints per-route p50/p99, requests per second, and each process's peak memory.
+// from the start, uploads of ~65 KB signs, incremental syncs, review lists, votes, reports and
+// statistics, on a library of 300 approved and 100 pending signs of ~65 KB each (as the app sends
+// them, compressing as real ones do). Each phone waits 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one
+// service process on SQLite, and 1, 2 and 4 processes on one PostgreSQL, with requests spread over
+// them as a load balancer would: DATABASE_URL's, or else a throwaway one started here that syncs
+// its disk as a deployment's does. Prints per-route p50/p99, requests per second, each process's
+// peak memory and event-loop delay, and the CPU the rest of the machine used meanwhile.
 // The rows "under attack" add attackers beside the same phones (BENCH_ATTACKERS, default 30,
 // a third of each kind: forged sync cursors, uploads of the largest signs with reviews, and
-// 500-character speech texts full of pause markup abandoned after 2 s), and check the phones'
-// targets: worst p99 <= 1 s, no failed request, the service under 1 GiB.
+// 500-character speech texts full of pause markup abandoned after 2 s). Every row is checked
+// against the phones' targets: worst p99 <= 1 s, no failed request, the service under 1 GiB; and
+// the service's event loop against the wish of no delay over 50 ms.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir, availableParallelism } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
+import { startEmbeddedPostgres, type EmbeddedPostgres } from '../server/test/embedded_postgres';
+import { testSchema } from '../server/test/helpers';
 import {
   attackRoutes,
   routes,
@@ -30,7 +35,7 @@ const root = join(here, '..');
 const PHONES = Number(process.env.BENCH_PHONES ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const ATTACKERS = Number(process.env.BENCH_ATTACKERS ?? 30);
-const dbUrl = process.env.DATABASE_URL;
+const givenDbUrl = process.env.DATABASE_URL;
 // Reading compressed replies costs the phones' side CPU: spread it over threads.
 const WORKERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
@@ -38,9 +43,18 @@ interface Instance {
   base: string;
   child: ChildProcess;
   peakRss: number;
+  /** Where the process writes its event-loop delay when it exits. */
+  loopFile: string;
+}
+
+interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
 }
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const loopFile = join(env.DATA_DIR, 'loop.json');
   const child = spawn(
     process.execPath,
     [
@@ -48,12 +62,14 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
         : []),
       '--import',
+      join(here, 'loop_probe.mjs'),
+      '--import',
       'tsx',
       join(root, 'server/src/main.ts'),
     ],
     {
       cwd: root,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...env, BENCH_LOOP_FILE: loopFile },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -66,7 +82,54 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
   });
-  return { base, child, peakRss: 0 };
+  return { base, child, peakRss: 0, loopFile };
+}
+
+function loopDelay(s: Instance): LoopDelay | undefined {
+  return existsSync(s.loopFile)
+    ? (JSON.parse(readFileSync(s.loopFile, 'utf8')) as LoopDelay)
+    : undefined;
+}
+
+/** CPU time in seconds: the whole machine's busy time, and that of this benchmark's own processes. */
+function cpuSeconds(ours: Set<number>): { machine: number; ours: number } {
+  const tick = 100; // USER_HZ on Linux
+  const all = readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  // user nice system idle iowait irq softirq steal: idle and iowait are not busy
+  const machine = (all[0] + all[1] + all[2] + all[5] + all[6] + all[7]) / tick;
+  // This process and its descendants: the services, a throwaway PostgreSQL and its backends.
+  const parents = new Map<number, number>();
+  const used = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(f[1]));
+      used.set(Number(name), (Number(f[11]) + Number(f[12])) / tick);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = pid, depth = 0; p > 1 && depth < 6; p = parents.get(p) ?? 0, depth++)
+      if (ours.has(p)) return true;
+    return false;
+  };
+  let own = 0;
+  for (const [pid, t] of used) if (mine(pid)) own += t;
+  return { machine, ours: own };
+}
+
+/** "holds", or by how much the figure misses its bound. */
+function verdict(value: number, bound: number, unit: string): string {
+  if (value <= bound) return 'holds';
+  return `MISSES by ${(value - bound).toFixed(0)} ${unit} (${((value / bound - 1) * 100).toFixed(0)} %)`;
 }
 
 async function stop(instances: Instance[]): Promise<void> {
@@ -145,12 +208,25 @@ async function seed(sqlite: string | null, admin: pg.Client | null): Promise<voi
   }
 }
 
+// A throwaway PostgreSQL when none is given, started for the first row that needs one: a child
+// of this process, so its CPU counts as ours.
+let ownPg: EmbeddedPostgres | undefined;
+async function postgresUrl(): Promise<string> {
+  if (givenDbUrl) return givenDbUrl;
+  ownPg ??= await startEmbeddedPostgres({ durable: true });
+  return ownPg.url;
+}
+
+/** BENCH_ROWS: run only the rows whose label holds this text (e.g. "SQLite", "attack"). */
+const ROWS = process.env.BENCH_ROWS ?? '';
+
 async function run(
   label: string,
   instances: number,
   dialect: 'sqlite' | 'postgres',
   attackers = 0,
 ): Promise<void> {
+  if (!label.includes(ROWS)) return;
   const dataDirs: string[] = [];
   const env: Record<string, string> = {
     PORT: '0',
@@ -172,18 +248,10 @@ async function run(
   let drop = async () => {};
   let admin: pg.Client | null = null;
   if (dialect === 'postgres') {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const u = new URL(dbUrl!);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    env.DATABASE_URL = u.toString();
-    const a = new pg.Client({ connectionString: env.DATABASE_URL });
-    admin = a;
-    await a.connect();
-    await a.query(`create schema ${schema}`);
-    drop = async () => {
-      await a.query(`drop schema ${schema} cascade`);
-      await a.end();
-    };
+    const schema = await testSchema(await postgresUrl());
+    env.DATABASE_URL = schema.url;
+    admin = schema.side;
+    drop = () => schema.drop();
   }
   const started: Instance[] = [];
   try {
@@ -196,6 +264,8 @@ async function run(
     const sampler = setInterval(() => {
       for (const s of started) s.peakRss = Math.max(s.peakRss, rssOf(s.child.pid!));
     }, 250);
+    const ours = new Set([process.pid]);
+    const cpu0 = cpuSeconds(ours);
     const t0 = performance.now();
     const runWorker = (task: PhonesTask) => {
       const worker = new Worker(new URL('./throughput_worker.mjs', import.meta.url), {
@@ -225,6 +295,9 @@ async function run(
     );
     const attacked = await attack;
     const elapsed = (performance.now() - t0) / 1000;
+    const cpu1 = cpuSeconds(ours);
+    const othersCores = (cpu1.machine - cpu0.machine - (cpu1.ours - cpu0.ours)) / elapsed;
+    const oursCores = (cpu1.ours - cpu0.ours) / elapsed;
     const stats = {
       times: new Map(routes.map((r) => [r, results.flatMap((x) => x.times[r] ?? [])])),
       errors: results.reduce((n, x) => n + x.errors, 0),
@@ -243,6 +316,18 @@ async function run(
     const failures: Record<string, number> = {};
     for (const x of results)
       for (const [k, n] of Object.entries(x.failures)) failures[k] = (failures[k] ?? 0) + n;
+    await stop(started);
+    const loops = started.map(loopDelay);
+    const loopMax = Math.max(...loops.map((l) => l?.max ?? NaN));
+    const loopCell = loops
+      .map((l) => (l ? `${l.p99.toFixed(0)} / ${l.max.toFixed(0)}` : '–'))
+      .join(', ');
+    const targets =
+      `phones' worst p99 ${worstP99.toFixed(0)} ms (<= 1000 ms: ${verdict(worstP99, 1000, 'ms')}), ` +
+      `${stats.errors} failed (${stats.errors === 0 ? 'holds' : `FAILS: ${JSON.stringify(failures)}`}), ` +
+      `service peak ${peakMiB.toFixed(0)} MiB (< 1024 MiB: ${verdict(peakMiB, 1023, 'MiB')}), ` +
+      `service event loop delay max ${loopMax.toFixed(0)} ms (wish <= 50 ms: ${verdict(loopMax, 50, 'ms')}); ` +
+      `CPU meanwhile: this benchmark ${oursCores.toFixed(1)} cores, the rest of the machine ${othersCores.toFixed(1)} of ${availableParallelism()}`;
     if (attacked) {
       const attackCells = attackRoutes.map((r) => {
         const xs = attacked.times[r] ?? [];
@@ -251,19 +336,19 @@ async function run(
       const refused = Object.entries(attacked.failures)
         .map(([k, n]) => `${k}: ${n}`)
         .join(', ');
-      attackLines.push(
+      targetLines.push(
         `- ${label}: ${attackers} attackers; ${attackCells.join('; ')}; refused or cut: ${refused || 'none'}. ` +
-          `Phones: worst p99 ${worstP99.toFixed(0)} ms (<= 1000: ${worstP99 <= 1000 ? 'holds' : 'FAILS'}), ` +
-          `${stats.errors} failed (${stats.errors === 0 ? 'holds' : `FAILS: ${JSON.stringify(failures)}`}), ` +
-          `service peak ${peakMiB.toFixed(0)} MiB (< 1024: ${peakMiB < 1024 ? 'holds' : 'FAILS'})`,
+          `Targets: ${targets}`,
       );
-    } else if (stats.errors > 0) {
-      attackLines.push(`- ${label}: failures ${JSON.stringify(failures)}`);
+    } else {
+      targetLines.push(`- ${label}: ${targets}`);
     }
     console.log(
       `| ${label} | ${rps.toFixed(0)} | ${(rps / instances).toFixed(0)} | ${cells.join(' | ')} | ${worstP99.toFixed(0)} | ${stats.errors} | ${started
         .map((s) => (s.peakRss / 2 ** 20).toFixed(0))
-        .join(', ')} | ${Math.max(...results.map((r) => r.lagP99)).toFixed(0)} |`,
+        .join(
+          ', ',
+        )} | ${loopCell} | ${Math.max(...results.map((r) => r.lagP99)).toFixed(0)} | ${othersCores.toFixed(1)} |`,
     );
   } finally {
     await stop(started);
@@ -272,23 +357,28 @@ async function run(
   }
 }
 
-const attackLines: string[] = [];
+const targetLines: string[] = [];
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(1))
+    .join(', ');
 console.log(
-  `${PHONES} phones for ${SECONDS} s each, ${process.env.BENCH_THINK_MS ?? 100} ms mean wait between requests, compression on, ${availableParallelism()} cores; times in ms (p50 / p99), memory = peak RSS per process in MiB`,
+  `${PHONES} phones for ${SECONDS} s each, ${process.env.BENCH_THINK_MS ?? 100} ms mean wait between requests, compression on, ${availableParallelism()} cores, load average ${load()} at the start; ` +
+    `PostgreSQL ${givenDbUrl ? 'from DATABASE_URL' : 'started here, disk synced (fsync on)'}; times in ms (p50 / p99), memory = peak RSS per process in MiB, ` +
+    `service loop = event-loop delay p99 / max per process from its first request, others = cores the rest of the machine kept busy meanwhile`,
 );
 console.log(
-  `| service | req/s | req/s per process | ${routes.join(' | ')} | worst p99 | errors | peak MiB | phones' lag p99 |`,
+  `| service | req/s | req/s per process | ${routes.join(' | ')} | worst p99 | errors | peak MiB | service loop | phones' lag p99 | others |`,
 );
-console.log(`|---|---|---|${routes.map(() => '---').join('|')}|---|---|---|---|`);
-await run('SQLite, 1 process', 1, 'sqlite');
-await run('SQLite, 1 process, under attack', 1, 'sqlite', ATTACKERS);
-if (dbUrl) {
+console.log(`|---|---|---|${routes.map(() => '---').join('|')}|---|---|---|---|---|---|`);
+try {
+  await run('SQLite, 1 process', 1, 'sqlite');
+  await run('SQLite, 1 process, under attack', 1, 'sqlite', ATTACKERS);
   for (const n of [1, 2, 4])
     await run(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, n, 'postgres');
   await run('PostgreSQL, 1 process, under attack', 1, 'postgres', ATTACKERS);
-} else {
-  console.log(
-    'PostgreSQL rows skipped: set DATABASE_URL to a PostgreSQL to measure several instances',
-  );
+} finally {
+  await ownPg?.stop();
 }
-console.log(attackLines.join('\n'));
+console.log(`load average at the end ${load()}`);
+console.log(targetLines.join('\n'));

@@ -99,13 +99,29 @@ function pageTail(r: Reply): { now: string; more: boolean } {
   return { now: m[1], more: m[2] === 'true' };
 }
 
-/** ~100 KB of samples: 3 takes of 40 frames of 88 values, as phones record them. */
+/**
+ * A sign as the app uploads it, ~65 KB: 3 takes of 40 frames of 88 values at the app's 3 decimals.
+ * Each value moves smoothly, as a hand does, in its own way for each sign and a little differently
+ * in each take, with the detector's jitter on top: pages of them compress about 3.4 times, as
+ * noisy 3-decimal values do, not the 35 times of a pattern that repeats.
+ */
 export function signBody(word: string, seed: number): string {
+  const phase = Array.from(
+    { length: 88 },
+    (_, i) => (Math.sin(seed * 12.9898 + i * 78.233) * 43758.5453) % 6.283,
+  );
+  const rest = Array.from({ length: 88 }, (_, i) => Math.cos(seed * 3.1 + i * 1.7) * 0.4);
   const takes = Array.from({ length: 3 }, (_, t) =>
     Array.from({ length: 40 }, (_, f) =>
       Array.from(
         { length: 88 },
-        (_, i) => Math.round(Math.sin(seed + t * 7 + f * 0.3 + i) * 1e6) / 1e6,
+        (_, i) =>
+          Math.round(
+            (rest[i] +
+              0.25 * Math.sin(phase[i] + f * (0.15 + 0.02 * t)) +
+              (Math.random() - 0.5) * 0.006) *
+              1000,
+          ) / 1000,
       ),
     ),
   );

@@ -88,7 +88,7 @@ describe.skipIf(skip)('hand camera', () => {
   });
 
   it('shows the rate and hand count, and no switch button with one camera', async () => {
-    const { page, context } = await newPhonePage(env.browser);
+    const { page, context, console: lines } = await newPhonePage(env.browser);
     await page.goto(`${env.service.url}/camera.html?delegate=cpu&front=1`);
     // The first second of frames shows 0 fps; look at every animation frame not to miss it.
     await page.waitForFunction(
@@ -104,6 +104,8 @@ describe.skipIf(skip)('hand camera', () => {
     // the overlay is drawn over the preview (the screenshot is kept for a look, not compared)
     expect(await page.getByTestId('hand-overlay').count()).toBe(1);
     await saveScreenshot(page, 'hand-camera-front');
+    // The detector's set-up notes are no errors.
+    expect(lines.filter((l) => l.startsWith('error:'))).toEqual([]);
     await context.close();
   });
 

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  differsOnNpmChromium,
   newPhonePage,
   saveScreenshot,
   skipReason,
@@ -238,6 +239,43 @@ describe.skipIf(skip)('refused by the service for a while', () => {
     await expect.poll(() => row.textContent()).toMatch(/trying again in (10|9) minutes/);
     await page.clock.fastForward('10:30');
     await expect.poll(() => registers.length, { timeout: 30_000 }).toBe(2);
+    await context.close();
+  });
+});
+
+describe.skipIf(
+  skip ?? differsOnNpmChromium('camera explained first', 'a refused camera is NotSupportedError'),
+)('a phone that never allowed the camera', () => {
+  // A camera exists; the browser asks, and nobody is there to allow it.
+  const env = useServiceAndBrowser(
+    () => builtApp,
+    () => ({ fakeUi: false, args: ['--use-fake-device-for-media-stream'] }),
+  );
+
+  it('explains the camera before the browser asks; refused, it asks again; allowed, it goes straight to the preview', async () => {
+    const { page, context } = await phone(env.browser, env.service.url);
+    const why = page.getByTestId('camera-why');
+    await why.waitFor({ timeout: 30_000 });
+    expect(await why.getByRole('heading').textContent()).toBe('The camera reads the hands');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await seriousViolations(page), scheme).toEqual([]);
+    }
+    await saveScreenshot(page, 'first-minute-camera-why');
+    await why.getByRole('button', { name: 'Allow camera' }).click();
+    // The browser refused: the ask-again button, not the card.
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 30_000 });
+    expect(await alert.textContent()).toBe('Allow camera access to use translation');
+    expect(await why.count()).toBe(0);
+    await context.grantPermissions(['camera']);
+    await alert.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('camera-live').waitFor({ timeout: 30_000 });
+
+    // The next start: allowed already, so no card.
+    await page.reload();
+    await page.getByTestId('camera-live').waitFor({ timeout: 30_000 });
+    expect(await why.count()).toBe(0);
     await context.close();
   });
 });

@@ -128,14 +128,36 @@ async function bigLibrary(library: string): Promise<[string, Uint8Array][]> {
   }
 }
 
-/** A phone whose library folder holds `files` before the app starts. */
+/**
+ * A phone whose library folder holds `files` before the app starts, on storage that takes
+ * `slowMs` to open each library file (a slow phone), so the library is still loading when the
+ * camera's sign is made. The page notes when the first word is typed: whether the library was
+ * ready then, and the progress it showed.
+ */
 async function phoneWithLibrary(
   browser: Browser,
   url: string,
   files: [string, Uint8Array][],
+  slowMs: number,
 ): Promise<PhonePage> {
   const p = await newPhonePage(browser);
   await seedLibraryFolder(p.page, url, files);
+  await p.page.addInitScript((ms) => {
+    const getFile = FileSystemFileHandle.prototype.getFile;
+    FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+      if (this.name.endsWith('.chunk')) await new Promise((r) => setTimeout(r, ms));
+      return getFile.call(this);
+    };
+    const w = window as unknown as { zvFirstWord?: { ready: boolean; shown: string } };
+    new MutationObserver((_m, o) => {
+      if (!document.querySelector('[data-testid="group-card"][data-kind="word"]')) return;
+      o.disconnect();
+      w.zvFirstWord = {
+        ready: performance.getEntriesByName('zavilo-library-ready').length > 0,
+        shown: /Loading [\d,]+ of [\d,]+ signs/.exec(document.body.innerText)?.[0] ?? '',
+      };
+    }).observe(document, { childList: true, subtree: true });
+  }, slowMs);
   await p.page.goto(url);
   return p;
 }
@@ -223,19 +245,12 @@ describe.skipIf(skip)('record a sign and recognise it', () => {
     const library = await readLibrary(page);
     await context.close();
 
-    // The same movement with the sign among 2,000: the shell is up before the library has been
-    // read, and the sign (the newest, so read first) is typed.
-    const big = await phoneWithLibrary(env.browser, env.service.url, await bigLibrary(library));
+    // The same movement with the sign among 2,000 on slow storage: the shell is up before the
+    // library has been read, and the sign (the newest, so read first) is typed while the rest
+    // of the library is still loading.
+    const files = await bigLibrary(library);
+    const big = await phoneWithLibrary(env.browser, env.service.url, files, 2000);
     await big.page.getByRole('navigation').waitFor();
-    await big.page.waitForFunction(
-      () => performance.getEntriesByName('zavilo-library-ready').length > 0,
-    );
-    const [shellAt, readyAt] = await big.page.evaluate(() =>
-      ['zavilo-shell-painted', 'zavilo-library-ready'].map(
-        (m) => performance.getEntriesByName(m)[0]!.startTime,
-      ),
-    );
-    expect(shellAt).toBeLessThan(readyAt);
     await big.page
       .locator('[data-testid="group-card"][data-kind="word"]')
       .first()
@@ -251,6 +266,22 @@ describe.skipIf(skip)('record a sign and recognise it', () => {
         throw e;
       });
     expect(emits(big.console)[0]).toBe(`debug: ZV EMIT ${WORD} letter=false`);
+    const first = await big.page.evaluate(
+      () => (window as unknown as { zvFirstWord?: { ready: boolean; shown: string } }).zvFirstWord,
+    );
+    expect(first).toMatchObject({ ready: false, shown: expect.stringMatching(/ of 2,000 signs$/) });
+    await big.page.waitForFunction(
+      () => performance.getEntriesByName('zavilo-library-ready').length > 0,
+      undefined,
+      { timeout: 120_000 },
+    );
+    const [shellAt, readyAt] = await big.page.evaluate(() =>
+      ['zavilo-shell-painted', 'zavilo-library-ready'].map(
+        (m) => performance.getEntriesByName(m)[0]!.startTime,
+      ),
+    );
+    expect(shellAt).toBeLessThan(readyAt);
+    expect(files.filter(([n]) => n.endsWith('.chunk')).length).toBeGreaterThan(10);
     await big.context.close();
 
     // A clearly different movement, with the same library: hands are seen, nothing is typed.

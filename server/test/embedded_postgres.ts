@@ -50,7 +50,13 @@ export function runAs(): RunAs {
 // nobody on Debian and most Linux systems.
 const NOBODY: RunAs = { uid: 65534, gid: 65534 };
 
-export async function startEmbeddedPostgres(): Promise<EmbeddedPostgres> {
+/**
+ * `durable`: the disk is synced as in a real deployment (benchmarks); tests leave it off, since
+ * nothing they write needs to outlive the machine.
+ */
+export async function startEmbeddedPostgres(
+  options: { durable?: boolean } = {},
+): Promise<EmbeddedPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'zavilo-pg-'));
   const data = join(dir, 'data');
   const as = runAs();
@@ -66,7 +72,7 @@ export async function startEmbeddedPostgres(): Promise<EmbeddedPostgres> {
         '-c',
         'listen_addresses=127.0.0.1',
         '-c',
-        'fsync=off',
+        `fsync=${options.durable ? 'on' : 'off'}`,
         '-c',
         'max_connections=300',
       ]),

@@ -239,25 +239,32 @@ function buildTemplates(sign: Sign): SignTemplates {
   return { sign, frames, boxes, count: takes.length };
 }
 
-interface Entry extends SignTemplates {
-  key: number;
-  cost: Float64Array;
-  steps: Int32Array;
-}
+/** Template slots: grown by a quarter when full, so at most a fifth of them stand empty. */
+const GROWTH = 1.25;
 
 /**
  * The word matcher of the app: the same alignment and choice rules as `ExactWordMatcher`, on
- * 16-bit fixed-point templates (a quarter of the memory), each sign's templates built once and
- * kept across `setSigns` calls, so a library that grows sign by sign is never rebuilt whole.
+ * 16-bit fixed-point templates (a quarter of the memory). Signs come and go one by one (put,
+ * replace, remove by id) and only their own templates are built; every template lives in one
+ * flat set of arrays, which keeps the per-frame pass a single sweep through memory.
  */
 export class WordMatcher {
-  private _built = new Map<Sign, SignTemplates>();
-  private _entries: Entry[] = [];
-  /** Per sign id: its result slot in the per-push scratch, shared by signs of that id. */
-  private _keys = new Map<string, number>();
-  /** Entries holding each key, so a key is freed with its last entry. */
-  private _keyUsers: number[] = [];
+  /** Template slots in use, the dead ones (of removed signs) among them. */
+  private _n = 0;
+  private _dead = 0;
+  private _frames = new Int16Array(0);
+  private _boxes = new Int16Array(0);
+  private _cost = new Float64Array(0);
+  private _steps = new Int32Array(0);
+  /** Per slot: its sign's result key, or -1 for a dead slot. */
+  private _keyOf = new Int32Array(0);
+  private _signOf: (Sign | null)[] = [];
+  /** Each sign held: its first slot and its template count (slots run on from there). */
+  private _placed = new Map<Sign, { first: number; count: number }>();
+  /** Per sign id: its result key, shared by every sign of that id, and those signs. */
+  private _ids = new Map<string, { key: number; signs: Sign[] }>();
   private _freeKeys: number[] = [];
+  private _keyCap = 0;
   private _best = new Float64Array(0);
   private _bestSign: Sign[] = [];
   private _seen = new Uint32Array(0);
@@ -275,119 +282,184 @@ export class WordMatcher {
 
   /**
    * Templates from the first six takes of each sign; takes of fewer than 3 frames, or with a
-   * frame whose length is not 88, are ignored. Signs seen before keep their templates. Every
+   * frame whose length is not 88, are ignored. Signs held before keep their templates. Every
    * alignment in progress is discarded.
    */
   setSigns(signs: readonly Sign[]): void {
-    const built = new Map<Sign, SignTemplates>();
-    this._entries = [];
-    this._keys = new Map();
-    this._keyUsers = [];
+    const old = {
+      frames: this._frames,
+      boxes: this._boxes,
+      placed: this._placed,
+    };
+    this._n = 0;
+    this._dead = 0;
+    this._frames = new Int16Array(0);
+    this._boxes = new Int16Array(0);
+    this._cost = new Float64Array(0);
+    this._steps = new Int32Array(0);
+    this._keyOf = new Int32Array(0);
+    this._signOf = [];
+    this._placed = new Map();
+    this._ids = new Map();
     this._freeKeys = [];
     for (const sign of signs) {
-      let t = built.get(sign) ?? this._built.get(sign);
-      if (!t) t = buildTemplates(sign);
-      built.set(sign, t);
-      if (t.count > 0) this._entries.push(this._entry(t));
+      if (this._placed.has(sign)) continue;
+      const was = old.placed.get(sign);
+      if (was)
+        this._append(sign, {
+          sign,
+          count: was.count,
+          frames: old.frames.subarray(
+            was.first * TEMPLATE_SIZE,
+            (was.first + was.count) * TEMPLATE_SIZE,
+          ),
+          boxes: old.boxes.subarray(was.first * BOX, (was.first + was.count) * BOX),
+        });
+      else this._append(sign, buildTemplates(sign));
     }
-    this._built = built;
     this._pushes = 0;
   }
 
   /**
-   * Adds signs, or replaces every sign of the same id, in its place; only these signs'
-   * templates are built, and the alignments of all others go on.
+   * Adds signs, or replaces every sign of the same id (in its place when it has as many
+   * templates); only these signs' templates are built, and all other alignments go on.
    */
   putSigns(signs: readonly Sign[]): void {
-    const held = new Set(this._entries.map((e) => e.sign));
-    const incoming = new Set(signs);
-    const fresh = new Map<string, Entry | null>();
-    for (const sign of signs) {
-      // The same sign again: its alignment goes on.
-      if (held.has(sign)) continue;
-      if (fresh.has(sign.localId)) this._release(fresh.get(sign.localId) ?? null);
-      const t = this._built.get(sign) ?? buildTemplates(sign);
-      this._built.set(sign, t);
-      fresh.set(sign.localId, t.count > 0 ? this._entry(t) : null);
-    }
-    const placed = new Set<string>();
-    const kept: Entry[] = [];
-    for (const e of this._entries) {
-      const id = e.sign.localId;
-      if (!fresh.has(id)) {
-        kept.push(e);
+    const last = new Map<string, Sign>();
+    for (const sign of signs) last.set(sign.localId, sign);
+    for (const sign of last.values()) {
+      const id = this._ids.get(sign.localId);
+      if (id && id.signs.length === 1 && id.signs[0] === sign) continue;
+      const t = buildTemplates(sign);
+      const only = id?.signs.length === 1 ? this._placed.get(id.signs[0]!) : undefined;
+      if (only && only.count === t.count && t.count > 0) {
+        this._placed.delete(id!.signs[0]!);
+        id!.signs = [sign];
+        this._write(only.first, t, id!.key);
+        this._placed.set(sign, only);
         continue;
       }
-      this._release(e);
-      if (!incoming.has(e.sign)) this._built.delete(e.sign);
-      if (placed.has(id)) continue;
-      placed.add(id);
-      const n = fresh.get(id);
-      if (n) kept.push(n);
+      if (id) this.removeSigns([sign.localId]);
+      this._append(sign, t);
     }
-    for (const [id, n] of fresh) if (!placed.has(id) && n) kept.push(n);
-    this._entries = kept;
   }
 
   /** Takes out every sign of these ids. */
   removeSigns(ids: readonly string[]): void {
-    const gone = new Set(ids);
-    this._entries = this._entries.filter((e) => {
-      if (!gone.has(e.sign.localId)) return true;
-      this._release(e);
-      this._built.delete(e.sign);
-      return false;
-    });
-  }
-
-  private _entry(t: SignTemplates): Entry {
-    const id = t.sign.localId;
-    let key = this._keys.get(id);
-    if (key === undefined) {
-      key = this._freeKeys.pop() ?? this._keys.size;
-      this._keys.set(id, key);
-      this._keyUsers[key] = 0;
-      if (key >= this._best.length) {
-        const n = Math.max(16, 2 * this._best.length, key + 1);
-        const grow = <A extends Float64Array | Uint32Array | Int32Array>(a: A, b: A) => (
-          b.set(a),
-          b
-        );
-        this._best = grow(this._best, new Float64Array(n));
-        this._seen = grow(this._seen, new Uint32Array(n));
-        this._order = grow(this._order, new Int32Array(n));
+    for (const i of ids) {
+      const id = this._ids.get(i);
+      if (!id) continue;
+      for (const sign of id.signs) {
+        const p = this._placed.get(sign)!;
+        this._placed.delete(sign);
+        for (let t = p.first; t < p.first + p.count; t++) {
+          this._keyOf[t] = -1;
+          this._signOf[t] = null;
+        }
+        this._dead += p.count;
       }
+      this._ids.delete(i);
+      this._freeKeys.push(id.key);
     }
-    this._keyUsers[key]++;
-    return {
-      ...t,
-      key,
-      cost: new Float64Array(t.count * L).fill(Infinity),
-      steps: new Int32Array(t.count * L),
-    };
+    if (this._dead > 64 && this._dead * 4 > this._n) this._compact();
   }
 
-  private _release(e: Entry | null): void {
-    if (e === null || --this._keyUsers[e.key] > 0) return;
-    this._keys.delete(e.sign.localId);
-    this._freeKeys.push(e.key);
+  private _append(sign: Sign, t: SignTemplates): void {
+    if (t.count === 0) return;
+    const id = sign.localId;
+    let entry = this._ids.get(id);
+    if (!entry) {
+      entry = { key: this._freeKeys.pop() ?? this._ids.size, signs: [] };
+      this._ids.set(id, entry);
+      if (entry.key >= this._keyCap) this._growKeys(entry.key + 1);
+    }
+    entry.signs.push(sign);
+    if (this._n + t.count > this._keyOf.length) this._growSlots(this._n + t.count);
+    const first = this._n;
+    this._n += t.count;
+    this._write(first, t, entry.key);
+    this._placed.set(sign, { first, count: t.count });
+  }
+
+  /** Templates `t` into the slots from `first`, their alignments fresh. */
+  private _write(first: number, t: SignTemplates, key: number): void {
+    this._frames.set(t.frames, first * TEMPLATE_SIZE);
+    this._boxes.set(t.boxes, first * BOX);
+    this._cost.fill(Infinity, first * L, (first + t.count) * L);
+    this._steps.fill(0, first * L, (first + t.count) * L);
+    for (let k = 0; k < t.count; k++) {
+      this._keyOf[first + k] = key;
+      this._signOf[first + k] = t.sign;
+    }
+  }
+
+  private _growSlots(need: number): void {
+    const cap = Math.max(64, Math.ceil(this._keyOf.length * GROWTH), need);
+    this._resize(cap);
+  }
+
+  private _resize(cap: number): void {
+    const grow = <A extends Int16Array | Float64Array | Int32Array>(a: A, b: A): A => {
+      b.set(a.subarray(0, Math.min(a.length, b.length)));
+      return b;
+    };
+    this._frames = grow(this._frames, new Int16Array(cap * TEMPLATE_SIZE));
+    this._boxes = grow(this._boxes, new Int16Array(cap * BOX));
+    this._cost = grow(this._cost, new Float64Array(cap * L));
+    this._steps = grow(this._steps, new Int32Array(cap * L));
+    this._keyOf = grow(this._keyOf, new Int32Array(cap));
+  }
+
+  private _growKeys(need: number): void {
+    const n = Math.max(16, 2 * this._keyCap, need);
+    const grow = <A extends Float64Array | Uint32Array | Int32Array>(a: A, b: A): A => (
+      b.set(a),
+      b
+    );
+    this._best = grow(this._best, new Float64Array(n));
+    this._seen = grow(this._seen, new Uint32Array(n));
+    this._order = grow(this._order, new Int32Array(n));
+    this._keyCap = n;
+  }
+
+  /** Closes the gaps of removed signs, keeping order and every alignment's state. */
+  private _compact(): void {
+    let to = 0;
+    const moved = new Map<Sign, number>();
+    for (let t = 0; t < this._n; t++) {
+      if (this._keyOf[t] < 0) continue;
+      const sign = this._signOf[t]!;
+      if (!moved.has(sign)) moved.set(sign, to);
+      if (to !== t) {
+        this._frames.copyWithin(to * TEMPLATE_SIZE, t * TEMPLATE_SIZE, (t + 1) * TEMPLATE_SIZE);
+        this._boxes.copyWithin(to * BOX, t * BOX, (t + 1) * BOX);
+        this._cost.copyWithin(to * L, t * L, (t + 1) * L);
+        this._steps.copyWithin(to * L, t * L, (t + 1) * L);
+        this._keyOf[to] = this._keyOf[t];
+        this._signOf[to] = sign;
+      }
+      to++;
+    }
+    this._n = to;
+    this._dead = 0;
+    this._signOf.length = to;
+    for (const [sign, first] of moved) this._placed.get(sign)!.first = first;
+    this._resize(Math.max(64, Math.ceil(to * GROWTH)));
   }
 
   /** Distinct signs (by localId) that have at least one template. */
   get signCount(): number {
-    return this._keys.size;
+    return this._ids.size;
   }
 
   /** Templates held, over all signs. */
   get templateCount(): number {
-    return this._entries.reduce((n, e) => n + e.count, 0);
+    return this._n - this._dead;
   }
 
   reset(): void {
-    for (const e of this._entries) {
-      e.cost.fill(Infinity);
-      e.steps.fill(0);
-    }
+    this._cost.fill(Infinity);
+    this._steps.fill(0);
   }
 
   /** Advances every alignment by one live frame; the best three signs, best first. */
@@ -406,79 +478,82 @@ export class WordMatcher {
     const stamp = (this._pushes = (this._pushes + 1) >>> 0 || 1);
     let found = 0;
 
+    const T = this._frames;
+    const B = this._boxes;
+    const cost = this._cost;
+    const steps = this._steps;
+    const keyOf = this._keyOf;
+    const signOf = this._signOf;
+    const n = this._n;
     const abandon = this._abandonMean;
     let full = 0;
     let floored = 0;
-    for (const e of this._entries) {
-      const T = e.frames;
-      const cost = e.cost;
-      const steps = e.steps;
-      for (let t = 0; t < e.count; t++) {
-        const cb = t * L;
-        const fb = t * TEMPLATE_SIZE;
-        const floor = floorCost(e.boxes, t * BOX, F, pF0, pF1);
-        let dCost = cost[cb];
-        let dSteps = steps[cb];
-        let hCost: number;
-        if (floor > abandon) {
-          hCost = floor;
-          floored++;
-        } else {
-          hCost = fixedCostAt(T, fb, F, pF0, pF1);
-          full++;
+    for (let t = 0; t < n; t++) {
+      const key = keyOf[t];
+      if (key < 0) continue;
+      const cb = t * L;
+      const fb = t * TEMPLATE_SIZE;
+      const floor = floorCost(B, t * BOX, F, pF0, pF1);
+      let dCost = cost[cb];
+      let dSteps = steps[cb];
+      let hCost: number;
+      if (floor > abandon) {
+        hCost = floor;
+        floored++;
+      } else {
+        hCost = fixedCostAt(T, fb, F, pF0, pF1);
+        full++;
+      }
+      let hSteps = 1;
+      cost[cb] = hCost;
+      steps[cb] = 1;
+      for (let i = 1; i < L; i++) {
+        const vCost = cost[cb + i];
+        const vSteps = steps[cb + i];
+        let cCost = dCost;
+        let cSteps = dSteps;
+        if (
+          vCost < Infinity &&
+          vSteps < MAX_VERTICAL_STEPS &&
+          mean(vCost, vSteps) < mean(cCost, cSteps)
+        ) {
+          cCost = vCost;
+          cSteps = vSteps;
         }
-        let hSteps = 1;
-        cost[cb] = hCost;
-        steps[cb] = 1;
-        for (let i = 1; i < L; i++) {
-          const vCost = cost[cb + i];
-          const vSteps = steps[cb + i];
-          let cCost = dCost;
-          let cSteps = dSteps;
-          if (
-            vCost < Infinity &&
-            vSteps < MAX_VERTICAL_STEPS &&
-            mean(vCost, vSteps) < mean(cCost, cSteps)
-          ) {
-            cCost = vCost;
-            cSteps = vSteps;
-          }
-          if (hCost < Infinity && mean(hCost, hSteps) < mean(cCost, cSteps)) {
-            cCost = hCost;
-            cSteps = hSteps;
-          }
-          dCost = vCost;
-          dSteps = vSteps;
-          if (cCost < Infinity) {
-            // Early abandoning: a cell that stays above the limit at the floor cost gets it.
-            if ((cCost + floor) / (cSteps + 1) > abandon) {
-              hCost = cCost + floor;
-              floored++;
-            } else {
-              hCost = cCost + fixedCostAt(T, fb + i * FRAME_LENGTH, F, pF0, pF1);
-              full++;
-            }
-            hSteps = cSteps + 1;
+        if (hCost < Infinity && mean(hCost, hSteps) < mean(cCost, cSteps)) {
+          cCost = hCost;
+          cSteps = hSteps;
+        }
+        dCost = vCost;
+        dSteps = vSteps;
+        if (cCost < Infinity) {
+          // Early abandoning: a cell that stays above the limit at the floor cost gets it.
+          if ((cCost + floor) / (cSteps + 1) > abandon) {
+            hCost = cCost + floor;
+            floored++;
           } else {
-            hCost = Infinity;
-            hSteps = 0;
+            hCost = cCost + fixedCostAt(T, fb + i * FRAME_LENGTH, F, pF0, pF1);
+            full++;
           }
-          cost[cb + i] = hCost;
-          steps[cb + i] = hSteps;
+          hSteps = cSteps + 1;
+        } else {
+          hCost = Infinity;
+          hSteps = 0;
         }
-        if (!(hCost < Infinity)) continue;
-        const r = hCost / hSteps;
-        if (!(r < Infinity)) continue;
-        const key = e.key;
-        if (seen[key] !== stamp) {
-          seen[key] = stamp;
-          best[key] = r;
-          bestSign[key] = e.sign;
-          order[found++] = key;
-        } else if (r < best[key]) {
-          best[key] = r;
-          bestSign[key] = e.sign;
-        }
+        cost[cb + i] = hCost;
+        steps[cb + i] = hSteps;
+      }
+      if (!(hCost < Infinity)) continue;
+      const r = hCost / hSteps;
+      if (!(r < Infinity)) continue;
+      if (seen[key] !== stamp) {
+        seen[key] = stamp;
+        best[key] = r;
+        bestSign[key] = signOf[t]!;
+        order[found++] = key;
+      } else if (r < best[key]) {
+        best[key] = r;
+        bestSign[key] = signOf[t]!;
       }
     }
     this.work.full += full;

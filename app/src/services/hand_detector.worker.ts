@@ -15,6 +15,14 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<DetectorRequest>) => void) | null;
 };
 
+// The runtime writes its set-up notes ("INFO: Created TensorFlow Lite XNNPACK delegate for CPU.")
+// to stderr, which the browser shows as errors: they go to the debug log instead.
+const logError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && /^(INFO:|I\d{4} )/.test(args[0])) console.debug(...args);
+  else logError(...args);
+};
+
 let landmarker: HandLandmarker | null = null;
 let lastTimestamp = 0;
 

@@ -138,14 +138,22 @@ describe('word recognition protocol', () => {
 
   it('put, replace and remove by id end where building the library whole does', () => {
     const lib = others(120, 11);
-    const redone = others(10, 99).map((s, i) => new Sign({ ...s, localId: lib[5 * i]!.localId }));
+    // Replaced signs: most with as many takes as before, one with fewer.
+    const redone = others(10, 99).map(
+      (s, i) =>
+        new Sign({
+          localId: lib[5 * i]!.localId,
+          samples: i === 3 ? s.samples.slice(0, 2) : s.samples,
+        }),
+    );
     const ids = (signs: Sign[]) => signs.map((s) => s.localId);
     // Library order: a replaced sign keeps its place, a sign put back after removal goes last.
-    const gone = ids(lib.slice(60, 80));
+    // Enough taken out that the matcher closes the gaps they leave.
+    const gone = ids(lib.slice(50, 95));
     const final = lib
       .map((s) => redone.find((r) => r.localId === s.localId) ?? s)
-      .filter((s) => !gone.includes(s.localId) || s.localId === lib[70]!.localId);
-    final.push(final.splice(final.indexOf(lib[70]!), 1)[0]!);
+      .filter((s) => !gone.includes(s.localId));
+    final.push(lib[70]!);
     final.push(signA, signC);
     const steps = (m: { putSigns(s: Sign[]): void; removeSigns(ids: string[]): void }) => {
       m.putSigns(lib.slice(0, 70));

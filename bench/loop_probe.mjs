@@ -1,0 +1,27 @@
+// Loaded into each service process the throughput benchmark starts (node --import): measures the
+// service's event-loop delay from its first request on, and writes it to BENCH_LOOP_FILE on exit.
+// Start-up (loading modules, migrating) is left out: no phone waits on it.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { writeFileSync } from 'node:fs';
+
+const file = process.env.BENCH_LOOP_FILE;
+if (file) {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  const start = () => {
+    delay.enable();
+    unsubscribe('http.server.request.start', start);
+  };
+  subscribe('http.server.request.start', start);
+  process.on('exit', () => {
+    const ms = (/** @type {number} */ ns) => ns / 1e6;
+    writeFileSync(
+      file,
+      JSON.stringify({
+        p50: ms(delay.percentile(50)),
+        p99: ms(delay.percentile(99)),
+        max: ms(delay.max),
+      }),
+    );
+  });
+}
