@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from '../tools/licenses/licenses';
@@ -9,7 +9,7 @@ import { tsImport } from 'tsx/esm/api';
 // are several MB each, and the on-device voice's script and data).
 // The theme's colours, from the module the app's theme uses. Loaded through tsx: the colour
 // library's files import each other without file extensions, which Node alone cannot follow.
-const { m3Colors } = (await tsImport(
+const { m3Colors, seedColor } = (await tsImport(
   './src/theme_colors.ts',
   import.meta.url,
 )) as typeof import('./src/theme_colors');
@@ -74,6 +74,21 @@ const pwa = VitePWA({
   },
 });
 
+// The app gets the two schemes as a table: the colour library and its work stay out of the first
+// screen (about 80 KB of script and, on a mid-range phone, a hundred milliseconds of arithmetic).
+const colorTable: Plugin = {
+  name: 'zavilo-theme-colors',
+  enforce: 'pre',
+  load(id) {
+    if (!id.endsWith('/src/theme_colors.ts')) return null;
+    return [
+      `export const seedColor = ${seedColor};`,
+      `const schemes = ${JSON.stringify({ light, dark })};`,
+      'export function m3Colors(dark) { return dark ? schemes.dark : schemes.light; }',
+    ].join('\n');
+  },
+};
+
 // licenses.txt: the app's dependencies, the service worker's runtime, the detector's models and
 // the on-device voice (espeak-ng, repacked by tools/espeak).
 const licenses = licensesPlugin({
@@ -97,7 +112,7 @@ It is built with the third-party software below, each under its own licence:`,
 const service = process.env.ZAVILO_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), pwa, licenses],
+  plugins: [colorTable, react(), pwa, licenses],
   // index.html paints the theme's surface before the script runs (%ZAVILO_SURFACE_LIGHT% there).
   define: {
     'import.meta.env.ZAVILO_SURFACE_LIGHT': JSON.stringify(light.surface),

@@ -1,5 +1,5 @@
 // Entry point: portrait lock, the app state loaded from the phone, then the root view.
-import { useLayoutEffect, useMemo } from 'react';
+import { startTransition, useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -13,7 +13,6 @@ import { m3Colors } from './theme_colors';
 import { HomeShell } from './screens/home_shell';
 import { SnackbarHost } from './widgets/snackbar_host';
 import * as snackbar from './widgets/snackbar';
-import { alphabetModel } from './services/alphabet';
 import { Speech } from './services/speech';
 import { registerUpdates } from './services/updates';
 import { browserPlatform } from './platform/platform';
@@ -55,8 +54,6 @@ export function ZaviloApp() {
 }
 
 async function main(): Promise<void> {
-  // Loaded once for every screen that needs it; they report a failure when they ask.
-  alphabetModel().catch(() => {});
   await lockPortrait();
   const platform = browserPlatform();
   // Marks around the local loads, for the start-up benchmark.
@@ -87,7 +84,9 @@ async function main(): Promise<void> {
       snackbar.show(tr('noSoraniVoice'), { durationMs: 3000 });
     },
   }));
-  createRoot(document.getElementById('root')!).render(<ZaviloApp />);
+  // As a transition, React renders the first screen in short slices instead of one long task.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<ZaviloApp />));
   registerUpdates((update) =>
     snackbar.show(tr('updateReady'), {
       durationMs: null,

@@ -2,7 +2,6 @@
 // for each writing direction.
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { prefixer } from 'stylis';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { m3Colors, type M3Colors } from './theme_colors';
 
@@ -67,6 +66,18 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
       MuiChip: {
         styleOverrides: { root: { borderRadius: 8 } },
       },
+      // The chosen segment must be plain at a glance (a faint grey was not, in dark above all).
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            '&.Mui-selected, &.Mui-selected:hover': {
+              backgroundColor: c.secondaryContainer,
+              color: c.onSecondaryContainer,
+              fontWeight: 700,
+            },
+          },
+        },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface },
@@ -78,13 +89,17 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
 
 const caches = new Map<boolean, EmotionCache>();
 
-/** Emotion cache per direction; the right-to-left one flips every style rule. */
+/**
+ * Emotion cache per direction; the right-to-left one flips every style rule. No vendor prefixer:
+ * the app runs in current Chrome, which needs none of the prefixes it would add, and turning
+ * each style rule over once more is a good part of the first screen's work.
+ */
 export function styleCache(rtl: boolean): EmotionCache {
   let cache = caches.get(rtl);
   if (!cache) {
     cache = rtl
-      ? createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] })
-      : createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
+      ? createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
+      : createCache({ key: 'muiltr', stylisPlugins: [] });
     caches.set(rtl, cache);
   }
   return cache;

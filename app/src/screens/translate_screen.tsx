@@ -41,6 +41,7 @@ import { useLongPress } from '../widgets/long_press';
 import { flashDurationMs, flashFrame } from '../widgets/motion';
 import { PopIn, useReducedMotion, useTimeline } from '../widgets/pop_in';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
+import { DeferredBox, whenFirstScreenShown } from '../widgets/deferred';
 import { keepTurn, useConversationViews } from './conversation_views';
 import { useRecordSignScreen } from './record_sign_screen';
 import { fullText, openGroup, type TextGroup, type GroupLetter } from './translate_text';
@@ -50,7 +51,7 @@ import { TranslateScreenState, type Flash, type TranslateDeps } from './translat
 const undoMs = 8000;
 
 const deps: TranslateDeps = {
-  loadModel: alphabetModel,
+  loadModel: () => whenFirstScreenShown().then(alphabetModel),
   clock: () => performance.now(),
   speak: (text, lang) => void Speech.instance.speak(text, lang),
   stopSpeech: () => void Speech.instance.stop(),
@@ -107,6 +108,8 @@ export function TranslateScreen() {
   const rtlText = isRtl(outputLang);
   const text = fullText(state.text);
   const open = openGroup(state.text);
+  // Known before the recogniser is made too, so the banner comes with the first screen.
+  const noSigns = state.engine ? state.signCount === 0 : app.activeSigns().length === 0;
   // One chip per other word: a second recording of the typed word is no alternative to it.
   const lastText = groups[groups.length - 1]?.text;
   const suggestions = state.text.suggestions.filter(
@@ -117,7 +120,8 @@ export function TranslateScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box
+      {/* The two boxes paint at once; what is in them mounts after, each in its own task. */}
+      <DeferredBox
         sx={{ flex: 3, minHeight: 0, position: 'relative', bgcolor: 'black', overflow: 'hidden' }}
       >
         {state.cameraOn && <HandCamera front={false} onHands={(h) => state.onHands(h)} />}
@@ -178,7 +182,7 @@ export function TranslateScreen() {
             />
           </Paper>
         )}
-        {!letters && app.libraryReady && state.signCount === 0 && state.engine && (
+        {!letters && app.libraryReady && noSigns && (
           <Paper
             data-testid="no-signs-banner"
             sx={{
@@ -212,8 +216,10 @@ export function TranslateScreen() {
             onEnd={() => state.flashEnded(state.flashSeq)}
           />
         )}
-      </Box>
-      <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', p: 1, gap: 1 }}>
+      </DeferredBox>
+      <DeferredBox
+        sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', p: 1, gap: 1 }}
+      >
         {!app.uiLangChosen && <FirstLanguage current={app.uiLang} />}
         {suggestions.length > 0 && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
@@ -302,7 +308,7 @@ export function TranslateScreen() {
             <DeleteSweep />
           </ControlButton>
         </Box>
-      </Box>
+      </DeferredBox>
       {guide.sheet}
       {recorder.recordSignPage}
       {talk.views}

@@ -1,6 +1,7 @@
 // The live camera view: the preview, the detected hands drawn over it, the frame-rate label and
 // the switch button. The camera's lifecycle lives in services/hand_camera_session.
 import { useEffect, useReducer, useRef } from 'react';
+import { whenFirstScreenShown } from './deferred';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -128,11 +129,18 @@ export function HandCamera({ onHands, front, diagnostics = queryDiagnostics }: H
   onHandsRef.current = onHands;
 
   useEffect(() => {
-    const s = new HandCameraSession(front, (h, f) => onHandsRef.current(h, f), repaint);
-    state.current = s;
-    repaint();
+    let s: HandCameraSession | null = null;
+    let gone = false;
+    // The camera and the detector's download start once the first screen is up.
+    void whenFirstScreenShown().then(() => {
+      if (gone) return;
+      s = new HandCameraSession(front, (h, f) => onHandsRef.current(h, f), repaint);
+      state.current = s;
+      repaint();
+    });
     return () => {
-      s.remove();
+      gone = true;
+      s?.remove();
       if (state.current === s) state.current = null;
     };
     // `front` only picks the first lens; the switch button changes it afterwards.
