@@ -66,6 +66,18 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
       MuiChip: {
         styleOverrides: { root: { borderRadius: 8 } },
       },
+      // The chosen segment must be plain at a glance (a faint grey was not, in dark above all).
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            '&.Mui-selected, &.Mui-selected:hover': {
+              backgroundColor: c.secondaryContainer,
+              color: c.onSecondaryContainer,
+              fontWeight: 700,
+            },
+          },
+        },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface },

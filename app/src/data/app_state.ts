@@ -26,8 +26,9 @@ const libraryFolder = 'library';
 const firstCursor = '1970-01-01T00:00:00Z';
 const conversationName = 'conversation.json';
 const syncPeriodMs = 30 * 60 * 1000;
-/** While the library loads, progress is announced at most this often. */
-const progressEveryMs = 250;
+/** While the library loads, progress is announced at most this often: each announcement repaints
+ * the app and hands the new signs to word recognition. */
+const progressEveryMs = 500;
 
 /** A new sign is held in memory but its write failed; `retrySave` writes it without adding it again. */
 export class SaveError extends Error {

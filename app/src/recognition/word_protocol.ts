@@ -174,12 +174,20 @@ export class WordClient {
   private _seq = 0;
   private _inFlight = 0;
   private _batchesInFlight = 0;
+  /** Batches not posted yet; with a scheduler, one goes per turn of the page's event loop. */
+  private _queue: { put: Sign[]; remove: string[] }[] = [];
+  private _scheduled = false;
   private _sensitivity: number | null = null;
 
+  /**
+   * @param _schedule runs a function on a later turn of the event loop, so that handing over a
+   *   large library never makes one long task; without it, everything is posted at once.
+   */
   constructor(
     makePort: (onReply: (reply: WordReply) => void) => WordPort,
     private readonly _onTyped: (typed: WordTyped) => void,
     private readonly _onError: (message: string) => void = () => {},
+    private readonly _schedule?: (run: () => void) => void,
   ) {
     this._port = makePort((r) => this.onReply(r));
   }
@@ -207,12 +215,30 @@ export class WordClient {
 
   private _sendSigns(put: readonly Sign[], remove: string[]): void {
     for (let i = 0; i === 0 || i < put.length; i += SIGN_BATCH) {
-      const records = put
-        .slice(i, i + SIGN_BATCH)
-        .map((s): SignRecord => ({ id: s.localId, ...packedOf(s.packed) }));
       this._batchesInFlight++;
-      this._port.post({ type: 'signs', put: records, remove: i === 0 ? remove : [] });
+      this._queue.push({ put: put.slice(i, i + SIGN_BATCH), remove: i === 0 ? remove : [] });
     }
+    if (!this._schedule) while (this._queue.length > 0) this._postBatch();
+    else if (!this._scheduled) {
+      this._scheduled = true;
+      this._schedule(this._next);
+    }
+  }
+
+  private readonly _next = (): void => {
+    this._scheduled = false;
+    if (this._queue.length === 0) return;
+    this._postBatch();
+    if (this._queue.length > 0) {
+      this._scheduled = true;
+      this._schedule!(this._next);
+    }
+  };
+
+  private _postBatch(): void {
+    const b = this._queue.shift()!;
+    const { records, buffer } = packBatch(b.put);
+    this._port.post({ type: 'signs', put: records, remove: b.remove }, [buffer]);
   }
 
   setSensitivity(value: number): void {
@@ -245,6 +271,7 @@ export class WordClient {
     this._port.close();
     this._inFlight = 0;
     this._batchesInFlight = 0;
+    this._queue = [];
     this._port = makePort((r) => this.onReply(r));
     if (this._sensitivity !== null)
       this._port.post({ type: 'sensitivity', value: this._sensitivity });
@@ -288,6 +315,30 @@ export class WordClient {
   }
 }
 
-function packedOf(p: PackedSamples): Omit<SignRecord, 'id'> {
-  return { takes: p.takes, widths: p.widths, values: p.values };
+/**
+ * A batch's takes copied into one buffer, which then moves to the worker without a copy: a
+ * structured clone of thousands of small arrays cost the page far more than one plain copy.
+ */
+function packBatch(signs: readonly Sign[]): { records: SignRecord[]; buffer: ArrayBuffer } {
+  const size = (p: PackedSamples) =>
+    4 * (p.takes.length + p.widths.length) + 4 * Math.ceil(p.values.byteLength / 4);
+  const buffer = new ArrayBuffer(signs.reduce((n, s) => n + size(s.packed), 0));
+  let at = 0;
+  const records = signs.map((s): SignRecord => {
+    const p = s.packed;
+    const takes = new Uint32Array(buffer, at, p.takes.length);
+    takes.set(p.takes);
+    at += 4 * p.takes.length;
+    const widths = new Uint32Array(buffer, at, p.widths.length);
+    widths.set(p.widths);
+    at += 4 * p.widths.length;
+    const values =
+      p.values instanceof Int16Array
+        ? new Int16Array(buffer, at, p.values.length)
+        : new Float32Array(buffer, at, p.values.length);
+    values.set(p.values);
+    at += 4 * Math.ceil(p.values.byteLength / 4);
+    return { id: s.localId, takes, widths, values };
+  });
+  return { records, buffer };
 }

@@ -30,6 +30,8 @@ export function wordRecognizer(
   onError: (message: string) => void,
 ): WordClient {
   if (typeof Worker === 'undefined') return new WordClient(inThreadPort, onTyped, onError);
+  // One batch of signs per turn of the event loop.
+  const later = (run: () => void) => void setTimeout(run, 0);
   let failed = false;
   const client: WordClient = new WordClient(
     (onReply) =>
@@ -41,6 +43,7 @@ export function wordRecognizer(
       }),
     onTyped,
     onError,
+    later,
   );
   return client;
 }

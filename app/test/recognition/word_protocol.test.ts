@@ -229,6 +229,30 @@ describe('word recognition protocol', () => {
     expect(client.top.map((m) => m.sign.localId)).not.toContain('A');
   });
 
+  it('with a scheduler, hands over one batch per turn while frames go on being answered', () => {
+    const turns: (() => void)[] = [];
+    const typed: string[] = [];
+    const client = new WordClient(
+      (r) => inThreadPort(r),
+      (t) => typed.push(t.sign.localId),
+      undefined,
+      (run) => void turns.push(run),
+    );
+    client.sync([signA, ...others(120, 9)]);
+    expect([client.hostCount, turns.length]).toEqual([0, 1]);
+    const counts: number[] = [];
+    live.forEach((f, i) => {
+      client.frame(f, i * DT);
+      if (i % 10 === 0 && turns.length > 0) {
+        turns.shift()!();
+        counts.push(client.hostCount);
+      }
+    });
+    expect(counts).toEqual([50, 100, 121]);
+    expect([client.inStep, turns.length]).toEqual([true, 0]);
+    expect(typed).toEqual(['A']);
+  });
+
   it('drops frames while the host is behind and goes on once it answers', () => {
     const port = slowPort();
     const client = new WordClient(port.make, () => {});
