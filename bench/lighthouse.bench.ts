@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromiumPath, fakeClip, repoRoot, skipReason, startService } from '../e2e/harness';
 
-const RUNS = Number(process.env.LIGHTHOUSE_BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.LIGHTHOUSE_BENCH_RUNS ?? 5);
 const CLIP = 'hands/tfjs_asl_hand.25fps.mp4';
 const builtApp = join(repoRoot, 'app', 'dist');
 // The browser's languages, as a phone set to that language sends them.

@@ -2,17 +2,19 @@
 // service's event-loop delay from its first request on, and writes it to BENCH_LOOP_FILE on exit.
 // Start-up (loading modules, migrating) is left out: no phone waits on it.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { channel } from 'node:diagnostics_channel';
 import { writeFileSync } from 'node:fs';
 
 const file = process.env.BENCH_LOOP_FILE;
 if (file) {
   const delay = monitorEventLoopDelay({ resolution: 5 });
+  // Held here: Node 20 drops a channel nothing refers to, and its subscribers with it.
+  const requests = channel('http.server.request.start');
   const start = () => {
     delay.enable();
-    unsubscribe('http.server.request.start', start);
+    requests.unsubscribe(start);
   };
-  subscribe('http.server.request.start', start);
+  requests.subscribe(start);
   process.on('exit', () => {
     const ms = (/** @type {number} */ ns) => ns / 1e6;
     writeFileSync(

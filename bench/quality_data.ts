@@ -616,12 +616,13 @@ export function sameMovement(a: Script, b: Script, most = 0.7): boolean {
   );
 }
 
-/** The first `count` scripts that are not the same movement as one kept before them. */
-export function distinct(scripts: Script[], count: number): Script[] {
+/** The first `count` scripts that are not the same movement (see `sameMovement`) as one kept
+ * before them. */
+export function distinct(scripts: Script[], count: number, most = 0.7): Script[] {
   const out: Script[] = [];
   for (const s of scripts) {
     if (out.length === count) break;
-    if (!out.some((t) => sameMovement(s, t))) out.push(s);
+    if (!out.some((t) => sameMovement(s, t, most))) out.push(s);
   }
   return out;
 }

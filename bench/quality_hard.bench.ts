@@ -6,8 +6,13 @@
 // tempo, place, a tilt habit, the left hand) replay the library signer's signs.
 // Two signs that run through the same clip frames the same way for more than 70 % of them are the
 // same movement, which no vocabulary gives two meanings: such pairs are left out, nearer ones kept.
+// A second table keeps twins apart by more than one signer's repetition varies: with take ends
+// moving ±3 frames, a sign shifted by 5 frames of 20 against another (sharing 60-70 % of its
+// frames, kept in the first table) lies inside that sign's own takes, which neither a person
+// watching nor any decision can tell apart; there signs share at most half their frames.
 //   QUALITY_N (default 40) replays per cell (half at 1000 signs), QUALITY_SIZES (e.g. "10,100"),
-//   QUALITY_FPS (e.g. "25"), QUALITY_SENS (e.g. "0.5") narrow the run.
+//   QUALITY_FPS (e.g. "25"), QUALITY_SENS (e.g. "0.5") narrow the run; QUALITY_APART=0 leaves
+//   the second table out (it runs at 100 and 1000 signs, default sensitivity).
 import { RecognitionEngine } from '../app/src/recognition/engine';
 import {
   CLIP_PATH,
@@ -40,6 +45,10 @@ const N_ALL = Number(process.env.QUALITY_N ?? 40);
 const SIZES = list('QUALITY_SIZES', '10,100,1000');
 const RATES = list('QUALITY_FPS', '25,12.5');
 const SENSITIVITIES = list('QUALITY_SENS', '0,0.5,1');
+const APART = process.env.QUALITY_APART !== '0';
+/** Twins share more than this share of their frames in the hard table; in the second, half. */
+const SAME_HARD = 0.7;
+const SAME_APART = 0.5;
 
 interface One {
   run: Replay;
@@ -56,7 +65,14 @@ interface Trials {
   rest: Replay[];
 }
 
-function trials(clip: Clip, lib: Script[], n: number, fps: number, seed: number): Trials {
+function trials(
+  clip: Clip,
+  lib: Script[],
+  n: number,
+  fps: number,
+  seed: number,
+  most: number,
+): Trials {
   const r = rng(seed);
   const pick = () =>
     Array.from({ length: n }, (_, i) =>
@@ -85,7 +101,7 @@ function trials(clip: Clip, lib: Script[], n: number, fps: number, seed: number)
     second: pick().map((i) => one(i, 'second')),
     mirrored: pick().map((i) => one(i, 'left')),
     unknown: neighbourScripts(clip, lib, 3 * n, seed + 1)
-      .filter((s) => !lib.some((t) => sameMovement(s, t)))
+      .filter((s) => !lib.some((t) => sameMovement(s, t, most)))
       .slice(0, n)
       .map((s) => signRun(clip, [{ script: s, variation: varyHard(r, s) }], fps, r)),
     rows,
@@ -93,26 +109,25 @@ function trials(clip: Clip, lib: Script[], n: number, fps: number, seed: number)
   };
 }
 
-function measure(clip: Clip) {
+function measure(clip: Clip, most: number, sizes: number[], sensitivities: number[]) {
   // No added wrist path: a sign's movement is the clip's own, so near-duplicates abound.
   // Near-duplicates are kept; only the same movement twice is not (see sameMovement).
   const flat = (s: Script): Script => ({ ...s, dx: 0, dy: 0, bow: 0 });
   const all = [
-    ...distinct(makeScripts(clip, 400, 11, 1).map(flat), 100),
-    ...distinct(makeScripts(clip, 3000, 12, 2).map(flat), 900),
-  ];
-  if (all.length < Math.max(...SIZES)) throw new Error(`only ${all.length} distinct signs`);
+    ...distinct(makeScripts(clip, 400, 11, 1).map(flat), 100, most),
+    ...distinct(makeScripts(clip, 3000, 12, 2).map(flat), 1000, most),
+  ].slice(0, 1000);
+  if (all.length < Math.max(...sizes)) throw new Error(`only ${all.length} distinct signs`);
   const rows: Record<string, string | number>[] = [];
-  const started = performance.now();
   for (const fps of RATES) {
-    const signsAll = library(clip, all.slice(0, Math.max(...SIZES)), fps, 21, varyHard);
-    for (const size of SIZES) {
+    const signsAll = library(clip, all.slice(0, Math.max(...sizes)), fps, 21, varyHard);
+    for (const size of sizes) {
       // A push against 1000 signs costs ten times one against 100: fewer replays there.
       const n = size >= 1000 ? Math.ceil(N_ALL / 2) : N_ALL;
       const lib = all.slice(0, size);
       const signs = signsAll.slice(0, size);
-      const t = trials(clip, lib, n, fps, 41 + size);
-      for (const sensitivity of SENSITIVITIES) {
+      const t = trials(clip, lib, n, fps, 41 + size, most);
+      for (const sensitivity of sensitivities) {
         const clock = { now: 0 };
         const engine = new RecognitionEngine(null, () => clock.now);
         engine.setSigns(signs);
@@ -155,13 +170,28 @@ function measure(clip: Clip) {
       }
     }
   }
+  return rows;
+}
+
+function run(clip: Clip) {
+  let started = performance.now();
+  const seconds = () => Math.round((performance.now() - started) / 1000);
+  const hard = measure(clip, SAME_HARD, SIZES, SENSITIVITIES);
   console.log(
-    `Word decision, hard protocol: ${N_ALL} replays per cell (half at 1000 signs), ` +
-      `${Math.round((performance.now() - started) / 1000)} s`,
+    `Word decision, hard protocol: ${N_ALL} replays per cell (half at 1000 signs), ${seconds()} s`,
   );
-  console.table(rows);
+  console.table(hard);
+  const sizes = SIZES.filter((n) => n >= 100);
+  if (!APART || sizes.length === 0 || !SENSITIVITIES.includes(0.5)) return;
+  started = performance.now();
+  const apart = measure(clip, SAME_APART, sizes, [0.5]);
+  console.log(
+    `Same, twins sharing at most half their frames (beyond one signer's take-to-take ` +
+      `variation), ${seconds()} s`,
+  );
+  console.table(apart);
 }
 
 const clip = loadClip();
 if (clip === null) console.log(`quality (hard): skipped, no fixture at ${CLIP_PATH}`);
-else measure(clip);
+else run(clip);

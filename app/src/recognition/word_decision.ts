@@ -961,21 +961,23 @@ export class WordDecider {
       if (h !== null) {
         let to = this._live.length - 1;
         while (to > h.end && this._falling[to]) to--;
-        if (to - h.end <= Math.max(3, TAIL_SLACK * h.length)) out.push(this._release()!);
+        // The only word since the hands came up: the whole movement decides when it can, as
+        // one sign may match the most of another's movement.
+        const whole = this._emittedSinceUp ? null : this._wholeSinceUp();
+        if (whole !== null) {
+          this._held = null;
+          out.push(whole);
+        } else if (to - h.end <= Math.max(3, TAIL_SLACK * h.length)) out.push(this._release()!);
         else {
-          // One sign of which the word was a part, or the word and the next one after it.
-          const whole = this._emittedSinceUp ? null : this._wholeSinceUp();
-          if (whole !== null) out.push(whole);
-          else {
-            const next = this._closedEnd(
-              this._live,
-              h.end + 1,
-              this._falling,
-              REST_START,
-              REST_LIMIT,
-            );
-            if (next !== null && next.sign !== h.choice.sign) out.push(this._release()!, next);
-          }
+          // The word and the next one after it.
+          const next = this._closedEnd(
+            this._live,
+            h.end + 1,
+            this._falling,
+            REST_START,
+            REST_LIMIT,
+          );
+          if (next !== null && next.sign !== h.choice.sign) out.push(this._release()!, next);
         }
       }
     }
@@ -1030,8 +1032,8 @@ export class WordDecider {
       limitScale * this.worstFactor * this.spreadFactor * Math.max(MIN_SPREAD, e.closedWorst)
     )
       return null;
-    if (!this._clearWin(first.c.entry, first.distance, scored[1]?.distance ?? Infinity, true))
-      return null;
+    const runnerUp = scored[1]?.distance ?? Infinity;
+    if (!this._clearWin(first.c.entry, first.distance, runnerUp, true)) return null;
     const others = scored
       .slice(1)
       .filter((x) => x.distance <= ALTERNATIVE_FACTOR * this._limit(x.c.entry, true))

@@ -1,7 +1,16 @@
 // The Translate tab: the camera (3/5 of the height) with the live guess, the mode switch, the
 // letter guide button, the banner inviting a first sign and the flash; under it the text as group
 // cards and letter tiles, the suggestions and the control row.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -36,16 +45,20 @@ import { Speech } from '../services/speech';
 import { wordRecognizer } from '../services/word_recognizer';
 import { useAppState } from '../app_hooks';
 import { HandCamera } from '../widgets/hand_camera';
-import { guideImage, showLetterGuide, useLetterGuide } from '../widgets/letter_guide';
+import { guideImage } from '../widgets/guide_letters';
 import { useLongPress } from '../widgets/long_press';
 import { flashDurationMs, flashFrame } from '../widgets/motion';
 import { PopIn, useReducedMotion, useTimeline } from '../widgets/pop_in';
 import { SkeletonPlayer } from '../widgets/skeleton_player';
-import { DeferredBox, whenFirstScreenShown } from '../widgets/deferred';
-import { keepTurn, useConversationViews } from './conversation_views';
-import { useRecordSignScreen } from './record_sign_screen';
+import { Deferred, DeferredBox, whenFirstScreenShown } from '../widgets/deferred';
+import { usePageOpeners } from './page_openers';
 import { fullText, openGroup, type TextGroup, type GroupLetter } from './translate_text';
 import { TranslateScreenState, type Flash, type TranslateDeps } from './translate_state';
+
+// The pages opened on a tap come in a chunk of their own, after the first screen.
+const TranslatePages = lazy(() =>
+  import('./translate_pages').then((m) => ({ default: m.TranslatePages })),
+);
 
 // Long enough to reach Undo, short enough not to linger over the text.
 const undoMs = 8000;
@@ -92,9 +105,7 @@ export function TranslateScreen() {
     if (state.engine) performance.mark('zavilo-translate-ready');
   }, [state.engine]);
   const popped = useRef(new Set<string | number>()).current;
-  const guide = useLetterGuide();
-  const recorder = useRecordSignScreen();
-  const talk = useConversationViews();
+  const pages = usePageOpeners();
 
   useEffect(() => {
     void state.start();
@@ -157,7 +168,7 @@ export function TranslateScreen() {
               size="small"
               startIcon={<BackHand />}
               sx={{ minHeight: 48 }}
-              onClick={() => void showLetterGuide(guide.context, state.addLetter)}
+              onClick={() => void pages.with((p) => p.letterGuide(state.addLetter))}
             >
               {tr('letterGuide')}
             </Button>
@@ -199,7 +210,7 @@ export function TranslateScreen() {
             <Typography sx={{ flex: 1 }}>{tr('noWordsYet')}</Typography>
             <Button
               variant="contained"
-              onClick={() => void state.openRecorder(recorder.openRecordSign)}
+              onClick={() => void state.openRecorder(() => pages.with((p) => p.recordSign()))}
             >
               {tr('addSign')}
             </Button>
@@ -251,21 +262,21 @@ export function TranslateScreen() {
           <Button
             startIcon={<Fullscreen />}
             disabled={text === ''}
-            onClick={() => talk.show(text, outputLang)}
+            onClick={() => void pages.with((p) => p.show(text, outputLang))}
             sx={{ flex: 1, minHeight: 48 }}
           >
             {tr('show')}
           </Button>
           <Button
             startIcon={<QuestionAnswer />}
-            onClick={talk.reply}
+            onClick={() => void pages.with((p) => p.reply())}
             sx={{ flex: 1, minHeight: 48 }}
           >
             {tr('reply')}
           </Button>
           <Button
             startIcon={<History />}
-            onClick={talk.conversation}
+            onClick={() => void pages.with((p) => p.conversation())}
             sx={{ flex: 1, minHeight: 48 }}
           >
             {tr('conversation')}
@@ -277,7 +288,7 @@ export function TranslateScreen() {
             startIcon={<VolumeUp />}
             disabled={text === ''}
             onClick={() => {
-              keepTurn('signer', text, outputLang);
+              void pages.with((p) => p.keepTurn('signer', text, outputLang));
               state.speak(text);
             }}
             sx={{ flex: 1, minHeight: 48 }}
@@ -309,9 +320,11 @@ export function TranslateScreen() {
           </ControlButton>
         </Box>
       </DeferredBox>
-      {guide.sheet}
-      {recorder.recordSignPage}
-      {talk.views}
+      <Deferred>
+        <Suspense fallback={null}>
+          <TranslatePages onOpeners={pages.set} />
+        </Suspense>
+      </Deferred>
     </Box>
   );
 }

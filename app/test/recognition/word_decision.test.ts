@@ -62,6 +62,9 @@ const C: Key[] = [
   { curl: 0.7, at: [220, 420] },
 ];
 
+// A with a short coda: A is most of it.
+const E: Key[] = [...A, { curl: 0.5, at: [330, 300] }];
+
 const features = (hs: DetectedHand[]) => hs.map((h) => frameFeatures([h]));
 
 /** Three takes of a sign at `fps`: a little slower, as shown and faster, a little apart. */
@@ -80,7 +83,7 @@ type Shown = DetectedHand[] | number;
 function replay(fps: number, shown: Shown[], sensitivity = 0.5, signs = ['A', 'B']) {
   let now = 0;
   const engine = new RecognitionEngine(null, () => now);
-  const keys: Record<string, Key[]> = { A, B, C, D };
+  const keys: Record<string, Key[]> = { A, B, C, D, E };
   engine.setSigns(signs.map((id) => sign(id, keys[id], fps)));
   engine.setSensitivity(sensitivity);
   const typed: { word: string; at: number }[] = [];
@@ -152,6 +155,12 @@ describe('verified word decision', () => {
       'a movement that goes on past a word, with no word after it, types nothing',
       [300, a, glide(A, C), move(C, 800, fps), 600],
       [],
+    ],
+    [
+      'a sign that holds another as most of it is typed, not the other',
+      [300, move(E, 1000, fps), 600],
+      ['E'],
+      ['A', 'E'],
     ],
     [
       'a word left at rest before a movement not in the library is typed',

@@ -73,7 +73,10 @@ export class PageCache {
       body: e.body,
       gzipped: () => {
         if (e.gz === null) {
-          e.gz = gzipped(e.body, 6);
+          // Level 4: on takes as phones send them, 4 % larger than level 6 in a seventh of the
+          // time (a 4 MiB page: 85 ms against 590 ms), and every change of the library makes
+          // every page again.
+          e.gz = gzipped(e.body, 4);
           e.gz.then(
             (gz) => {
               e.bytes += gz.length;
