@@ -66,6 +66,13 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
       MuiChip: {
         styleOverrides: { root: { borderRadius: 8 } },
       },
+      // Dialogs take their surface roles; MUI's dark elevation overlay turned full pages grey.
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundImage: 'none', backgroundColor: c.surfaceContainerHigh },
+          paperFullScreen: { backgroundColor: c.surface },
+        },
+      },
       // The chosen segment must be plain at a glance (a faint grey was not, in dark above all).
       MuiToggleButton: {
         styleOverrides: {

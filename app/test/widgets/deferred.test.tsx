@@ -16,8 +16,19 @@ beforeEach(async () => {
 
 afterEach(cleanup);
 
-// A few tasks inside act, so the parts' updates are rendered as the browser would.
-const tasks = () => act(() => new Promise((done) => setTimeout(done, 30)));
+// Tasks inside act, so the parts' updates are rendered as the browser would, until `check`
+// holds; a loaded machine may take more than a few tasks.
+async function tasksUntil(check: () => void): Promise<void> {
+  for (let waited = 0; ; waited += 10) {
+    await act(() => new Promise((done) => setTimeout(done, 10)));
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (waited > 3000) throw err;
+    }
+  }
+}
 
 const mounted: string[] = [];
 function Part({ name }: { name: string }) {
@@ -44,7 +55,7 @@ describe('deferred parts', () => {
     expect(screen.queryByText('camera')).toBeNull();
     expect(screen.queryByText('controls')).toBeNull();
     void whenFirstScreenShown().then(() => (shownAfter = [...mounted]));
-    await tasks();
+    await tasksUntil(() => expect(shownAfter).not.toBeNull());
     expect(screen.getByText('text')).toBeTruthy();
     expect(mounted).toEqual(['camera', 'controls', 'text']);
     expect(shownAfter).toEqual(['camera', 'controls', 'text']);
@@ -68,8 +79,7 @@ describe('deferred parts', () => {
       );
     }
     render(<Screen />);
-    await tasks();
-    expect(screen.getByText('kept')).toBeTruthy();
+    await tasksUntil(() => expect(screen.getByText('kept')).toBeTruthy());
     expect(mounted).not.toContain('gone');
   });
 });
