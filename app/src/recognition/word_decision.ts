@@ -262,6 +262,23 @@ function baseCost(live: Track, i: number, t: Track, j: number): number {
   return cost;
 }
 
+/** `baseCost` of live frames [from, to] against every frame of `t`, row by row: an alignment's
+ * cells read each pair several times. */
+function baseTable(live: Track, from: number, to: number, t: Track): Float64Array {
+  const m = t.length;
+  const out = new Float64Array(Math.max(0, to - from + 1) * m);
+  for (let i = from; i <= to; i++)
+    for (let j = 0; j < m; j++) out[(i - from) * m + j] = baseCost(live, i, t, j);
+  return out;
+}
+
+/** The table of `t` against `live` from the one of `live` against `t` (the cost is symmetric). */
+function transposed(table: Float64Array, n: number, m: number): Float64Array {
+  const out = new Float64Array(n * m);
+  for (let i = 0; i < n; i++) for (let j = 0; j < m; j++) out[j * n + i] = table[i * m + j];
+  return out;
+}
+
 /** Wrist travel since the stretch's start, live frame i against template frame j. */
 function placeCost(live: Track, i: number, start: number, t: Track, j: number): number {
   const dx = live.wrist[2 * i] - live.wrist[2 * start] - (t.wrist[2 * j] - t.wrist[0]);
@@ -327,13 +344,15 @@ class Alignment {
     this.partialStart = -1;
   }
 
-  /** Advances to live frame i (the previous call was for i − 1). */
-  step(live: Track, i: number): void {
+  /** Advances to live frame i (the previous call was for i − 1); `base`, from `at` on, holds
+   * frame i's `baseCost`s when known. */
+  step(live: Track, i: number, base?: Float64Array, at = 0): void {
     const t = this.take;
     const m = this.m;
     const c0 = this._c0;
     const c1 = this._c1;
-    for (let j = 0; j < m; j++) c0[j] = baseCost(live, i, t, j);
+    if (base) for (let j = 0; j < m; j++) c0[j] = base[at + j];
+    else for (let j = 0; j < m; j++) c0[j] = baseCost(live, i, t, j);
     const S = this._s0;
     const Wt = this._w0;
     const B = this._b0;
@@ -497,11 +516,11 @@ export interface WordChoice {
 }
 
 /** Best stretch of `live` matched with the whole of `take`, by the second stage's alignment. */
-function bestStretch(live: Track, take: Track): number {
+function bestStretch(live: Track, take: Track, base?: Float64Array): number {
   const a = new Alignment(take);
   let best = Infinity;
   for (let i = 0; i < live.length; i++) {
-    a.step(live, i);
+    a.step(live, i, base, i * take.length);
     if (a.distance < best) best = a.distance;
   }
   return best;
@@ -516,12 +535,13 @@ function closedEnd(
   to: number,
   take: Track,
   startSlack = END_SLACK,
+  base?: Float64Array,
 ): number {
   const loose = Math.max(1, Math.round(END_SLACK * take.length));
   const a = new Alignment(take, from, from + Math.max(1, Math.round(startSlack * take.length)));
   let best = Infinity;
   for (let i = from; i <= to; i++) {
-    a.step(live, i);
+    a.step(live, i, base, (i - from) * take.length);
     if (i >= to - loose && a.distance < best) best = a.distance;
   }
   return best;
@@ -531,7 +551,7 @@ function closedEnd(
  * As `closedEnd` (the same steps and costs), over the whole table so that the path is known:
  * its mean cost, and the mean cost of its worst stretch of a third of it. A movement that
  * matches a take well over most of it and badly over a part is another movement that shares
- * the rest with it.
+ * the rest with it. `base`: `baseTable(live, from, to, take)`, when already made.
  */
 function closedEndWorst(
   live: Track,
@@ -539,10 +559,12 @@ function closedEndWorst(
   to: number,
   take: Track,
   startSlack = END_SLACK,
+  base?: Float64Array,
 ): [number, number] {
   const m = take.length;
   const n = to - from + 1;
   if (n < 2 || m < 2) return [Infinity, Infinity];
+  const C = base ?? baseTable(live, from, to, take);
   const loose = Math.max(1, Math.round(END_SLACK * m));
   const startTo = from + Math.max(1, Math.round(startSlack * m));
   const S = new Float64Array(n * m).fill(Infinity);
@@ -551,11 +573,11 @@ function closedEndWorst(
   const P = new Int8Array(n * m);
   const cell = (i: number, j: number) => (i - from) * m + j;
   const cost = (i: number, st: number, j: number) =>
-    baseCost(live, i, take, j) + placeCost(live, i, st, take, j);
+    C[cell(i, j)] + placeCost(live, i, st, take, j);
   for (let i = from; i <= to; i++) {
     if (i <= startTo) {
       const k = cell(i, 0);
-      S[k] = 2 * baseCost(live, i, take, 0);
+      S[k] = 2 * C[k];
       W[k] = 2;
       B[k] = i;
     }
@@ -818,13 +840,21 @@ export class WordDecider {
   private _limit(e: SignTakes, closed = false): number {
     if (e.spread === null) {
       const takes = this._tracks(e);
-      const mean = (d: (a: Track, b: Track) => number) => {
+      // Every take against every other, each pair's frame costs made once for all three.
+      const tables = takes.map(() => [] as Float64Array[]);
+      for (let p = 0; p < takes.length; p++)
+        for (let q = p + 1; q < takes.length; q++) {
+          const [a, b] = [takes[p], takes[q]];
+          tables[p][q] = baseTable(a, 0, a.length - 1, b);
+          tables[q][p] = transposed(tables[p][q], a.length, b.length);
+        }
+      const mean = (d: (a: Track, b: Track, base: Float64Array) => number) => {
         let sum = 0;
         let n = 0;
-        for (const a of takes)
-          for (const b of takes) {
-            if (a === b) continue;
-            const x = d(a, b);
+        for (let p = 0; p < takes.length; p++)
+          for (let q = 0; q < takes.length; q++) {
+            if (p === q) continue;
+            const x = d(takes[p], takes[q], tables[p][q]);
             if (x < Infinity) {
               sum += x;
               n++;
@@ -833,8 +863,10 @@ export class WordDecider {
         return n > 0 ? sum / n : DEFAULT_SPREAD;
       };
       e.spread = mean(bestStretch);
-      e.closedSpread = mean((a, b) => closedEnd(a, 0, a.length - 1, b));
-      e.closedWorst = mean((a, b) => closedEndWorst(a, 0, a.length - 1, b)[1]);
+      e.closedSpread = mean((a, b, base) => closedEnd(a, 0, a.length - 1, b, END_SLACK, base));
+      e.closedWorst = mean(
+        (a, b, base) => closedEndWorst(a, 0, a.length - 1, b, END_SLACK, base)[1],
+      );
     }
     return this.spreadFactor * Math.max(MIN_SPREAD, closed ? e.closedSpread : e.spread);
   }
