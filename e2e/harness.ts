@@ -305,8 +305,19 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
   if (opts.fakeVideo || opts.fakeUi !== false) args.push('--use-fake-device-for-media-stream');
   if (opts.fakeUi !== false) args.push('--use-fake-ui-for-media-stream');
   if (opts.fakeVideo) args.push(`--use-file-for-fake-video-capture=${opts.fakeVideo}`);
-  return chromium.launch({ executablePath, headless: true, args: [...args, ...(opts.args ?? [])] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...args, ...(opts.args ?? [])],
+  });
+  if (opts.fakeUi !== false) acceptsCamera.add(browser);
+  return browser;
 }
+
+// Browsers launched to accept every camera prompt. Debian's Chromium then reports the camera as
+// granted, the npm build as still to be asked, which shows the app's explanation card instead of
+// the camera; their pages are given the permission, as a user who allowed it once has.
+const acceptsCamera = new WeakSet<Browser>();
 
 /**
  * For a suite: starts the service serving `appDir()` (with `serviceEnv` on top of its settings)
@@ -401,7 +412,7 @@ export async function newPhonePage(
     colorScheme: opts.colorScheme ?? 'light',
     // A phone set to Sorani, as most of the app's users' are, unless a test says otherwise.
     locale: opts.locale ?? 'ckb-IQ',
-    permissions: opts.permissions,
+    permissions: opts.permissions ?? (acceptsCamera.has(browser) ? ['camera'] : undefined),
   });
   await context.route('**/*', (route) =>
     loopback(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
