@@ -280,9 +280,10 @@ describe.skipIf(skip)('replies without a camera', () => {
     const { page, context } = await phone(env.browser, env.service.url, 'ar', noRecognition);
     await page.getByRole('button', { name: 'Reply', exact: true }).click();
     const view = page.getByTestId('reply-view');
-    await expect(view.getByTestId('reply-status').textContent()).resolves.toBe(
-      'This phone cannot listen to speech here. Please type your answer.',
-    );
+    // The status is settled once the phone has been asked what it can listen to.
+    await expect
+      .poll(() => view.getByTestId('reply-status').textContent(), { timeout: 15_000 })
+      .toBe('This phone cannot listen to speech here. Please type your answer.');
     expect(await view.getByRole('button', { name: 'Speak your answer' }).count()).toBe(0);
     const long = 'أين أقرب صيدلية مفتوحة الآن؟ '.repeat(8).trim();
     await view.getByRole('textbox').fill(long);
