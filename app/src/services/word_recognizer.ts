@@ -37,6 +37,10 @@ class PageWordClient extends WordClient {
   }
 }
 
+// Matching on this thread, timed as the worker times it.
+const pagePort = (onReply: (r: WordReply) => void): WordPort =>
+  inThreadPort(onReply, undefined, () => performance.now());
+
 let shared: PageWordClient | null = null;
 
 /** The page's word client, now answering to `onTyped` and `onError`. */
@@ -52,14 +56,14 @@ export function wordRecognizer(
     const later = (run: () => void) => void setTimeout(run, 0);
     const client: PageWordClient =
       typeof Worker === 'undefined'
-        ? new PageWordClient(inThreadPort, typed, error)
+        ? new PageWordClient(pagePort, typed, error)
         : new PageWordClient(
             (onReply) =>
               workerPort(onReply, (message) => {
                 if (failed) return;
                 failed = true;
                 error(`${message}; matching on the page instead`);
-                client.replacePort((r) => inThreadPort(r, undefined, () => performance.now()));
+                client.replacePort(pagePort);
               }),
             typed,
             error,
