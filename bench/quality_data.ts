@@ -741,36 +741,142 @@ export function withinTakes(a: Script, b: Script): boolean {
   );
 }
 
-/** Pairs of `lib` that lie within one another's takes (see `withinTakes`), and the signs in one. */
-export function pairsWithinTakes(lib: Script[]): { pairs: number; signs: number } {
+/** Poses a look at a sign is made of: spread evenly over the movement, whatever its tempo. */
+const LOOK_POSES = 10;
+
+/** How a take looks, pose by pose: the 21 points in hand units, upright, then the wrist's travel since
+ * the first pose, in hand sizes (a hand is about a third of the picture's width), then the
+ * angle it was turned upright by. */
+function look(clip: Clip, s: Script, v: Variation): Float64Array {
+  const poses = movement(clip, s, v, 25);
+  const out = new Float64Array(LOOK_POSES * 45);
+  const hand = (0.32 * W) / H;
+  for (let k = 0; k < LOOK_POSES; k++) {
+    const p = poses[Math.round((k * (poses.length - 1)) / (LOOK_POSES - 1))];
+    // Upright (wrist to the middle finger's knuckle pointing up); the angle is kept apart.
+    const angle = Math.atan2(p.shape[9][0], -p.shape[9][1]);
+    const c = Math.cos(angle);
+    const sn = Math.sin(angle);
+    p.shape.forEach(([x, y], j) => {
+      out[k * 45 + 2 * j] = x * c + y * sn;
+      out[k * 45 + 2 * j + 1] = -x * sn + y * c;
+    });
+    out[k * 45 + 44] = angle;
+    out[k * 45 + 42] = ((p.wx - poses[0].wx) * W) / (0.32 * W);
+    out[k * 45 + 43] = (p.wy - poses[0].wy) / hand;
+  }
+  return out;
+}
+
+/** Mean, over the poses, of the upright points' root-mean-square distance, the wrists' distance
+ * and half the angle between the hands (radians). */
+function lookApart(a: Float64Array, b: Float64Array): number {
+  let sum = 0;
+  for (let k = 0; k < LOOK_POSES; k++) {
+    const o = k * 45;
+    let s = 0;
+    for (let q = 0; q < 42; q++) s += (a[o + q] - b[o + q]) ** 2;
+    const turn = Math.abs(a[o + 44] - b[o + 44]) % (2 * Math.PI);
+    sum +=
+      Math.sqrt(s / 21) +
+      Math.hypot(a[o + 42] - b[o + 42], a[o + 43] - b[o + 43]) +
+      0.5 * Math.min(turn, 2 * Math.PI - turn);
+  }
+  return sum / LOOK_POSES;
+}
+
+const still = (s: Script): Variation => ({
+  tempo: 1,
+  tilt: 0,
+  size: 1,
+  x: 0.5,
+  y: 0.62,
+  shifts: s.pieces.map(() => 0),
+});
+
+/** How a sign looks shown plainly, and how far apart its own takes look on average. */
+interface Looks {
+  plain: Float64Array;
+  own: number;
+}
+
+function looks(clip: Clip, s: Script): Looks {
+  // Seeded by the script, so that a sign always gets the same takes.
+  const key = s.pieces.reduce(
+    (h, p) => h * 31 + p.from * 97 + p.length * 7 + (p.reverse ? 1 : 0),
+    1,
+  );
+  const r = rng(
+    key + Math.round(1000 * (s.dx + 2 * s.dy + 3 * (s.turn ?? 0))) + 13 * (s.finger?.finger ?? 0),
+  );
+  const takes = [0, 1, 2].map(() => look(clip, s, varyHard(r, s)));
+  const own =
+    (lookApart(takes[0], takes[1]) +
+      lookApart(takes[0], takes[2]) +
+      lookApart(takes[1], takes[2])) /
+    3;
+  return { plain: look(clip, s, still(s)), own };
+}
+
+/** Two signs shown plainly look closer than either one's own takes do to each other. */
+const looksAlike = (a: Looks, b: Looks) => lookApart(a.plain, b.plain) <= Math.min(a.own, b.own);
+
+/**
+ * Pairs of `lib` no one can tell apart, and the signs in one: by `withinTakes`, and by how they
+ * look (`looksAlike`), which also finds signs that run through other frames of one held letter.
+ */
+export function pairsWithinTakes(
+  clip: Clip,
+  lib: Script[],
+): { pairs: number; signs: number; looks: number; lookSigns: number } {
+  const seen = lib.map((s) => looks(clip, s));
   let pairs = 0;
+  let alike = 0;
   const signs = new Set<number>();
+  const lookSigns = new Set<number>();
   for (let i = 0; i < lib.length; i++)
-    for (let j = i + 1; j < lib.length; j++)
+    for (let j = i + 1; j < lib.length; j++) {
       if (withinTakes(lib[i], lib[j])) {
         pairs++;
         signs.add(i).add(j);
       }
-  return { pairs, signs: signs.size };
+      if (looksAlike(seen[i], seen[j])) {
+        alike++;
+        lookSigns.add(i).add(j);
+      }
+    }
+  return { pairs, signs: signs.size, looks: alike, lookSigns: lookSigns.size };
 }
 
 /**
- * A library of `count` signs as a real vocabulary holds them: no two within one another's takes,
- * and a third of them the minimal pair of a sign before them (`minimalPair`), so that many signs
- * have a neighbour that differs in one part only. `bases` are tried in order.
+ * A library of `count` signs as a real vocabulary holds them: no two within one another's takes
+ * (by their ends or by how they look), and a third of them the minimal pair of a sign before them (`minimalPair`), so that many signs
+ * have a neighbour that differs in one part only. `bases` are tried in order; the library goes on
+ * from `before`.
  */
-export function pairedLibrary(clip: Clip, bases: Script[], count: number, seed: number): Script[] {
+export function pairedLibrary(
+  clip: Clip,
+  bases: Script[],
+  count: number,
+  seed: number,
+  before: Script[] = [],
+): Script[] {
   const r = rng(seed);
   const out: Script[] = [];
-  const fits = (s: Script) => !out.some((t) => withinTakes(s, t));
+  const kept = [...before];
+  const seen = kept.map((s) => looks(clip, s));
+  const add = (s: Script): boolean => {
+    const l = looks(clip, s);
+    if (kept.some((t, k) => withinTakes(s, t) || looksAlike(l, seen[k]))) return false;
+    out.push(s);
+    kept.push(s);
+    seen.push(l);
+    return true;
+  };
   for (const s of bases) {
     if (out.length === count) break;
-    if (!fits(s)) continue;
-    out.push(s);
-    if (out.length < count && r() < 0.5) {
-      const pair = minimalPair(clip, out[Math.floor(r() * out.length)], r);
-      if (fits(pair)) out.push(pair);
-    }
+    if (add(s) && out.length < count && r() < 0.5)
+      add(minimalPair(clip, out[Math.floor(r() * out.length)], r));
   }
   return out;
 }

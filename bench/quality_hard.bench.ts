@@ -7,11 +7,12 @@
 // The library holds near-duplicates as a real vocabulary does: a third of its signs are the
 // minimal pair of another (the same shapes and timing along another path, one finger held the
 // other way, or the hand turned), and among the unknown signs are such pairs of enrolled signs.
-// Signs of the same clip frames, shifted by more than two takes of one of them can differ, stay.
-// A second table keeps the earlier library, in which signs sharing up to 70 % of their frames
-// may lie within one another's takes (begin and end within 6 clip frames of each other), which
-// neither a person watching nor any decision can tell apart; the run prints how many such pairs
-// each library holds.
+// No two signs lie within one another's takes: begin and end within 6 clip frames of each other
+// (two takes of one sign can), or, shown plainly, look closer than either one's own takes do
+// (other stretches of one held letter). Signs sharing clip frames beyond that stay.
+// A second table keeps the earlier library (signs sharing up to 70 % of their frames), which
+// holds many such pairs, which neither a person watching nor any decision can tell apart; the run
+// prints how many pairs each library holds.
 //   QUALITY_N (default 40) replays per cell (half at 1000 signs), QUALITY_SIZES (e.g. "10,100"),
 //   QUALITY_FPS (e.g. "25"), QUALITY_SENS (e.g. "0.5") narrow the run; QUALITY_APART=0 leaves
 //   the second table out (it runs at 100 and 1000 signs, default sensitivity).
@@ -65,9 +66,10 @@ const flat = (s: Script): Script => ({ ...s, dx: 0, dy: 0, bow: 0 });
 
 /** Minimal pairs, no two signs within one another's takes. */
 function paired(clip: Clip): Vocabulary {
+  const first = pairedLibrary(clip, makeScripts(clip, 400, 11, 1).map(flat), 100, 31);
   const all = [
-    ...pairedLibrary(clip, makeScripts(clip, 400, 11, 1).map(flat), 100, 31),
-    ...pairedLibrary(clip, makeScripts(clip, 3000, 12, 2).map(flat), 900, 32),
+    ...first,
+    ...pairedLibrary(clip, makeScripts(clip, 3000, 12, 2).map(flat), 900, 32, first),
   ];
   return { all, same: withinTakes, pairs: true };
 }
@@ -203,14 +205,17 @@ function run(clip: Clip) {
   let started = performance.now();
   const seconds = () => Math.round((performance.now() - started) / 1000);
   const vocabularies = { paired: paired(clip), earlier: earlier(clip) };
-  console.log("Sign pairs within one another's takes (signs in such a pair):");
+  console.log(
+    "Sign pairs within one another's takes, by their ends / by how they look (signs in such " +
+      'pairs):',
+  );
   console.table(
     Object.entries(vocabularies).map(([name, v]) => ({
       library: name,
       ...Object.fromEntries(
         [10, 100, 1000].map((n) => {
-          const { pairs, signs } = pairsWithinTakes(v.all.slice(0, n));
-          return [`${n} signs`, `${pairs} (${signs})`];
+          const p = pairsWithinTakes(clip, v.all.slice(0, n));
+          return [`${n} signs`, `${p.pairs} (${p.signs}) / ${p.looks} (${p.lookSigns})`];
         }),
       ),
     })),
