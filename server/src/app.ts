@@ -16,8 +16,19 @@ import { api } from './routes/api';
 import { privacyPage } from './privacy';
 import { ttsOptions, ttsPlugin } from './tts/plugin';
 
+export interface ServerOptions {
+  /**
+   * Start the voice threads before listening: a service that runs for days should not make its
+   * first phones wait for them. Tests, which start many services, leave them to first use.
+   */
+  warmVoices?: boolean;
+}
+
 /** `config` comes from configFromEnv, which has checked every setting already. */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export async function buildServer(
+  config: Config,
+  options: ServerOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
@@ -74,7 +85,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(compress, { global: true });
   await app.register(rateLimits);
 
-  await app.register(ttsPlugin, ttsOptions(config));
+  await app.register(ttsPlugin, { ...ttsOptions(config), warm: options.warmVoices });
   await app.register(api, {
     prefix: '/api/v1',
     store,

@@ -11,7 +11,7 @@ try {
   console.error(`zavilo: ${err.message}`);
   process.exit(1);
 }
-const app = await buildServer(config);
+const app = await buildServer(config, { warmVoices: true });
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`Zavilo is listening on ${address}`);
 
