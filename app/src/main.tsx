@@ -20,9 +20,13 @@ function nextTask(): Promise<void> {
   });
 }
 
-for (const layer of layers) {
-  await layer();
-  await nextTask();
+async function main(): Promise<void> {
+  for (const layer of layers) {
+    await layer();
+    await nextTask();
+  }
+  const { startApp } = await import('./app_root');
+  await startApp();
 }
-const { startApp } = await import('./app_root');
-await startApp();
+
+void main();
