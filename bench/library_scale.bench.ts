@@ -385,8 +385,9 @@ async function chunkFiles(signs: Sign[]): Promise<[string, Uint8Array][]> {
 
 /**
  * Chromium with an empty library and with 5,000 signs: first screen (the shell painted), usable
- * translate screen (its recogniser made), library ready, and main-thread tasks over 50 ms from
- * navigation until the library is ready. Medians of a few cold reloads.
+ * translate screen (its recogniser made), library ready, and main-thread tasks over 50 ms at start
+ * (from navigation until matching begins, or until the library and the translate screen are both
+ * ready where there is nothing to match) and while matching. Medians of a few cold reloads.
  */
 async function browserStart(takes: number[][][][]): Promise<void> {
   if (skipReason('library scale in Chromium')) return;
@@ -449,10 +450,14 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           const l = (window as unknown as { zvLong: number[] }).zvLong;
           const first = performance.getEntriesByName('zavilo-shell-painted')[0]!.startTime;
           const ready = performance.getEntriesByName('zavilo-library-ready')[0]!.startTime;
-          // Longest task starting in [0, ready), [first paint, ready) and from `from` on.
+          const usable = performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime;
+          // The start runs until matching begins, and at least until the library and the
+          // translate screen are both ready: longest task starting in [0, start), [first paint,
+          // start) and from `from` on.
+          const start = Math.max(ready, usable, Number.isFinite(from) ? from : 0);
           const windows = [
-            [0, ready],
-            [first, ready],
+            [0, start],
+            [first, start],
             [from, Infinity],
           ];
           const longest = windows.map(([a, b]) => {
@@ -463,7 +468,7 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           });
           return {
             first,
-            usable: performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime,
+            usable,
             ready,
             long: longest[0]!,
             'long after paint': longest[1]!,
@@ -485,7 +490,9 @@ async function browserStart(takes: number[][][][]): Promise<void> {
     await browser.close();
     await service.close();
   }
-  console.log(`\nChromium, medians of ${runs} cold starts (longest main-thread task until ready)`);
+  console.log(
+    `\nChromium, medians of ${runs} cold starts (longest main-thread task at start and while matching)`,
+  );
   console.table(out);
   const e = out['empty']!;
   const b = out['5,000 signs']!;
