@@ -3,8 +3,8 @@
 // cssjanus turns a style sheet over (the tests hold the two to the same output, through MUI's
 // stylis plugin). That plugin wrote each rule out, ran all of cssjanus's patterns over it and
 // parsed the result again, and cssjanus's first use compiles patterns for whole style sheets
-// (about 30 ms here): in Sorani that was half of the first screen's work. Declarations are
-// looked at once each; most name no side and pass as they are.
+// (about 30 ms here): in Sorani that was half of the first screen's work. Here each distinct
+// declaration is turned once, and only the patterns of its own property run over it.
 import { COMMENT, DECLARATION, type Middleware } from 'stylis';
 
 const num = '(?:[0-9]*\\.[0-9]+|[0-9]+)';
@@ -57,8 +57,13 @@ const bgPercent = new RegExp(
 );
 const bgPercentX = new RegExp(`(background-position-x\\s*:\\s*)(-?${num}%)`, 'gi');
 
-// Only declarations holding one of these can change.
-const sided = /left|right|ltr|rtl|resize|margin|padding|border|color|background|shadow|translate/i;
+const sideText = /left|right/i;
+const swapSide = (_m: string, pre: string, w: string) =>
+  pre + (w.toLowerCase() === 'left' ? 'right' : 'left');
+const swapResize = (_m: string, pre: string, ns: string, ew: string) =>
+  `${pre}${ns}${ew.toLowerCase() === 'e' ? 'w' : 'e'}-resize`;
+const swapDirection = (_m: string, pre: string, d: string) =>
+  pre + (d.toLowerCase() === 'ltr' ? 'rtl' : 'ltr');
 
 /** The value's parts and the spaces between them; brackets keep their spaces. */
 function parts(value: string): { words: string[]; gaps: string[] } {
@@ -103,6 +108,13 @@ function flipCorners(v: string[]): string {
   return out.join(' ');
 }
 
+function flipRadius(...m: string[]): string {
+  const first = m.slice(2, 6).filter(Boolean);
+  const second = m.slice(6, 10).filter(Boolean);
+  const corners = flipCorners(first) + (second.length ? ` / ${flipCorners(second)}` : '');
+  return m[1]! + corners + (m[10] ?? '');
+}
+
 function flipPercent(match: string, pre: string, value: string): string {
   // Inside a function's brackets it is no position.
   if (pre.split('(').length > pre.split(')').length) return match;
@@ -112,50 +124,33 @@ function flipPercent(match: string, pre: string, value: string): string {
   return pre + (dot < 0 ? `${flipped}%` : `${flipped.toFixed(value.length - dot - 2)}%`);
 }
 
-/** One declaration ("margin-left:8px;") as it reads right to left. */
-export function turnDeclaration(css: string): string {
-  if (!sided.test(css)) return css;
-  return swapFourParts(css)
-    .replace(
-      direction,
-      (_m, pre: string, d: string) => pre + (d.toLowerCase() === 'ltr' ? 'rtl' : 'ltr'),
-    )
-    .replace(
-      sideWord,
-      (_m, pre: string, w: string) => pre + (w.toLowerCase() === 'left' ? 'right' : 'left'),
-    )
-    .replace(
-      resize,
-      (_m, pre: string, ns: string, ew: string) =>
-        `${pre}${ns}${ew.toLowerCase() === 'e' ? 'w' : 'e'}-resize`,
-    )
-    .replace(radius, (...m: string[]) => {
-      const first = m.slice(2, 6).filter(Boolean);
-      const second = m.slice(6, 10).filter(Boolean);
-      const corners = flipCorners(first) + (second.length ? ` / ${flipCorners(second)}` : '');
-      return m[1]! + corners + (m[10] ?? '');
-    })
-    .replace(boxShadow, (_m, pre: string, v: string) => pre + flipSign(v))
-    .replace(
-      textShadow[0]!,
-      (_m, pre: string, a: string, sp: string, b: string) => pre + a + sp + flipSign(b),
-    )
-    .replace(
-      textShadow[1]!,
-      (_m, pre: string, a: string, sp: string, b: string) => pre + a + sp + flipSign(b),
-    )
-    .replace(textShadowAlone, (_m, pre: string, v: string) => pre + flipSign(v))
-    .replace(
-      translateX,
-      (_m, pre: string, fn: string, v: string, post: string) => pre + fn + flipSign(v) + post,
-    )
-    .replace(
-      translate,
-      (_m, pre: string, fn: string, v: string, post: string) => pre + fn + flipSign(v) + post,
-    )
-    .replace(fourColor, '$1$2$3$8$5$6$7$4$9')
-    .replace(bgPercent, flipPercent)
-    .replace(bgPercentX, flipPercent);
+const flipShadow = (_m: string, pre: string, v: string) => pre + flipSign(v);
+const flipShadowAfter = (_m: string, pre: string, a: string, sp: string, b: string) =>
+  pre + a + sp + flipSign(b);
+const flipMove = (_m: string, pre: string, fn: string, v: string, post: string) =>
+  pre + fn + flipSign(v) + post;
+
+/** One declaration ("margin-left:8px;", of property `prop`) as it reads right to left. */
+function turnDeclaration(css: string, prop: string): string {
+  let out = css;
+  if (sideText.test(out)) out = out.replace(sideWord, swapSide);
+  if (/resize/i.test(out)) out = out.replace(resize, swapResize);
+  const p = prop.toLowerCase();
+  if (p.endsWith('direction')) return out.replace(direction, swapDirection);
+  if (p.endsWith('border-radius')) return out.replace(radius, flipRadius);
+  if (p.endsWith('box-shadow')) return out.replace(boxShadow, flipShadow);
+  if (p.endsWith('text-shadow'))
+    return out
+      .replace(textShadow[0]!, flipShadowAfter)
+      .replace(textShadow[1]!, flipShadowAfter)
+      .replace(textShadowAlone, flipShadow);
+  if (p.endsWith('transform'))
+    return out.replace(translateX, flipMove).replace(translate, flipMove);
+  if (/(?:margin|padding|border-width)$/.test(p)) return swapFourParts(out);
+  if (/(?:-color|border-style)$/.test(p)) return out.replace(fourColor, '$1$2$3$8$5$6$7$4$9');
+  if (/background(?:-position)?(?:-x)?$/.test(p))
+    return out.replace(bgPercent, flipPercent).replace(bgPercentX, flipPercent);
+  return out;
 }
 
 const noFlip = /@noflip/;
@@ -170,7 +165,7 @@ export const rtlDeclarations: Middleware = (element, index, children) => {
   const css = element.value;
   let out = turned.get(css);
   if (out === undefined) {
-    out = turnDeclaration(css);
+    out = turnDeclaration(css, element.props as string);
     turned.set(css, out);
   }
   if (out !== css) element.return = out;
