@@ -10,7 +10,7 @@
 // (quality_data.ts); every sign's takes differ, many signs are near copies of another. Run with
 // `node --expose-gc` (npm run bench sets it) for the memory figures.
 //   SCALE_SIZES (default "500,1000,2000,5000") and SCALE_FRAMES (default "40,90") choose the cells,
-//   SCALE_BROWSER_RUNS (default 3) the cold starts.
+//   SCALE_BROWSER_RUNS (default 3) the cold starts, 0 for none.
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import { LibraryStore } from '../app/src/data/library_store';
 import { Sign } from '../app/src/data/sign';
 import { asRightHand, frameFeatures } from '../app/src/recognition/features';
 import { anyHand } from '../app/src/recognition/frame_layout';
-import { ExactWordMatcher, type WordMatcher } from '../app/src/recognition/word_matcher';
+import { ExactWordMatcher, WordMatcher, type WordMatch } from '../app/src/recognition/word_matcher';
 import { SIGN_BATCH, WordHost } from '../app/src/recognition/word_protocol';
 import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
 import {
@@ -117,21 +117,29 @@ function readAll(f: Int16Array): number {
   return sum;
 }
 
-/** Per-frame times of each matcher, frame by frame in turn, so a busy machine slows both alike. */
+/** Per-frame times and best signs of each matcher, frame by frame in turn, so a busy machine
+ * slows them alike. */
 function timePushes(
-  matchers: { push(f: number[]): unknown; reset(): void }[],
+  matchers: { push(f: number[]): WordMatch[]; reset(): void }[],
   live: number[][],
-): number[][] {
-  const out = matchers.map(() => [] as number[]);
+): { ms: number[]; top: string[][] }[] {
+  const out = matchers.map(() => ({ ms: [] as number[], top: [] as string[][] }));
   for (const m of matchers) m.reset();
   for (const f of live) {
     matchers.forEach((m, i) => {
       const t0 = performance.now();
-      m.push(f);
-      out[i]!.push(performance.now() - t0);
+      const top = m.push(f);
+      out[i]!.ms.push(performance.now() - t0);
+      out[i]!.top.push(top.map((x) => x.sign.localId));
     });
   }
   return out;
+}
+
+/** Share of frames on which `a` names the same best sign (or the same best three) as `b`. */
+function agreement(a: string[][], b: string[][], three: boolean): number {
+  const same = a.filter((x, i) => (three ? x.join() === b[i]!.join() : x[0] === b[i]![0])).length;
+  return same / a.length;
 }
 
 async function cell(takes: number[][][][], live: number[][], n: number, frames: number) {
@@ -208,10 +216,22 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
     const exactStart = performance.now();
     exact.setSigns(loaded);
     const exactSetupMs = performance.now() - exactStart;
+    // The app's templates with every cell in full: what the candidate stage leaves out.
+    const inFull = new WordMatcher(Infinity);
+    inFull.setSigns(loaded);
     // Timed on the frames word mode hands the matcher: those with a hand, a lone left hand as
     // the right it mirrors.
     const pushed = live.filter((f) => anyHand(f)).map(asRightHand);
-    const [fast, slow] = timePushes([matcher, exact], pushed);
+    const workBefore = { ...matcher.work };
+    const [app, ref, full] = timePushes([matcher, exact, inFull], pushed);
+    const fast = app!.ms;
+    const slow = ref!.ms;
+    const work = Object.fromEntries(
+      Object.entries(matcher.work).map(([k, v]) => [
+        k,
+        v - workBefore[k as keyof typeof workBefore],
+      ]),
+    ) as typeof workBefore;
     // The floor: reading every template value once per frame.
     const flat = matcher as unknown as { _frames: Int16Array; _n: number };
     const templates = flat._frames.subarray(0, flat._n * 20 * 88);
@@ -244,9 +264,13 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
         'ref med ms': +ms(quantile(slow, 0.5)),
         'ref p99 ms': +ms(quantile(slow, 0.99)),
         'bare read ms': +ms(quantile(read, 0.5)),
-        'cells floored %': Math.round(
-          (100 * matcher.work.floored) / (matcher.work.floored + matcher.work.full),
-        ),
+        'full med ms': +ms(quantile(full!.ms, 0.5)),
+        'templates aligned %': +((100 * work.aligned) / work.stepped).toFixed(1),
+        'cells in full %': +((100 * work.full) / (work.floored + work.full)).toFixed(1),
+        'best as ref %': Math.round(100 * agreement(app!.top, ref!.top, false)),
+        'top 3 as ref %': Math.round(100 * agreement(app!.top, ref!.top, true)),
+        'best as full %': Math.round(100 * agreement(app!.top, full!.top, false)),
+        'top 3 as full %': Math.round(100 * agreement(app!.top, full!.top, true)),
         'page save ms': Math.round(pageMs),
         'bare write ms': Math.round(bareMs),
         'one sign KB': +(one / 1024).toFixed(1),
@@ -256,6 +280,9 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
       push: quantile(fast, 0.5),
       pushP99: quantile(fast, 0.99),
       ref: quantile(slow, 0.5),
+      refP99: quantile(slow, 0.99),
+      full: quantile(full!.ms, 0.5),
+      aligned: (100 * work.aligned) / work.stepped,
       frame: quantile(engineMs, 0.5),
       frameP99: quantile(engineMs, 0.99),
       pageRatio: pageMs / bareMs,
@@ -297,7 +324,7 @@ async function run(): Promise<void> {
       check(
         'per-frame matching <= 8 ms',
         c.push <= 8,
-        `median ${ms(c.push)}, p99 ${ms(c.pushP99)} ms (${(c.push / c.ref).toFixed(2)} x the reference matcher)`,
+        `median ${ms(c.push)}, p99 ${ms(c.pushP99)} ms (${(c.push / c.ref).toFixed(2)} and ${(c.pushP99 / c.refP99).toFixed(2)} x the reference matcher, ${(c.push / c.full).toFixed(2)} x every cell in full; ${c.aligned.toFixed(1)} % of templates with a cell in full)`,
       );
       check(
         'whole worker frame (matcher + decision) <= 8 ms',
@@ -315,7 +342,7 @@ async function run(): Promise<void> {
   console.log('Library at scale (Node; memory after GC; matching on real-landmark live frames)');
   console.table(rows);
   for (const v of verdicts) console.log(v);
-  await browserStart(takes);
+  if (Number(process.env.SCALE_BROWSER_RUNS ?? 3) > 0) await browserStart(takes);
 }
 
 /** The library folder's files for `signs`, as the app writes them (sync pages of 100). */
