@@ -75,6 +75,10 @@ export interface Script {
   dx: number;
   dy: number;
   bow: number;
+  /** One finger (1 index to 4 little) held folded, or held straight, all through the sign. */
+  finger?: { finger: number; straight: boolean };
+  /** The hand turned by this many radians all through the sign (another orientation). */
+  turn?: number;
 }
 
 export function makeScripts(clip: Clip, count: number, seed: number, pieces: 1 | 2): Script[] {
@@ -197,6 +201,80 @@ export function vary(r: Rng, script: Script, offsetX = 0): Variation {
   };
 }
 
+/** Landmarks of finger f (1 index to 4 little): its knuckle, then the three joints out to the tip. */
+const fingerJoints = (f: number) => [4 * f + 1, 4 * f + 2, 4 * f + 3, 4 * f + 4];
+
+/** How far finger f's tip reaches from its knuckle, in lengths of the wrist-to-knuckle span. */
+function fingerReach(shape: [number, number][], f: number): number {
+  const [k, , , tip] = fingerJoints(f);
+  const palm = Math.hypot(shape[k][0], shape[k][1]);
+  return palm === 0
+    ? 0
+    : Math.hypot(shape[tip][0] - shape[k][0], shape[tip][1] - shape[k][1]) / palm;
+}
+
+/** The shape with finger f held straight, along the wrist-to-knuckle line, or folded into the palm. */
+function withFinger(shape: [number, number][], f: number, straight: boolean): [number, number][] {
+  const out = shape.map((p): [number, number] => [p[0], p[1]]);
+  const [k, ...joints] = fingerJoints(f);
+  const [kx, ky] = shape[k];
+  if (straight) {
+    // Phalanges of a straight finger, in wrist-to-knuckle spans: 0.5, 0.33, 0.27.
+    let at = 0;
+    [0.5, 0.33, 0.27].forEach((len, q) => {
+      at += len;
+      out[joints[q]] = [kx * (1 + at), ky * (1 + at)];
+    });
+  } else {
+    const palm = [0, 5, 9, 13, 17];
+    const cx = palm.reduce((a, j) => a + shape[j][0], 0) / palm.length;
+    const cy = palm.reduce((a, j) => a + shape[j][1], 0) / palm.length;
+    [0.2, 0.45, 0.6].forEach((u, q) => {
+      out[joints[q]] = [lerp(kx, cx, u), lerp(ky, cy, u)];
+    });
+  }
+  return out;
+}
+
+/** The clip frames a script's pieces run through. */
+function scriptFrames(clip: Clip, s: Script): number[] {
+  const last = clip.shapes.length - 1;
+  return s.pieces.flatMap((p) =>
+    Array.from({ length: p.length }, (_, i) => Math.min(last, p.from + i)),
+  );
+}
+
+/**
+ * A sign that differs from `base` in one of its parts by as much as signers tell apart, as the
+ * minimal pairs of a real vocabulary do: the same hand shapes along another path (movement),
+ * one finger held the other way all through (hand shape), or the hand turned 50-90 degrees
+ * (orientation). Everything else, shapes and timing, it shares with `base`.
+ */
+export function minimalPair(clip: Clip, base: Script, r: Rng): Script {
+  const kind = Math.floor(r() * 3);
+  if (kind === 0) {
+    const angle = between(r, 0, 2 * Math.PI);
+    const reach = between(r, 0.06, 0.12);
+    return {
+      ...base,
+      dx: base.dx + reach * Math.cos(angle),
+      dy: base.dy + reach * Math.sin(angle),
+      bow: between(r, -0.04, 0.04),
+    };
+  }
+  if (kind === 1) {
+    const fingers = [1, 2, 3, 4].filter((f) => f !== base.finger?.finger);
+    const f = fingers[Math.floor(r() * fingers.length)];
+    const frames = scriptFrames(clip, base);
+    const reach =
+      frames.reduce((a, i) => a + fingerReach(clip.shapes[i], f), 0) / Math.max(1, frames.length);
+    // Mostly straight in the base: folded in the pair, and the other way round.
+    return { ...base, finger: { finger: f, straight: reach < 0.7 } };
+  }
+  const by = (between(r, 50, 90) * Math.PI) / 180;
+  return { ...base, turn: (base.turn ?? 0) + (r() < 0.5 ? -by : by) };
+}
+
 /** One hand pose: offsets in hand units and the wrist in picture fractions. */
 interface Pose {
   shape: [number, number][];
@@ -232,8 +310,8 @@ function movement(clip: Clip, s: Script, v: Variation, fps: number): Pose[] {
     idx.push(...run);
   });
   const n = Math.max(3, Math.round((idx.length / CLIP_FPS) * v.tempo * fps));
-  const c = Math.cos(v.tilt);
-  const sn = Math.sin(v.tilt);
+  const c = Math.cos(v.tilt + (s.turn ?? 0));
+  const sn = Math.sin(v.tilt + (s.turn ?? 0));
   const w0 = clip.wrists[Math.floor(idx[0])];
   return Array.from({ length: n }, (_, k) => {
     const u = k / (n - 1);
@@ -248,6 +326,7 @@ function movement(clip: Clip, s: Script, v: Variation, fps: number): Pose[] {
       lerp(x, clip.shapes[B][j][0], g),
       lerp(y, clip.shapes[B][j][1], g),
     ]);
+    if (s.finger) raw = withFinger(raw, s.finger.finger, s.finger.straight);
     if (v.bones) raw = reshape(raw, v.bones);
     const m = v.mirror ? -1 : 1;
     const shape = raw.map(([px, py]): [number, number] => [
@@ -457,21 +536,33 @@ export function restShape(clip: Clip, lib: Script[], r: Rng): [number, number][]
   const s = lib[Math.floor(r() * lib.length)];
   const p = s.pieces[r() < 0.5 ? 0 : s.pieces.length - 1];
   const end = r() < 0.5 !== p.reverse ? p.from : p.from + p.length - 1;
-  return clip.shapes[Math.min(clip.shapes.length - 1, end)];
+  let shape = clip.shapes[Math.min(clip.shapes.length - 1, end)];
+  if (s.finger) shape = withFinger(shape, s.finger.finger, s.finger.straight);
+  const c = Math.cos(s.turn ?? 0);
+  const sn = Math.sin(s.turn ?? 0);
+  return shape.map(([x, y]): [number, number] => [x * c - y * sn, x * sn + y * c]);
 }
 
 /**
  * Unknown signs that are neighbours of enrolled ones: an enrolled movement started halfway
  * along, one played the other way round, or the first half of one joined to the second half of
- * another. They share hand shapes and parts of movements with the library but are not in it.
+ * another; with `pairs`, also one that differs from an enrolled sign in one part (`minimalPair`).
+ * They share hand shapes and parts of movements with the library but are not in it.
  */
-export function neighbourScripts(clip: Clip, lib: Script[], count: number, seed: number): Script[] {
+export function neighbourScripts(
+  clip: Clip,
+  lib: Script[],
+  count: number,
+  seed: number,
+  pairs = false,
+): Script[] {
   const r = rng(seed);
   const n = clip.shapes.length;
   return Array.from({ length: count }, (_, k) => {
     const s = lib[Math.floor(r() * lib.length)];
     const p = s.pieces[0];
-    const kind = k % 3;
+    const kind = k % (pairs ? 4 : 3);
+    if (kind === 3) return minimalPair(clip, s, r);
     let pieces: Piece[];
     if (kind === 0) {
       const by = Math.round(p.length * between(r, 0.4, 0.6)) * (r() < 0.5 ? -1 : 1);
@@ -612,8 +703,182 @@ export function sameMovement(a: Script, b: Script, most = 0.7): boolean {
   return (
     a.pieces.length === b.pieces.length &&
     a.pieces.every((p, k) => overlap(p, b.pieces[k]) > most) &&
-    Math.hypot(a.dx - b.dx, a.dy - b.dy) < 0.03
+    sameParts(a, b)
   );
+}
+
+/** The same path, finger and orientation (what `minimalPair` changes). */
+function sameParts(a: Script, b: Script): boolean {
+  return (
+    Math.hypot(a.dx - b.dx, a.dy - b.dy) < 0.03 &&
+    a.finger?.finger === b.finger?.finger &&
+    a.finger?.straight === b.finger?.straight &&
+    Math.abs((a.turn ?? 0) - (b.turn ?? 0)) < (15 * Math.PI) / 180
+  );
+}
+
+/** Clip frames by which two takes of one sign may begin or end apart: each take's ends move by
+ * up to 3 (see `varyHard`). */
+const TAKE_ENDS_APART = 6;
+
+/**
+ * Two scripts no closer than two takes of one of them can be: each piece begins and ends within
+ * `TAKE_ENDS_APART` clip frames of the other's, the same way round, and the path, finger and
+ * orientation are the same. No person watching can tell such a pair apart.
+ */
+export function withinTakes(a: Script, b: Script): boolean {
+  return (
+    a.pieces.length === b.pieces.length &&
+    a.pieces.every((p, k) => {
+      const q = b.pieces[k];
+      return (
+        p.reverse === q.reverse &&
+        Math.abs(p.from - q.from) <= TAKE_ENDS_APART &&
+        Math.abs(p.from + p.length - q.from - q.length) <= TAKE_ENDS_APART
+      );
+    }) &&
+    sameParts(a, b)
+  );
+}
+
+/** Poses a look at a sign is made of: spread evenly over the movement, whatever its tempo. */
+const LOOK_POSES = 10;
+
+/** How a take looks, pose by pose: the 21 points in hand units, upright, then the wrist's travel since
+ * the first pose, in hand sizes (a hand is about a third of the picture's width), then the
+ * angle it was turned upright by. */
+function look(clip: Clip, s: Script, v: Variation): Float64Array {
+  const poses = movement(clip, s, v, 25);
+  const out = new Float64Array(LOOK_POSES * 45);
+  const hand = (0.32 * W) / H;
+  for (let k = 0; k < LOOK_POSES; k++) {
+    const p = poses[Math.round((k * (poses.length - 1)) / (LOOK_POSES - 1))];
+    // Upright (wrist to the middle finger's knuckle pointing up); the angle is kept apart.
+    const angle = Math.atan2(p.shape[9][0], -p.shape[9][1]);
+    const c = Math.cos(angle);
+    const sn = Math.sin(angle);
+    p.shape.forEach(([x, y], j) => {
+      out[k * 45 + 2 * j] = x * c + y * sn;
+      out[k * 45 + 2 * j + 1] = -x * sn + y * c;
+    });
+    out[k * 45 + 44] = angle;
+    out[k * 45 + 42] = ((p.wx - poses[0].wx) * W) / (0.32 * W);
+    out[k * 45 + 43] = (p.wy - poses[0].wy) / hand;
+  }
+  return out;
+}
+
+/** Mean, over the poses, of the upright points' root-mean-square distance, the wrists' distance
+ * and half the angle between the hands (radians). */
+function lookApart(a: Float64Array, b: Float64Array): number {
+  let sum = 0;
+  for (let k = 0; k < LOOK_POSES; k++) {
+    const o = k * 45;
+    let s = 0;
+    for (let q = 0; q < 42; q++) s += (a[o + q] - b[o + q]) ** 2;
+    const turn = Math.abs(a[o + 44] - b[o + 44]) % (2 * Math.PI);
+    sum +=
+      Math.sqrt(s / 21) +
+      Math.hypot(a[o + 42] - b[o + 42], a[o + 43] - b[o + 43]) +
+      0.5 * Math.min(turn, 2 * Math.PI - turn);
+  }
+  return sum / LOOK_POSES;
+}
+
+const still = (s: Script): Variation => ({
+  tempo: 1,
+  tilt: 0,
+  size: 1,
+  x: 0.5,
+  y: 0.62,
+  shifts: s.pieces.map(() => 0),
+});
+
+/** How a sign looks shown plainly, and how far apart its own takes look on average. */
+interface Looks {
+  plain: Float64Array;
+  own: number;
+}
+
+function looks(clip: Clip, s: Script): Looks {
+  // Seeded by the script, so that a sign always gets the same takes.
+  const key = s.pieces.reduce(
+    (h, p) => h * 31 + p.from * 97 + p.length * 7 + (p.reverse ? 1 : 0),
+    1,
+  );
+  const r = rng(
+    key + Math.round(1000 * (s.dx + 2 * s.dy + 3 * (s.turn ?? 0))) + 13 * (s.finger?.finger ?? 0),
+  );
+  const takes = [0, 1, 2].map(() => look(clip, s, varyHard(r, s)));
+  const own =
+    (lookApart(takes[0], takes[1]) +
+      lookApart(takes[0], takes[2]) +
+      lookApart(takes[1], takes[2])) /
+    3;
+  return { plain: look(clip, s, still(s)), own };
+}
+
+/** Two signs shown plainly look closer than either one's own takes do to each other. */
+const looksAlike = (a: Looks, b: Looks) => lookApart(a.plain, b.plain) <= Math.min(a.own, b.own);
+
+/**
+ * Pairs of `lib` no one can tell apart, and the signs in one: by `withinTakes`, and by how they
+ * look (`looksAlike`), which also finds signs that run through other frames of one held letter.
+ */
+export function pairsWithinTakes(
+  clip: Clip,
+  lib: Script[],
+): { pairs: number; signs: number; looks: number; lookSigns: number } {
+  const seen = lib.map((s) => looks(clip, s));
+  let pairs = 0;
+  let alike = 0;
+  const signs = new Set<number>();
+  const lookSigns = new Set<number>();
+  for (let i = 0; i < lib.length; i++)
+    for (let j = i + 1; j < lib.length; j++) {
+      if (withinTakes(lib[i], lib[j])) {
+        pairs++;
+        signs.add(i).add(j);
+      }
+      if (looksAlike(seen[i], seen[j])) {
+        alike++;
+        lookSigns.add(i).add(j);
+      }
+    }
+  return { pairs, signs: signs.size, looks: alike, lookSigns: lookSigns.size };
+}
+
+/**
+ * A library of `count` signs as a real vocabulary holds them: no two within one another's takes
+ * (by their ends or by how they look), and a third of them the minimal pair of a sign before them (`minimalPair`), so that many signs
+ * have a neighbour that differs in one part only. `bases` are tried in order; the library goes on
+ * from `before`.
+ */
+export function pairedLibrary(
+  clip: Clip,
+  bases: Script[],
+  count: number,
+  seed: number,
+  before: Script[] = [],
+): Script[] {
+  const r = rng(seed);
+  const out: Script[] = [];
+  const kept = [...before];
+  const seen = kept.map((s) => looks(clip, s));
+  const add = (s: Script): boolean => {
+    const l = looks(clip, s);
+    if (kept.some((t, k) => withinTakes(s, t) || looksAlike(l, seen[k]))) return false;
+    out.push(s);
+    kept.push(s);
+    seen.push(l);
+    return true;
+  };
+  for (const s of bases) {
+    if (out.length === count) break;
+    if (add(s) && out.length < count && r() < 0.5)
+      add(minimalPair(clip, out[Math.floor(r() * out.length)], r));
+  }
+  return out;
 }
 
 /** The first `count` scripts that are not the same movement (see `sameMovement`) as one kept

@@ -1,15 +1,18 @@
 // The word decision on takes as hard as real use (quality.bench.ts keeps the easier protocol for
-// comparison): signs get no added wrist path, so a library of them holds near-duplicates as real
-// vocabularies do; the ends of every take move by ±3 frames; unknown signs are neighbours of
-// enrolled ones; a resting hand is held in a letter's or a sign's shape, raised and lowered;
-// words in a row count word by word in order; and other signers (hand size and proportions,
-// tempo, place, a tilt habit, the left hand) replay the library signer's signs.
-// Two signs that run through the same clip frames the same way for more than 70 % of them are the
-// same movement, which no vocabulary gives two meanings: such pairs are left out, nearer ones kept.
-// A second table keeps twins apart by more than one signer's repetition varies: with take ends
-// moving ±3 frames, a sign shifted by 5 frames of 20 against another (sharing 60-70 % of its
-// frames, kept in the first table) lies inside that sign's own takes, which neither a person
-// watching nor any decision can tell apart; there signs share at most half their frames.
+// comparison): signs get no added wrist path of their own; the ends of every take move by ±3
+// frames; unknown signs are neighbours of enrolled ones; a resting hand is held in a letter's or
+// a sign's shape, raised and lowered; words in a row count word by word in order; and other
+// signers (hand size and proportions, tempo, place, a tilt habit, the left hand) replay the
+// library signer's signs.
+// The library holds near-duplicates as a real vocabulary does: a third of its signs are the
+// minimal pair of another (the same shapes and timing along another path, one finger held the
+// other way, or the hand turned), and among the unknown signs are such pairs of enrolled signs.
+// No two signs lie within one another's takes: begin and end within 6 clip frames of each other
+// (two takes of one sign can), or, shown plainly, look closer than either one's own takes do
+// (other stretches of one held letter). Signs sharing clip frames beyond that stay.
+// A second table keeps the earlier library (signs sharing up to 70 % of their frames), which
+// holds many such pairs, which neither a person watching nor any decision can tell apart; the run
+// prints how many pairs each library holds.
 //   QUALITY_N (default 40) replays per cell (half at 1000 signs), QUALITY_SIZES (e.g. "10,100"),
 //   QUALITY_FPS (e.g. "25"), QUALITY_SENS (e.g. "0.5") narrow the run; QUALITY_APART=0 leaves
 //   the second table out (it runs at 100 and 1000 signs, default sensitivity); QUALITY_MATCHER=full
@@ -20,7 +23,10 @@ import {
   CLIP_PATH,
   common,
   distinct,
+  pairedLibrary,
+  pairsWithinTakes,
   sameMovement,
+  withinTakes,
   heldHand,
   library,
   loadClip,
@@ -49,9 +55,37 @@ const RATES = list('QUALITY_FPS', '25,12.5');
 const SENSITIVITIES = list('QUALITY_SENS', '0,0.5,1');
 const APART = process.env.QUALITY_APART !== '0';
 const FULL = process.env.QUALITY_MATCHER === 'full';
-/** Twins share more than this share of their frames in the hard table; in the second, half. */
-const SAME_HARD = 0.7;
-const SAME_APART = 0.5;
+
+/** A library and what counts as the same sign as one of it (an unknown sign that is, is left out). */
+interface Vocabulary {
+  all: Script[];
+  same: (a: Script, b: Script) => boolean;
+  /** Unknown signs include minimal pairs of enrolled ones. */
+  pairs: boolean;
+}
+
+// No added wrist path: a sign's movement is the clip's own, so near-duplicates abound.
+const flat = (s: Script): Script => ({ ...s, dx: 0, dy: 0, bow: 0 });
+
+/** Minimal pairs, no two signs within one another's takes. */
+function paired(clip: Clip): Vocabulary {
+  const first = pairedLibrary(clip, makeScripts(clip, 400, 11, 1).map(flat), 100, 31);
+  const all = [
+    ...first,
+    ...pairedLibrary(clip, makeScripts(clip, 3000, 12, 2).map(flat), 900, 32, first),
+  ];
+  return { all, same: withinTakes, pairs: true };
+}
+
+/** The earlier library: signs sharing at most 70 % of their frames, pairs within takes kept. */
+function earlier(clip: Clip): Vocabulary {
+  const same = (a: Script, b: Script) => sameMovement(a, b, 0.7);
+  const all = [
+    ...distinct(makeScripts(clip, 400, 11, 1).map(flat), 100, 0.7),
+    ...distinct(makeScripts(clip, 3000, 12, 2).map(flat), 1000, 0.7),
+  ].slice(0, 1000);
+  return { all, same, pairs: false };
+}
 
 interface One {
   run: Replay;
@@ -74,7 +108,7 @@ function trials(
   n: number,
   fps: number,
   seed: number,
-  most: number,
+  voc: Vocabulary,
 ): Trials {
   const r = rng(seed);
   const pick = () =>
@@ -103,8 +137,8 @@ function trials(
     clean: pick().map((i) => one(i, 'clean')),
     second: pick().map((i) => one(i, 'second')),
     mirrored: pick().map((i) => one(i, 'left')),
-    unknown: neighbourScripts(clip, lib, 3 * n, seed + 1)
-      .filter((s) => !lib.some((t) => sameMovement(s, t, most)))
+    unknown: neighbourScripts(clip, lib, 3 * n, seed + 1, voc.pairs)
+      .filter((s) => !lib.some((t) => voc.same(s, t)))
       .slice(0, n)
       .map((s) => signRun(clip, [{ script: s, variation: varyHard(r, s) }], fps, r)),
     rows,
@@ -112,14 +146,8 @@ function trials(
   };
 }
 
-function measure(clip: Clip, most: number, sizes: number[], sensitivities: number[]) {
-  // No added wrist path: a sign's movement is the clip's own, so near-duplicates abound.
-  // Near-duplicates are kept; only the same movement twice is not (see sameMovement).
-  const flat = (s: Script): Script => ({ ...s, dx: 0, dy: 0, bow: 0 });
-  const all = [
-    ...distinct(makeScripts(clip, 400, 11, 1).map(flat), 100, most),
-    ...distinct(makeScripts(clip, 3000, 12, 2).map(flat), 1000, most),
-  ].slice(0, 1000);
+function measure(clip: Clip, voc: Vocabulary, sizes: number[], sensitivities: number[]) {
+  const all = voc.all;
   if (all.length < Math.max(...sizes)) throw new Error(`only ${all.length} distinct signs`);
   const rows: Record<string, string | number>[] = [];
   for (const fps of RATES) {
@@ -129,7 +157,7 @@ function measure(clip: Clip, most: number, sizes: number[], sensitivities: numbe
       const n = size >= 1000 ? Math.ceil(N_ALL / 2) : N_ALL;
       const lib = all.slice(0, size);
       const signs = signsAll.slice(0, size);
-      const t = trials(clip, lib, n, fps, 41 + size, most);
+      const t = trials(clip, lib, n, fps, 41 + size, voc);
       for (const sensitivity of sensitivities) {
         const clock = { now: 0 };
         const engine = new RecognitionEngine(null, () => clock.now, {
@@ -181,20 +209,37 @@ function measure(clip: Clip, most: number, sizes: number[], sensitivities: numbe
 function run(clip: Clip) {
   let started = performance.now();
   const seconds = () => Math.round((performance.now() - started) / 1000);
-  const hard = measure(clip, SAME_HARD, SIZES, SENSITIVITIES);
+  const vocabularies = { paired: paired(clip), earlier: earlier(clip) };
   console.log(
-    `Word decision, hard protocol: ${N_ALL} replays per cell (half at 1000 signs), ${seconds()} s`,
+    "Sign pairs within one another's takes, by their ends / by how they look (signs in such " +
+      'pairs):',
+  );
+  console.table(
+    Object.entries(vocabularies).map(([name, v]) => ({
+      library: name,
+      ...Object.fromEntries(
+        [10, 100, 1000].map((n) => {
+          const p = pairsWithinTakes(clip, v.all.slice(0, n));
+          return [`${n} signs`, `${p.pairs} (${p.signs}) / ${p.looks} (${p.lookSigns})`];
+        }),
+      ),
+    })),
+  );
+  const hard = measure(clip, vocabularies.paired, SIZES, SENSITIVITIES);
+  console.log(
+    `Word decision, hard protocol, minimal pairs: ${N_ALL} replays per cell (half at 1000 ` +
+      `signs), ${seconds()} s`,
   );
   console.table(hard);
   const sizes = SIZES.filter((n) => n >= 100);
   if (!APART || sizes.length === 0 || !SENSITIVITIES.includes(0.5)) return;
   started = performance.now();
-  const apart = measure(clip, SAME_APART, sizes, [0.5]);
+  const before = measure(clip, vocabularies.earlier, sizes, [0.5]);
   console.log(
-    `Same, twins sharing at most half their frames (beyond one signer's take-to-take ` +
-      `variation), ${seconds()} s`,
+    `Same, the earlier library (twins sharing up to 70 % of their frames, many within one ` +
+      `another's takes), ${seconds()} s`,
   );
-  console.table(apart);
+  console.table(before);
 }
 
 const clip = loadClip();

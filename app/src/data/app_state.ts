@@ -387,10 +387,18 @@ export class AppState implements Settings {
       // A sign the user deleted while earlier uploads ran must not reach the service.
       if (sign.uploaded || this.signs.get(sign.localId) !== sign) continue;
       let id: number;
+      let samples: number[][][];
+      try {
+        samples = await sign.loadSamples();
+      } catch (e) {
+        // Its takes cannot be read back: the others still go, and the sync row tells.
+        refused ??= e;
+        continue;
+      }
       try {
         id = await this.api.createSign(
           sign.category,
-          sign.samples,
+          samples,
           sign.wordAr,
           sign.wordCkb,
           sign.wordEn,

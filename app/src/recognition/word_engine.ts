@@ -3,7 +3,6 @@
 // library never rebuilds what it already holds and never interrupts a sign in progress. The
 // recognition worker runs one; `RecognitionEngine` runs one in place for Node and benchmarks.
 import type { Sign } from '../data/sign';
-import { asRightHand } from './features';
 import { anyHand, FRAME_LENGTH } from './frame_layout';
 import { WordDecider, type WordChoice } from './word_decision';
 import { WordMatcher, type WordMatch } from './word_matcher';
@@ -28,6 +27,9 @@ export interface WordTyped {
 }
 
 const CONFIRM_FRAMES = 5;
+/** Distances this close are the same match: alignments of other lengths sum the same frame
+ * costs in another order, and differ in the last bits. */
+const SAME_DISTANCE = 1e-9;
 const DROP_FRAMES = 6;
 /** A gap in the hands longer than this ends the movement (the verified decision). */
 const HANDS_DOWN_MS = 250;
@@ -177,7 +179,7 @@ export class WordEngine {
     this.confidence = clamp(1 - best.distance / (2 * this.threshold), 0, 1);
     if (
       best.distance <= this.threshold &&
-      (this._pending === null || best.distance < this._pending.distance)
+      (this._pending === null || best.distance < this._pending.distance - SAME_DISTANCE)
     ) {
       this._pending = best;
       this._confirmCount = 0;
@@ -206,9 +208,7 @@ export class WordEngine {
       return this._next();
     }
     this._handsSeenAt = now;
-    // The matcher compares slots in the picture's axes: a lone left hand goes in as the right
-    // hand it mirrors (the decision mirrors it itself).
-    this.top = this.matcher.push(asRightHand(frame));
+    this.top = this.matcher.push(frame);
     if (this.top.length === 0) return this._next();
     const choice = this._decider.onFrame(frame, this.top, now);
     if (choice !== null) this._outbox.push(choice);

@@ -1,10 +1,14 @@
 // Recognises word signs by an incremental, open-begin time-warping alignment of every recorded
 // take against the live frames. Each take is resampled to 20 frames; all history lives in the
 // per-template cost and step arrays, so a live frame costs (templates × 20) cells and no past
-// frames are kept. Most cells are far from the best alignments of the moment: they take a close
-// floor of their frame cost, worked out from a few numbers per frame (frame_sketch.ts), and only
-// the cells that could come near the best are computed in full.
+// frames are kept. Takes and live frames alike are compared as `matchFrame` gives them, with the
+// wrist measured from where the movement began (`PlaceAnchor`): shapes upright in the hand's own
+// frame and a lone left hand as the right one it mirrors, so that another signer's tilt, hand or
+// place in the picture finds the same signs. Most cells are far from the best alignments of the
+// moment: they take a close floor of their frame cost, worked out from a few numbers per frame
+// (frame_sketch.ts), and only the cells that could come near the best are computed in full.
 import type { Sign } from '../data/sign';
+import { matchFrame, PlaceAnchor } from './features';
 import { costFloor, FRAME_SKETCH, ShapeBasis } from './frame_sketch';
 import {
   anyHand,
@@ -174,13 +178,19 @@ function buildTemplates(sign: Sign): SignTemplates {
   for (const take of sign.samples.slice(0, MAX_TAKES)) {
     if (take.length < MIN_TAKE_FRAMES) continue;
     if (take.some((frame) => frame.length !== FRAME_LENGTH)) continue;
-    takes.push(resample(take));
+    takes.push(resample(comparedTake(take)));
   }
   const frames = new Int16Array(takes.length * TEMPLATE_SIZE);
   let at = 0;
   for (const take of takes)
     for (const frame of take) for (const v of frame) frames[at++] = fixed(v);
   return { sign, frames, count: takes.length };
+}
+
+/** A take's frames as the matchers compare them. */
+export function comparedTake(take: readonly number[][]): number[][] {
+  const anchor = new PlaceAnchor();
+  return take.map((f) => anchor.apply(matchFrame(f)));
 }
 
 /** Template slots: grown by a quarter when full, so at most a fifth of them stand empty. */
@@ -221,6 +231,7 @@ export class WordMatcher {
   private _order = new Int32Array(0);
   private _pushes = 0;
   private readonly _live = new Int16Array(FRAME_LENGTH);
+  private readonly _anchor = new PlaceAnchor();
   private readonly _liveSketch = new Float64Array(FRAME_SKETCH);
   /** The third best distance of the last frame (the last one when fewer were found). */
   private _third = Infinity;
@@ -457,6 +468,7 @@ export class WordMatcher {
     this._cost.fill(Infinity);
     this._steps.fill(0);
     this._mean.fill(Infinity);
+    this._anchor.reset();
   }
 
   /** Advances every alignment by one live frame; the best three signs, best first. */
@@ -465,7 +477,8 @@ export class WordMatcher {
       throw new RangeError(`live frame must hold ${FRAME_LENGTH} values, got ${frame.length}`);
     }
     const F = this._live;
-    for (let k = 0; k < FRAME_LENGTH; k++) F[k] = fixed(frame[k]);
+    const shown = this._anchor.apply(matchFrame(frame));
+    for (let k = 0; k < FRAME_LENGTH; k++) F[k] = fixed(shown[k]);
     const pF0 = F[16] !== 0 || F[17] !== 0;
     const pF1 = F[SLOT_LENGTH + 16] !== 0 || F[SLOT_LENGTH + 17] !== 0;
     const best = this._best;
@@ -624,6 +637,7 @@ export class ExactWordMatcher {
   private _order = new Int32Array(0);
   private _pushes = 0;
   private readonly _live = new Float64Array(FRAME_LENGTH);
+  private readonly _anchor = new PlaceAnchor();
 
   /**
    * Rebuilds every template from the first six takes of each sign. Takes of fewer than 3 frames
@@ -637,7 +651,7 @@ export class ExactWordMatcher {
       for (const take of sign.samples.slice(0, MAX_TAKES)) {
         if (take.length < MIN_TAKE_FRAMES) continue;
         if (take.some((frame) => frame.length !== FRAME_LENGTH)) continue;
-        takes.push(resample(take));
+        takes.push(resample(comparedTake(take)));
         owners.push(sign);
       }
     }
@@ -671,11 +685,13 @@ export class ExactWordMatcher {
   reset(): void {
     this._cost.fill(Infinity);
     this._steps.fill(0);
+    this._anchor.reset();
   }
 
   /** Advances every alignment by one live frame; the best three signs, best first. */
   push(frame: ArrayLike<number>): WordMatch[] {
-    const F = toFrame(frame, 'live frame', this._live);
+    toFrame(frame, 'live frame', this._live);
+    const F = toFrame(this._anchor.apply(matchFrame(this._live)), 'live frame', this._live);
     const pF0 = present(F, 0);
     const pF1 = present(F, 1);
     const T = this._frames;
