@@ -5,7 +5,13 @@
 // few dozen files however long the phone is used. Files are named "c<from>-<seq>.chunk": a merged
 // file stands for every file from <from> to <seq>, and those it stands for are dropped.
 import type { AppDirectory } from '../platform/files';
-import { decodeChunk, encodeChunk, type ChunkEntry } from './library_codec';
+import {
+  decodeChunk,
+  encodeChunk,
+  recordValues,
+  type ChunkEntry,
+  type ValuesAt,
+} from './library_codec';
 import { jsonArrayElements } from './json_array_stream';
 import { Sign } from './sign';
 
@@ -44,6 +50,9 @@ interface Held {
   sign: Sign;
   order: number;
   seq: number;
+  /** The file holding its newest record, and where in it. */
+  file: string;
+  where: ValuesAt;
 }
 
 const chunkName = (from: number, seq: number) => `c${from}-${seq}.chunk`;
@@ -153,7 +162,14 @@ export class LibraryStore {
         f.live.add(id);
         if (e.op === 'del') this._deleted.set(id, f.seq);
         else {
-          this._held.set(id, { sign: e.sign, order: e.order, seq: f.seq });
+          this._held.set(id, {
+            sign: e.sign,
+            order: e.order,
+            seq: f.seq,
+            file: f.name,
+            where: e.where,
+          });
+          e.sign.stored(this._reader(e.sign));
           this._order = Math.max(this._order, e.order);
           fresh.push(e.sign);
         }
@@ -198,6 +214,31 @@ export class LibraryStore {
     await this._queue;
   }
 
+  /** Reads a stored sign's values back from its file. */
+  private _reader(sign: Sign): () => Promise<Int16Array | Float32Array> {
+    return () => this._readValues(sign);
+  }
+
+  private async _readValues(sign: Sign): Promise<Int16Array | Float32Array> {
+    for (let tries = 0; ; tries++) {
+      const h = this._held.get(sign.localId);
+      if (h?.sign !== sign) throw new Error(`sign ${sign.localId}: no longer in the library`);
+      const { file, where } = h;
+      try {
+        return recordValues(await this._dir.readRange(file, where.record, where.size), where);
+      } catch (e) {
+        // Merged into another file while it was read: read it there.
+        if (tries > 0 || h.file === file) throw e;
+      }
+    }
+  }
+
+  /** The put entries' values that are not in memory, read back from their files. */
+  private async _withValues(entries: ChunkEntry[]): Promise<void> {
+    for (const e of entries)
+      if (e.op === 'put' && !e.sign.held) e.packed = await e.sign.loadPacked();
+  }
+
   private async _write(put: readonly Sign[], remove: readonly string[]): Promise<void> {
     const entries: ChunkEntry[] = [];
     for (const id of remove) if (this._held.has(id)) entries.push({ op: 'del', id });
@@ -207,8 +248,10 @@ export class LibraryStore {
       entries.push({ op: 'put', sign, order });
     }
     if (entries.length === 0) return;
+    await this._withValues(entries);
     const seq = this._seq + 1;
-    const bytes = await this._writeFile(chunkName(seq, seq), { seq, from: seq }, entries);
+    const where: (ValuesAt | null)[] = [];
+    const bytes = await this._writeFile(chunkName(seq, seq), { seq, from: seq }, entries, where);
     this._seq = seq;
     const f: FileInfo = {
       name: chunkName(seq, seq),
@@ -219,18 +262,19 @@ export class LibraryStore {
       records: entries.length,
     };
     this._files.push(f);
-    for (const e of entries) this._take(f, e);
+    entries.forEach((e, i) => this._take(f, e, where[i]!));
     await this._writeIndex();
   }
 
-  /** Records that `e`, now in file `f`, is the newest of its id. */
-  private _take(f: FileInfo, e: ChunkEntry): void {
+  /** Records that `e`, now in file `f` (its values at `where`), is the newest of its id. */
+  private _take(f: FileInfo, e: ChunkEntry, where: ValuesAt | null): void {
     const id = e.op === 'put' ? e.sign.localId : e.id;
     const old = this._held.get(id)?.seq ?? this._deleted.get(id);
     if (old !== undefined) this._files.find((g) => g.seq === old)?.live.delete(id);
     f.live.add(id);
     if (e.op === 'put') {
-      this._held.set(id, { sign: e.sign, order: e.order, seq: f.seq });
+      this._held.set(id, { sign: e.sign, order: e.order, seq: f.seq, file: f.name, where: where! });
+      e.sign.stored(this._reader(e.sign));
       this._deleted.delete(id);
     } else {
       this._held.delete(id);
@@ -242,8 +286,9 @@ export class LibraryStore {
     name: string,
     header: { seq: number; from: number },
     entries: readonly ChunkEntry[],
+    where?: (ValuesAt | null)[],
   ): Promise<number> {
-    const bytes = encodeChunk(header, entries);
+    const bytes = encodeChunk(header, entries, where);
     const tmp = `${name}.tmp`;
     await this._dir.writeBytes(tmp, bytes);
     await this._dir.rename(tmp, name);
@@ -294,7 +339,14 @@ export class LibraryStore {
       }
     }
     const name = chunkName(first.from, last.seq);
-    const bytes = await this._writeFile(name, { seq: last.seq, from: first.from }, entries);
+    await this._withValues(entries);
+    const where: (ValuesAt | null)[] = [];
+    const bytes = await this._writeFile(name, { seq: last.seq, from: first.from }, entries, where);
+    entries.forEach((e, i) => {
+      if (e.op !== 'put') return;
+      const h = this._held.get(e.sign.localId);
+      if (h?.sign === e.sign) [h.file, h.where] = [name, where[i]!];
+    });
     const merged: FileInfo = {
       name,
       from: first.from,
