@@ -99,7 +99,13 @@ export async function runProcesses(config: Config, log: (line: string) => void):
 
   const start = (place: number) =>
     new Promise<string>((resolve, reject) => {
-      const worker = cluster.fork({ [PLACE]: String(place) });
+      const worker = cluster.fork({
+        [PLACE]: String(place),
+        // glibc gives each busy thread (compression, voices, SQLite's) its own heap, and the
+        // freed pages of each stay with the process: two heaps held the benchmark's processes
+        // about 25 MB smaller each, at no cost seen. An operator's own setting stands.
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      });
       running.add(worker);
       let listening = false;
       worker.on('message', (m: ToPrimary) => {
