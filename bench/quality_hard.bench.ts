@@ -15,8 +15,10 @@
 // prints how many pairs each library holds.
 //   QUALITY_N (default 40) replays per cell (half at 1000 signs), QUALITY_SIZES (e.g. "10,100"),
 //   QUALITY_FPS (e.g. "25"), QUALITY_SENS (e.g. "0.5") narrow the run; QUALITY_APART=0 leaves
-//   the second table out (it runs at 100 and 1000 signs, default sensitivity).
+//   the second table out (it runs at 100 and 1000 signs, default sensitivity); QUALITY_MATCHER=full
+//   computes every cell of the app's matcher in full, what its candidate stage is measured against.
 import { RecognitionEngine } from '../app/src/recognition/engine';
+import { WordMatcher } from '../app/src/recognition/word_matcher';
 import {
   CLIP_PATH,
   common,
@@ -52,6 +54,7 @@ const SIZES = list('QUALITY_SIZES', '10,100,1000');
 const RATES = list('QUALITY_FPS', '25,12.5');
 const SENSITIVITIES = list('QUALITY_SENS', '0,0.5,1');
 const APART = process.env.QUALITY_APART !== '0';
+const FULL = process.env.QUALITY_MATCHER === 'full';
 
 /** A library and what counts as the same sign as one of it (an unknown sign that is, is left out). */
 interface Vocabulary {
@@ -157,7 +160,9 @@ function measure(clip: Clip, voc: Vocabulary, sizes: number[], sensitivities: nu
       const t = trials(clip, lib, n, fps, 41 + size, voc);
       for (const sensitivity of sensitivities) {
         const clock = { now: 0 };
-        const engine = new RecognitionEngine(null, () => clock.now);
+        const engine = new RecognitionEngine(null, () => clock.now, {
+          ...(FULL ? { matcher: new WordMatcher(Infinity) } : {}),
+        });
         engine.setSigns(signs);
         engine.setSensitivity(sensitivity);
         const rightOf = (set: One[]) =>

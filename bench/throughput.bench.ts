@@ -4,17 +4,19 @@
 // them, compressing as real ones do). Each phone waits 50–150 ms between requests (BENCH_THINK_MS sets the mean; people wait seconds). Runs one
 // service process on SQLite, and 1, 2 and 4 processes on one PostgreSQL, with requests spread over
 // them as a load balancer would: DATABASE_URL's, or else a throwaway one started here that syncs
-// its disk as a deployment's does. Prints per-route p50/p99, requests per second, each process's
-// peak memory and event-loop delay, and the CPU the rest of the machine used meanwhile.
+// its disk as a deployment's does; and, on either, one service of BENCH_PROCESSES processes on one
+// port (PROCESSES, default 2 here). Prints per-route p50/p99, requests per second, the peak memory
+// of all the service's processes together (the target) and of each, their event-loop delay, and
+// the CPU the rest of the machine used meanwhile.
 // The rows "under attack" add attackers beside the same phones (BENCH_ATTACKERS, default 30,
 // a third of each kind: forged sync cursors, uploads of the largest signs with reviews, and
 // 500-character speech texts full of pause markup abandoned after 2 s). Every row is checked
 // against the phones' targets: worst p99 <= 1 s, no failed request, the service under 1 GiB; and
 // the service's event loop against the wish of no delay over 50 ms.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -35,6 +37,8 @@ const root = join(here, '..');
 const PHONES = Number(process.env.BENCH_PHONES ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const ATTACKERS = Number(process.env.BENCH_ATTACKERS ?? 30);
+/** Service processes of the rows that run several on one port (PROCESSES). */
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 2);
 const givenDbUrl = process.env.DATABASE_URL;
 // Reading compressed replies costs the phones' side CPU: spread it over threads.
 const WORKERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
@@ -42,8 +46,9 @@ const WORKERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))
 interface Instance {
   base: string;
   child: ChildProcess;
-  peakRss: number;
-  /** Where the process writes its event-loop delay when it exits. */
+  /** Peak memory of each of its processes (one, or the first and those it started), by pid. */
+  peakRss: Map<number, number>;
+  /** Where its processes write their event-loop delay when they exit (one file each). */
   loopFile: string;
 }
 
@@ -51,6 +56,8 @@ interface LoopDelay {
   p50: number;
   p99: number;
   max: number;
+  /** Peaks of the process's memoryUsage(), in bytes. */
+  memory: Record<string, number>;
 }
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
@@ -82,13 +89,33 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
   });
-  return { base, child, peakRss: 0, loopFile };
+  return { base, child, peakRss: new Map(), loopFile };
 }
 
-function loopDelay(s: Instance): LoopDelay | undefined {
-  return existsSync(s.loopFile)
-    ? (JSON.parse(readFileSync(s.loopFile, 'utf8')) as LoopDelay)
-    : undefined;
+/** The event-loop delay of each of the instance's processes that served requests. */
+function loopDelays(s: Instance): LoopDelay[] {
+  const dir = dirname(s.loopFile);
+  const prefix = `${basename(s.loopFile)}.`;
+  return readdirSync(dir)
+    .filter((f) => f.startsWith(prefix))
+    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as LoopDelay);
+}
+
+/** The instance's processes: the one started, and those it started (PROCESSES above 1). */
+function processesOf(s: Instance): number[] {
+  const pid = s.child.pid!;
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return [
+      pid,
+      ...children
+        .split(/\s+/)
+        .filter((p) => p !== '')
+        .map(Number),
+    ];
+  } catch {
+    return [pid];
+  }
 }
 
 /** CPU time in seconds: the whole machine's busy time, and that of this benchmark's own processes. */
@@ -139,6 +166,17 @@ async function stop(instances: Instance[]): Promise<void> {
       (s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r))),
     ),
   );
+}
+
+/** CPU seconds a process has used, all its threads together. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 function rssOf(pid: number): number {
@@ -225,6 +263,8 @@ async function run(
   instances: number,
   dialect: 'sqlite' | 'postgres',
   attackers = 0,
+  /** Service processes of each instance (PROCESSES). */
+  processes = 1,
 ): Promise<void> {
   if (!label.includes(ROWS)) return;
   const dataDirs: string[] = [];
@@ -240,6 +280,7 @@ async function run(
     TTS_RATE_LIMIT_ADDRESS: '1000000000',
     // Every phone comes from 127.0.0.1 here; in use each has an address of its own.
     CONNECTIONS_PER_ADDRESS: '0',
+    PROCESSES: String(processes),
     // Thresholds stay at their defaults: the phones are new accounts, so their votes and reports
     // are stored without moving the library, as most judging does between rare approvals.
   };
@@ -261,11 +302,24 @@ async function run(
     await seed(dialect === 'sqlite' ? join(dataDirs[0], 'zavilo.sqlite') : null, admin);
     for (const dataDir of dataDirs)
       started.push(await startInstance({ ...env, DATA_DIR: dataDir }));
+    // The whole service's memory: every process of every instance, at the same moment.
+    let peakTotal = 0;
     const sampler = setInterval(() => {
-      for (const s of started) s.peakRss = Math.max(s.peakRss, rssOf(s.child.pid!));
+      let total = 0;
+      for (const s of started)
+        for (const pid of processesOf(s)) {
+          const rss = rssOf(pid);
+          total += rss;
+          s.peakRss.set(pid, Math.max(s.peakRss.get(pid) ?? 0, rss));
+        }
+      peakTotal = Math.max(peakTotal, total);
     }, 250);
     const ours = new Set([process.pid]);
     const cpu0 = cpuSeconds(ours);
+    // The service's own CPU, less sensitive to the machine's other load than its latency.
+    const serviceCpu = () =>
+      started.reduce((n, s) => n + processesOf(s).reduce((m, pid) => m + cpuOf(pid), 0), 0);
+    const service0 = serviceCpu();
     const t0 = performance.now();
     const runWorker = (task: PhonesTask) => {
       const worker = new Worker(new URL('./throughput_worker.mjs', import.meta.url), {
@@ -294,6 +348,7 @@ async function run(
       }),
     );
     const attacked = await attack;
+    const serviceSeconds = serviceCpu() - service0;
     const elapsed = (performance.now() - t0) / 1000;
     const cpu1 = cpuSeconds(ours);
     const othersCores = (cpu1.machine - cpu0.machine - (cpu1.ours - cpu0.ours)) / elapsed;
@@ -312,21 +367,38 @@ async function run(
       ...routes.map((r) => pct(stats.times.get(r)!, 99)).filter(Number.isFinite),
     );
     const rps = stats.requests / elapsed;
-    const peakMiB = Math.max(...started.map((s) => s.peakRss / 2 ** 20));
+    const peakMiB = peakTotal / 2 ** 20;
+    // The first process of several only hands connections round; it is shown with the rest.
+    const perProcess = started
+      .map((s) =>
+        [...s.peakRss.values()]
+          .filter((b) => b > 0)
+          .map((b) => (b / 2 ** 20).toFixed(0))
+          .join('+'),
+      )
+      .join(', ');
     const failures: Record<string, number> = {};
     for (const x of results)
       for (const [k, n] of Object.entries(x.failures)) failures[k] = (failures[k] ?? 0) + n;
     await stop(started);
-    const loops = started.map(loopDelay);
-    const loopMax = Math.max(...loops.map((l) => l?.max ?? NaN));
-    const loopCell = loops
-      .map((l) => (l ? `${l.p99.toFixed(0)} / ${l.max.toFixed(0)}` : '–'))
+    const loops = started.flatMap(loopDelays);
+    const loopMax = Math.max(...loops.map((l) => l.max));
+    const loopCell =
+      loops.length === 0
+        ? '–'
+        : `${Math.max(...loops.map((l) => l.p99)).toFixed(0)} / ${loopMax.toFixed(0)}` +
+          (loops.length > 1 ? ` (worst of ${loops.length})` : '');
+    const MiB = (b: number | undefined) => ((b ?? 0) / 2 ** 20).toFixed(0);
+    const heaps = loops
+      .map(({ memory: m }) => `${MiB(m.heapUsed)}/${MiB(m.heapTotal)}/${MiB(m.external)}`)
       .join(', ');
     const targets =
       `phones' worst p99 ${worstP99.toFixed(0)} ms (<= 1000 ms: ${verdict(worstP99, 1000, 'ms')}), ` +
       `${stats.errors} failed (${stats.errors === 0 ? 'holds' : `FAILS: ${JSON.stringify(failures)}`}), ` +
-      `service peak ${peakMiB.toFixed(0)} MiB (< 1024 MiB: ${verdict(peakMiB, 1023, 'MiB')}), ` +
+      `service peak ${peakMiB.toFixed(0)} MiB, all its processes together (< 1024 MiB: ${verdict(peakMiB, 1023, 'MiB')}), ` +
       `service event loop delay max ${loopMax.toFixed(0)} ms (wish <= 50 ms: ${verdict(loopMax, 50, 'ms')}); ` +
+      `peak JS heap used / heap / outside the heap per process ${heaps} MiB; ` +
+      `service CPU ${((serviceSeconds * 1000) / (stats.requests + (attacked?.requests ?? 0))).toFixed(2)} ms a request (${serviceSeconds.toFixed(1)} s in all); ` +
       `CPU meanwhile: this benchmark ${oursCores.toFixed(1)} cores, the rest of the machine ${othersCores.toFixed(1)} of ${availableParallelism()}`;
     if (attacked) {
       const attackCells = attackRoutes.map((r) => {
@@ -344,11 +416,7 @@ async function run(
       targetLines.push(`- ${label}: ${targets}`);
     }
     console.log(
-      `| ${label} | ${rps.toFixed(0)} | ${(rps / instances).toFixed(0)} | ${cells.join(' | ')} | ${worstP99.toFixed(0)} | ${stats.errors} | ${started
-        .map((s) => (s.peakRss / 2 ** 20).toFixed(0))
-        .join(
-          ', ',
-        )} | ${loopCell} | ${Math.max(...results.map((r) => r.lagP99)).toFixed(0)} | ${othersCores.toFixed(1)} |`,
+      `| ${label} | ${rps.toFixed(0)} | ${(rps / (instances * processes)).toFixed(0)} | ${cells.join(' | ')} | ${worstP99.toFixed(0)} | ${stats.errors} | ${peakMiB.toFixed(0)} (${perProcess}) | ${loopCell} | ${Math.max(...results.map((r) => r.lagP99)).toFixed(0)} | ${othersCores.toFixed(1)} |`,
     );
   } finally {
     await stop(started);
@@ -365,18 +433,23 @@ const load = () =>
 console.log(
   `${PHONES} phones for ${SECONDS} s each, ${process.env.BENCH_THINK_MS ?? 100} ms mean wait between requests, compression on, ${availableParallelism()} cores, load average ${load()} at the start; ` +
     `PostgreSQL ${givenDbUrl ? 'from DATABASE_URL' : 'started here, disk synced (fsync on)'}; times in ms (p50 / p99), memory = peak RSS per process in MiB, ` +
-    `service loop = event-loop delay p99 / max per process from its first request, others = cores the rest of the machine kept busy meanwhile`,
+    `memory = peak RSS of all the service's processes together (each process's peak), service loop = event-loop delay p99 / max from its first request (the worst process), others = cores the rest of the machine kept busy meanwhile`,
 );
 console.log(
-  `| service | req/s | req/s per process | ${routes.join(' | ')} | worst p99 | errors | peak MiB | service loop | phones' lag p99 | others |`,
+  `| service | req/s | req/s per process | ${routes.join(' | ')} | worst p99 | errors | peak MiB (each) | service loop | phones' lag p99 | others |`,
 );
 console.log(`|---|---|---|${routes.map(() => '---').join('|')}|---|---|---|---|---|---|`);
 try {
+  const P = PROCESSES;
   await run('SQLite, 1 process', 1, 'sqlite');
+  await run(`SQLite, ${P} processes`, 1, 'sqlite', 0, P);
   await run('SQLite, 1 process, under attack', 1, 'sqlite', ATTACKERS);
-  for (const n of [1, 2, 4])
-    await run(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, n, 'postgres');
+  await run(`SQLite, ${P} processes, under attack`, 1, 'sqlite', ATTACKERS, P);
+  await run('PostgreSQL, 1 process', 1, 'postgres');
+  for (const n of [2, 4]) await run(`PostgreSQL, ${n} instances`, n, 'postgres');
+  await run(`PostgreSQL, ${P} processes`, 1, 'postgres', 0, P);
   await run('PostgreSQL, 1 process, under attack', 1, 'postgres', ATTACKERS);
+  await run(`PostgreSQL, ${P} processes, under attack`, 1, 'postgres', ATTACKERS, P);
 } finally {
   await ownPg?.stop();
 }

@@ -43,6 +43,17 @@ class NodeDirectory implements AppDirectory {
     return new Uint8Array(await fs.readFile(this._p(name)));
   }
 
+  async readRange(name: string, at: number, length: number): Promise<Uint8Array> {
+    const fh = await fs.open(this._p(name), 'r');
+    try {
+      const out = new Uint8Array(length);
+      const { bytesRead } = await fh.read(out, 0, length, at);
+      return out.subarray(0, bytesRead);
+    } finally {
+      await fh.close();
+    }
+  }
+
   async *readStream(name: string): AsyncIterable<Uint8Array> {
     for await (const piece of createReadStream(this._p(name), { highWaterMark: 1 << 16 }))
       yield new Uint8Array(piece as Buffer);

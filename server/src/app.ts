@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import swagger from '@fastify/swagger';
 import type { Config } from './config';
+import type { Counter } from './counts';
 import { openDatabase } from './db/database';
 import { Store } from './db/store';
 import { auth } from './plugins/auth';
@@ -16,8 +17,23 @@ import { api } from './routes/api';
 import { privacyPage } from './privacy';
 import { ttsOptions, ttsPlugin } from './tts/plugin';
 
+export interface ServerOptions {
+  /**
+   * Start the voice threads before listening: a service that runs for days should not make its
+   * first phones wait for them. Tests, which start many services, leave them to first use.
+   */
+  warmVoices?: boolean;
+  /** Where allowances are counted, when several processes share them; else this process's memory. */
+  counter?: Counter;
+  /** Whether this process settles matured votes (one of several processes does). */
+  settles?: boolean;
+}
+
 /** `config` comes from configFromEnv, which has checked every setting already. */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export async function buildServer(
+  config: Config,
+  options: ServerOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
@@ -48,7 +64,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     newVoteWeight: config.newVoteWeightPercent / 100,
   });
   app.addHook('onClose', () => store.close());
-  settleMatured(app, store, config.accountTrustAge * 1000);
+  if (options.settles !== false) settleMatured(app, store, config.accountTrustAge * 1000);
 
   await app.register(connections, {
     idleMs: config.idleTimeout * 1000,
@@ -72,9 +88,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     transform: ({ schema, url }) => ({ schema, url: url.replace(/^\/api/, '') }),
   });
   await app.register(compress, { global: true });
-  await app.register(rateLimits);
+  await app.register(rateLimits, { counter: options.counter });
 
-  await app.register(ttsPlugin, ttsOptions(config));
+  await app.register(ttsPlugin, { ...ttsOptions(config), warm: options.warmVoices });
   await app.register(api, {
     prefix: '/api/v1',
     store,
@@ -83,6 +99,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     rateLimitVotes: config.rateLimitVotes,
     rateLimitReports: config.rateLimitReports,
     syncCacheBytes: config.syncCacheBytes,
+    counter: options.counter,
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   app.get<{ Querystring: { lang?: unknown } }>(

@@ -11,6 +11,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface Config {
   port: number;
   host: string;
+  processes: number;
   dataDir: string;
   databaseUrl: string | undefined;
   approveVotes: number;
@@ -152,6 +153,14 @@ export const settings: readonly Setting[] = [
     fallback: '127.0.0.1',
     range: 'an address',
     meaning: 'address to listen on; `0.0.0.0` behind a TLS proxy',
+  }),
+  int({
+    env: 'PROCESSES',
+    key: 'processes',
+    fallback: 1,
+    min: 1,
+    max: 64,
+    meaning: 'service processes sharing the port and the budgets below; also on one SQLite file',
   }),
   {
     env: 'DATA_DIR',

@@ -13,6 +13,7 @@ describe('configuration from the environment', () => {
     expect(c).toEqual({
       port: 8080,
       host: '127.0.0.1',
+      processes: 1,
       dataDir: resolve('./data'),
       databaseUrl: undefined,
       approveVotes: 3,

@@ -48,6 +48,17 @@ describe('EspeakPool', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it('starts its threads ahead of the first text when warmed, and keeps to them', async () => {
+    const p = pool(2);
+    await p.warm();
+    expect(p.threads).toBe(2);
+    // Started and loaded: the texts find them ready and no further thread is made.
+    await Promise.all(['silav', 'spas', 'na'].map((t) => p.render(t, 60_000)));
+    expect(p.threads).toBe(2);
+    await p.warm();
+    expect(p.threads).toBe(2);
+  });
+
   it('cuts a clip at its longest length', async () => {
     const p = pool(1);
     const { samples, sampleRate } = await p.render(LONG, 60_000, { maxSeconds: 2 });

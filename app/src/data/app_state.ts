@@ -228,7 +228,8 @@ export class AppState implements Settings {
         this.libraryProgress = progress;
         if (performance.now() - announced >= progressEveryMs) {
           announced = performance.now();
-          this._notify();
+          // In a task of its own: the views' repaint does not lengthen this file's reading.
+          setTimeout(() => this._notify());
         }
       });
       this.signs = new Map(signs.map((sign) => [sign.localId, sign]));
@@ -387,10 +388,18 @@ export class AppState implements Settings {
       // A sign the user deleted while earlier uploads ran must not reach the service.
       if (sign.uploaded || this.signs.get(sign.localId) !== sign) continue;
       let id: number;
+      let samples: number[][][];
+      try {
+        samples = await sign.loadSamples();
+      } catch (e) {
+        // Its takes cannot be read back: the others still go, and the sync row tells.
+        refused ??= e;
+        continue;
+      }
       try {
         id = await this.api.createSign(
           sign.category,
-          sign.samples,
+          samples,
           sign.wordAr,
           sign.wordCkb,
           sign.wordEn,

@@ -5,7 +5,14 @@
 // few dozen files however long the phone is used. Files are named "c<from>-<seq>.chunk": a merged
 // file stands for every file from <from> to <seq>, and those it stands for are dropped.
 import type { AppDirectory } from '../platform/files';
-import { decodeChunk, encodeChunk, type ChunkEntry } from './library_codec';
+import { nextTurn } from '../platform/next_task';
+import {
+  decodeChunk,
+  encodeChunk,
+  recordValues,
+  type ChunkEntry,
+  type ValuesAt,
+} from './library_codec';
 import { jsonArrayElements } from './json_array_stream';
 import { Sign } from './sign';
 
@@ -44,6 +51,9 @@ interface Held {
   sign: Sign;
   order: number;
   seq: number;
+  /** The file holding its newest record, and where in it. */
+  file: string;
+  where: ValuesAt;
 }
 
 const chunkName = (from: number, seq: number) => `c${from}-${seq}.chunk`;
@@ -56,8 +66,6 @@ function parseName(name: string): { from: number; seq: number } | null {
   return from <= seq ? { from, seq } : null;
 }
 
-const tick = () => new Promise<void>((ok) => setTimeout(ok, 0));
-
 export class LibraryStore {
   private _files: FileInfo[] = [];
   private _held = new Map<string, Held>();
@@ -67,6 +75,9 @@ export class LibraryStore {
   private _order = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private _mergeOff = false;
+  /** Writes asked for and not yet started; whether the index's count is behind. */
+  private _waiting = 0;
+  private _indexStale = false;
 
   private readonly _maxFiles: number;
 
@@ -125,11 +136,24 @@ export class LibraryStore {
     }
     const seen = new Set<string>();
     let loaded = 0;
+    // The next file is read while this one is decoded, so neither the storage nor this thread
+    // waits for the other.
+    const read = (i: number) =>
+      i < 0
+        ? null
+        : this._dir.readBytes(files[i]!.name).then(
+            (bytes) => ({ bytes }),
+            (error: unknown) => ({ error }),
+          );
+    let ahead = read(files.length - 1);
     for (let i = files.length - 1; i >= 0; i--) {
       const f = files[i]!;
+      const got = (await ahead)!;
+      ahead = read(i - 1);
       let decoded: ReturnType<typeof decodeChunk>;
       try {
-        const bytes = await this._dir.readBytes(f.name);
+        if ('error' in got) throw got.error;
+        const bytes = got.bytes;
         f.bytes = bytes.length;
         decoded = decodeChunk(bytes);
       } catch (e) {
@@ -153,14 +177,21 @@ export class LibraryStore {
         f.live.add(id);
         if (e.op === 'del') this._deleted.set(id, f.seq);
         else {
-          this._held.set(id, { sign: e.sign, order: e.order, seq: f.seq });
+          this._held.set(id, {
+            sign: e.sign,
+            order: e.order,
+            seq: f.seq,
+            file: f.name,
+            where: e.where,
+          });
+          e.sign.stored(this._reader(e.sign));
           this._order = Math.max(this._order, e.order);
           fresh.push(e.sign);
         }
       }
       loaded += fresh.length;
       if (fresh.length > 0) onSigns(fresh, { loaded, total: Math.max(total, loaded) });
-      await tick();
+      await nextTurn();
     }
     this._files = files;
 
@@ -173,7 +204,8 @@ export class LibraryStore {
         total,
       );
     const signs = this.ordered();
-    if (writes && total !== signs.length) await this._writeIndex();
+    // Only the progress figure hangs on the index: a failure to write it stops nothing.
+    if (writes && total !== signs.length) await this._writeIndex().catch(() => undefined);
     return { signs, report: { problems } };
   }
 
@@ -184,18 +216,53 @@ export class LibraryStore {
 
   /**
    * Writes one change: the signs given replace or join the stored ones (a new one at the end, a
-   * known one in its place), the ids given are removed. One chunk file, then the small index.
+   * known one in its place), the ids given are removed. One chunk file; the small index follows
+   * in the background.
    */
   write(put: readonly Sign[], remove: readonly string[]): Promise<void> {
-    const run = this._queue.then(() => this._write(put, remove));
-    // A merge follows the write but is not waited for by its caller.
-    this._queue = run.then(() => this._maybeMerge()).catch(() => undefined);
+    this._waiting++;
+    const run = this._queue.then(() => {
+      this._waiting--;
+      return this._write(put, remove);
+    });
+    // A merge and the small index follow the write, and its caller waits for neither; a run of
+    // writes (a sync's pages) writes the index once, after the last.
+    this._queue = run
+      .then(() => this._maybeMerge())
+      .catch(() => undefined)
+      .then(() => (this._waiting === 0 && this._indexStale ? this._writeIndex() : undefined))
+      .catch(() => undefined);
     return run;
   }
 
   /** Resolves when every write and merge asked for so far has finished. */
   async settled(): Promise<void> {
     await this._queue;
+  }
+
+  /** Reads a stored sign's values back from its file. */
+  private _reader(sign: Sign): () => Promise<Int16Array | Float32Array> {
+    return () => this._readValues(sign);
+  }
+
+  private async _readValues(sign: Sign): Promise<Int16Array | Float32Array> {
+    for (let tries = 0; ; tries++) {
+      const h = this._held.get(sign.localId);
+      if (h?.sign !== sign) throw new Error(`sign ${sign.localId}: no longer in the library`);
+      const { file, where } = h;
+      try {
+        return recordValues(await this._dir.readRange(file, where.record, where.size), where);
+      } catch (e) {
+        // Merged into another file while it was read: read it there.
+        if (tries > 0 || h.file === file) throw e;
+      }
+    }
+  }
+
+  /** The put entries' values that are not in memory, read back from their files. */
+  private async _withValues(entries: ChunkEntry[]): Promise<void> {
+    for (const e of entries)
+      if (e.op === 'put' && !e.sign.held) e.packed = await e.sign.loadPacked();
   }
 
   private async _write(put: readonly Sign[], remove: readonly string[]): Promise<void> {
@@ -207,8 +274,10 @@ export class LibraryStore {
       entries.push({ op: 'put', sign, order });
     }
     if (entries.length === 0) return;
+    await this._withValues(entries);
     const seq = this._seq + 1;
-    const bytes = await this._writeFile(chunkName(seq, seq), { seq, from: seq }, entries);
+    const where: (ValuesAt | null)[] = [];
+    const bytes = await this._writeFile(chunkName(seq, seq), { seq, from: seq }, entries, where);
     this._seq = seq;
     const f: FileInfo = {
       name: chunkName(seq, seq),
@@ -219,18 +288,19 @@ export class LibraryStore {
       records: entries.length,
     };
     this._files.push(f);
-    for (const e of entries) this._take(f, e);
-    await this._writeIndex();
+    entries.forEach((e, i) => this._take(f, e, where[i]!));
+    this._indexStale = true;
   }
 
-  /** Records that `e`, now in file `f`, is the newest of its id. */
-  private _take(f: FileInfo, e: ChunkEntry): void {
+  /** Records that `e`, now in file `f` (its values at `where`), is the newest of its id. */
+  private _take(f: FileInfo, e: ChunkEntry, where: ValuesAt | null): void {
     const id = e.op === 'put' ? e.sign.localId : e.id;
     const old = this._held.get(id)?.seq ?? this._deleted.get(id);
     if (old !== undefined) this._files.find((g) => g.seq === old)?.live.delete(id);
     f.live.add(id);
     if (e.op === 'put') {
-      this._held.set(id, { sign: e.sign, order: e.order, seq: f.seq });
+      this._held.set(id, { sign: e.sign, order: e.order, seq: f.seq, file: f.name, where: where! });
+      e.sign.stored(this._reader(e.sign));
       this._deleted.delete(id);
     } else {
       this._held.delete(id);
@@ -242,8 +312,9 @@ export class LibraryStore {
     name: string,
     header: { seq: number; from: number },
     entries: readonly ChunkEntry[],
+    where?: (ValuesAt | null)[],
   ): Promise<number> {
-    const bytes = encodeChunk(header, entries);
+    const bytes = encodeChunk(header, entries, where);
     const tmp = `${name}.tmp`;
     await this._dir.writeBytes(tmp, bytes);
     await this._dir.rename(tmp, name);
@@ -251,8 +322,14 @@ export class LibraryStore {
   }
 
   private async _writeIndex(): Promise<void> {
-    await this._dir.writeText(`${INDEX}.tmp`, JSON.stringify({ signs: this._held.size }));
-    await this._dir.rename(`${INDEX}.tmp`, INDEX);
+    this._indexStale = false;
+    try {
+      await this._dir.writeText(`${INDEX}.tmp`, JSON.stringify({ signs: this._held.size }));
+      await this._dir.rename(`${INDEX}.tmp`, INDEX);
+    } catch (e) {
+      this._indexStale = true;
+      throw e;
+    }
   }
 
   private async _keepAside(name: string, bytes: Uint8Array): Promise<void> {
@@ -294,7 +371,14 @@ export class LibraryStore {
       }
     }
     const name = chunkName(first.from, last.seq);
-    const bytes = await this._writeFile(name, { seq: last.seq, from: first.from }, entries);
+    await this._withValues(entries);
+    const where: (ValuesAt | null)[] = [];
+    const bytes = await this._writeFile(name, { seq: last.seq, from: first.from }, entries, where);
+    entries.forEach((e, i) => {
+      if (e.op !== 'put') return;
+      const h = this._held.get(e.sign.localId);
+      if (h?.sign === e.sign) [h.file, h.where] = [name, where[i]!];
+    });
     const merged: FileInfo = {
       name,
       from: first.from,

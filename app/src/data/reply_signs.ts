@@ -65,7 +65,7 @@ export function signWord(sign: Sign, lang: Lang): string {
   return lang === 'en' ? sign.wordEn : lang === 'ar' ? sign.wordAr : sign.wordCkb;
 }
 
-const replayable = (s: Sign) => s.samples.some((take) => take.length > 0);
+const replayable = (s: Sign) => s.shape.takes.some((frames) => frames > 0);
 
 // Approved signs first (the community agrees they are right), then the library's order.
 const rank = (s: Sign) => (s.status === 'approved' ? 0 : 1);

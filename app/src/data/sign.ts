@@ -10,13 +10,20 @@ export type Take = number[][];
  * A sign's takes held compactly: every value as a 16-bit fixed-point number (steps of 1/4096,
  * finer than the service's three decimals) when all of them fit in ±8, else as 32-bit floats.
  */
-export interface PackedSamples {
+export interface PackedSamples extends TakeShape {
+  readonly values: Int16Array | Float32Array;
+}
+
+/** How a sign's takes are laid out, without their values. */
+export interface TakeShape {
   /** Frames per take. */
   readonly takes: Uint32Array;
   /** Values per frame, all takes' frames in order. */
   readonly widths: Uint32Array;
-  readonly values: Int16Array | Float32Array;
 }
+
+/** Reads a sign's values back from where the library keeps them. */
+export type ValuesReader = () => Promise<Int16Array | Float32Array>;
 
 export const FIXED_SCALE = 4096;
 const FIXED_MAX = 32767;
@@ -125,8 +132,11 @@ export class Sign {
   status: SignStatus;
   personal: boolean;
   uploaded: boolean;
-  /** The takes in their compact form; `samples` gives them as lists. */
-  packed: PackedSamples;
+  private _shape: TakeShape;
+  /** The values, or null while only the library's files hold them. */
+  private _values: Int16Array | Float32Array | null;
+  private _reader: ValuesReader | null = null;
+  private _letGo = false;
 
   constructor(init: SignInit & { packed?: PackedSamples }) {
     this.localId = init.localId;
@@ -138,7 +148,26 @@ export class Sign {
     this.status = init.status ?? 'approved';
     this.personal = init.personal ?? false;
     this.uploaded = init.uploaded ?? true;
-    this.packed = init.packed ?? packSamples(init.samples ?? []);
+    const packed = init.packed ?? packSamples(init.samples ?? []);
+    this._shape = { takes: packed.takes, widths: packed.widths };
+    this._values = packed.values;
+  }
+
+  /**
+   * The takes in their compact form. Throws once they have been let go (`letGo`): then only
+   * `loadPacked` has them.
+   */
+  get packed(): PackedSamples {
+    if (this._values === null)
+      throw new Error(`sign ${this.localId}: its takes are in the library files, not in memory`);
+    return { ...this._shape, values: this._values };
+  }
+
+  set packed(p: PackedSamples) {
+    this._shape = { takes: p.takes, widths: p.widths };
+    this._values = p.values;
+    this._reader = null;
+    this._letGo = false;
   }
 
   /** The takes as lists of frames, made afresh from the compact form on every read. */
@@ -150,9 +179,52 @@ export class Sign {
     this.packed = packSamples(samples);
   }
 
+  /** Frames per take and values per frame, always at hand. */
+  get shape(): TakeShape {
+    return this._shape;
+  }
+
   /** Number of recorded takes (without unpacking them). */
   get takeCount(): number {
-    return this.packed.takes.length;
+    return this._shape.takes.length;
+  }
+
+  /** Whether the values are in memory (else `loadPacked` reads them from the library files). */
+  get held(): boolean {
+    return this._values !== null;
+  }
+
+  /** The compact takes, from memory or read back from the library's files. */
+  async loadPacked(): Promise<PackedSamples> {
+    if (this._values !== null) return this.packed;
+    if (!this._reader) throw new Error(`sign ${this.localId}: its takes are not stored`);
+    const values = await this._reader();
+    // Written again in the meantime: those values are the ones.
+    if (this._values !== null) return this.packed;
+    return { ...this._shape, values };
+  }
+
+  /** The takes as lists, from memory or from the library's files. */
+  async loadSamples(): Promise<number[][][]> {
+    return unpackSamples(await this.loadPacked());
+  }
+
+  /**
+   * The library's files hold these values now and `read` gives them back. Values someone has
+   * let go are dropped from memory here.
+   */
+  stored(read: ValuesReader): void {
+    this._reader = read;
+    if (this._letGo) this._values = null;
+  }
+
+  /**
+   * Nothing here needs the values in memory any more (word recognition holds its own copy):
+   * they are dropped as soon as the library's files can give them back.
+   */
+  letGo(): void {
+    this._letGo = true;
+    if (this._reader) this._values = null;
   }
 
   /** Reads the local form; a missing "localId" or a value of the wrong type is a TypeError. */

@@ -8,6 +8,8 @@ export interface AppDirectory {
   exists(name: string): Promise<boolean>;
   readText(name: string): Promise<string>;
   readBytes(name: string): Promise<Uint8Array>;
+  /** `length` bytes of the file from byte `at`; fewer only where the file ends first. */
+  readRange(name: string, at: number, length: number): Promise<Uint8Array>;
   /** The file's bytes in pieces, for files too large to hold as one string. */
   readStream(name: string): AsyncIterable<Uint8Array>;
   /** Creates or replaces the file; the text may come in pieces so a large file is never one string. */
@@ -79,6 +81,11 @@ class OpfsDirectory implements AppDirectory {
 
   async readBytes(name: string): Promise<Uint8Array> {
     return new Uint8Array(await (await (await this._file(name)).getFile()).arrayBuffer());
+  }
+
+  async readRange(name: string, at: number, length: number): Promise<Uint8Array> {
+    const file = await (await this._file(name)).getFile();
+    return new Uint8Array(await file.slice(at, at + length).arrayBuffer());
   }
 
   async *readStream(name: string): AsyncIterable<Uint8Array> {

@@ -4,6 +4,8 @@ import {
   FRAME_LENGTH,
   handPresent,
   LANDMARK_COUNT,
+  PRESENCE_X,
+  PRESENCE_Y,
   SHAPE_LENGTH,
   SLOT_LENGTH,
   WRIST_X,
@@ -161,4 +163,108 @@ export function asRightHand(frame: number[]): number[] {
   out[WRIST_X] = 2 * WRIST_OFFSET - frame[SLOT_LENGTH + WRIST_X];
   out[WRIST_Y] = frame[SLOT_LENGTH + WRIST_Y];
   return out;
+}
+
+/** Landmark 9, the middle finger's knuckle: wrist to it is the hand's upright axis. */
+const AXIS = 18;
+
+/**
+ * Writes the shape of the slot at `o` into `out` at `at`, mirrored when `mirror` and turned so
+ * that the wrist to the middle knuckle points up; returns the angle it was turned by (radians,
+ * 0 = upright, positive leaning right). A person's tilt habit then no longer counts as shape.
+ */
+export function uprightShape(
+  frame: ArrayLike<number>,
+  o: number,
+  mirror: boolean,
+  out: { [k: number]: number },
+  at: number,
+): number {
+  const m = mirror ? -1 : 1;
+  const ax = m * frame[o + AXIS];
+  const ay = frame[o + AXIS + 1];
+  const angle = ax === 0 && ay === 0 ? 0 : Math.atan2(ax, -ay);
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  for (let k = 0; k < SHAPE_LENGTH; k += 2) {
+    const x = m * frame[o + k];
+    const y = frame[o + k + 1];
+    out[at + k] = x * c + y * s;
+    out[at + k + 1] = -x * s + y * c;
+  }
+  return angle;
+}
+
+/**
+ * How much the hand's angle weighs among the word matcher's shape values: it is kept as a point
+ * on a circle of this radius, so that a tilt of a few degrees costs next to nothing and a
+ * quarter turn (a sign that differs by orientation) about as much as a changed hand shape.
+ */
+export const ANGLE_RADIUS = 1.5;
+/** Within a slot of `matchFrame`: the angle's point, where the wrist's own offset (always 0)
+ * was. */
+export const ANGLE_X = 0;
+export const ANGLE_Y = 1;
+
+/**
+ * A frame as the word matcher compares it, in the same layout: a lone left hand as the right
+ * hand it mirrors (slot 0, landmarks and place mirrored), so either hand signs any sign; each
+ * hand's shape upright in its own frame (see `uprightShape`), with its angle kept apart at
+ * `ANGLE_X`/`ANGLE_Y`. Two hands stay as they are shown, each turned upright.
+ */
+export function matchFrame(frame: ArrayLike<number>): number[] {
+  const out = new Array<number>(FRAME_LENGTH).fill(0);
+  const p0 = handPresent(frame, 0);
+  const p1 = handPresent(frame, 1);
+  const put = (from: number, to: number, mirror: boolean) => {
+    const angle = uprightShape(frame, from, mirror, out, to);
+    out[to + ANGLE_X] = ANGLE_RADIUS * Math.sin(angle);
+    out[to + ANGLE_Y] = ANGLE_RADIUS * (1 - Math.cos(angle));
+    out[to + WRIST_X] = mirror ? 2 * WRIST_OFFSET - frame[from + WRIST_X] : frame[from + WRIST_X];
+    out[to + WRIST_Y] = frame[from + WRIST_Y];
+    // A hand stays present on a coarse grid of values (the fingertip never sits on the wrist).
+    if (Math.abs(out[to + PRESENCE_X]) < 1e-3 && Math.abs(out[to + PRESENCE_Y]) < 1e-3)
+      out[to + PRESENCE_Y] = -1e-3;
+  };
+  if (p0) put(0, 0, false);
+  if (p1) put(SLOT_LENGTH, p0 ? SLOT_LENGTH : 0, !p0);
+  return out;
+}
+
+/** The wrist rising into view faster than this share of the picture's height per frame. */
+const RISE_SPEED = 0.03;
+
+/**
+ * Measures `matchFrame`s' wrists from where the movement began (the first hand seen, or the top
+ * of its rise into view) instead of the picture, as another signer stands elsewhere in it.
+ */
+export class PlaceAnchor {
+  private _x = 0;
+  private _y = 0;
+  private _lastY = NaN;
+  private _rising = true;
+
+  reset(): void {
+    this._lastY = NaN;
+    this._rising = true;
+  }
+
+  /** `frame` with its wrists moved to the anchor's measure (in place). */
+  apply(frame: number[]): number[] {
+    if (!handPresent(frame, 0)) return frame;
+    const y = frame[WRIST_Y];
+    if (this._rising) {
+      if (Number.isNaN(this._lastY) || this._lastY - y > RISE_SPEED) {
+        this._x = frame[WRIST_X];
+        this._y = y;
+      } else this._rising = false;
+      this._lastY = y;
+    }
+    for (const o of [0, SLOT_LENGTH]) {
+      if (!handPresent(frame, o / SLOT_LENGTH)) continue;
+      frame[o + WRIST_X] -= this._x - WRIST_OFFSET;
+      frame[o + WRIST_Y] -= this._y - WRIST_OFFSET;
+    }
+    return frame;
+  }
 }

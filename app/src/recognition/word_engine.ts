@@ -3,7 +3,6 @@
 // library never rebuilds what it already holds and never interrupts a sign in progress. The
 // recognition worker runs one; `RecognitionEngine` runs one in place for Node and benchmarks.
 import type { Sign } from '../data/sign';
-import { asRightHand } from './features';
 import { anyHand, FRAME_LENGTH } from './frame_layout';
 import { WordDecider, type WordChoice } from './word_decision';
 import { WordMatcher, type WordMatch } from './word_matcher';
@@ -28,17 +27,27 @@ export interface WordTyped {
 }
 
 const CONFIRM_FRAMES = 5;
+/** Distances this close are the same match: alignments of other lengths sum the same frame
+ * costs in another order, and differ in the last bits. */
+const SAME_DISTANCE = 1e-9;
 const DROP_FRAMES = 6;
 /** A gap in the hands longer than this ends the movement (the verified decision). */
 const HANDS_DOWN_MS = 250;
-const SPREAD_FACTOR_AT_0 = 0.9;
-const SPREAD_FACTOR_RANGE = 0.6;
-/** How clearly a word must beat a near twin, in its own spreads, at sensitivity 0 (none at 1). */
-const MARGIN_SPREAD_AT_0 = 0.2;
-/** How far the worst third of a whole movement may differ from the sign: 0.9 at sensitivity 0,
- * 1 at the default 0.5, then loosening faster, to 1.4 at 1 (a raised slider asks for changed
- * movements to be typed). */
-const worstFactor = (s: number) => (s <= 0.5 ? 0.9 + 0.2 * s : 1 + 0.8 * (s - 0.5));
+/**
+ * The verified decision's settings at sensitivity 0, 0.5 (the default) and 1, linear between:
+ * how far past its own takes' spread a sign's match may lie, how clearly it must beat a near
+ * twin (in its own spreads), and how far the worst third of a whole movement may differ. At 0
+ * a clear sign of the library's signer is still typed most of the time and next to no unknown
+ * movement; at 1 nearly every enrolled sign is, changed ones and other signers' included, for
+ * more unknown movements typed. (Stricter than the low end, another signer's takes are hardly
+ * ever typed: the slider would only switch signs off.)
+ */
+const SPREAD_FACTOR: Sensitivities = [1.05, 1.2, 1.5];
+const MARGIN_SPREAD: Sensitivities = [0.15, 0.1, 0];
+const WORST_FACTOR: Sensitivities = [0.95, 1, 1.4];
+type Sensitivities = readonly [number, number, number];
+const at = ([low, mid, high]: Sensitivities, s: number) =>
+  s <= 0.5 ? low + (mid - low) * 2 * s : mid + (high - mid) * 2 * (s - 0.5);
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -76,9 +85,9 @@ export class WordEngine {
       throw new RangeError(`sensitivity must be a number from 0 to 1, got ${sensitivity}`);
     const s = clamp(sensitivity, 0, 1);
     this.threshold = 0.16 + 0.24 * s;
-    this._decider.spreadFactor = SPREAD_FACTOR_AT_0 + SPREAD_FACTOR_RANGE * s;
-    this._decider.marginSpread = MARGIN_SPREAD_AT_0 * (1 - s);
-    this._decider.worstFactor = worstFactor(s);
+    this._decider.spreadFactor = at(SPREAD_FACTOR, s);
+    this._decider.marginSpread = at(MARGIN_SPREAD, s);
+    this._decider.worstFactor = at(WORST_FACTOR, s);
   }
 
   /** Replaces the whole library; every alignment in progress is discarded. */
@@ -177,7 +186,7 @@ export class WordEngine {
     this.confidence = clamp(1 - best.distance / (2 * this.threshold), 0, 1);
     if (
       best.distance <= this.threshold &&
-      (this._pending === null || best.distance < this._pending.distance)
+      (this._pending === null || best.distance < this._pending.distance - SAME_DISTANCE)
     ) {
       this._pending = best;
       this._confirmCount = 0;
@@ -206,9 +215,7 @@ export class WordEngine {
       return this._next();
     }
     this._handsSeenAt = now;
-    // The matcher compares slots in the picture's axes: a lone left hand goes in as the right
-    // hand it mirrors (the decision mirrors it itself).
-    this.top = this.matcher.push(asRightHand(frame));
+    this.top = this.matcher.push(frame);
     if (this.top.length === 0) return this._next();
     const choice = this._decider.onFrame(frame, this.top, now);
     if (choice !== null) this._outbox.push(choice);

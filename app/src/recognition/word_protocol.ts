@@ -44,6 +44,13 @@ export type WordReply =
   /** A request the host could not carry out; `seq` names the frame, if it was one. */
   | { type: 'error'; seq: number | null; message: string };
 
+interface Batch {
+  put: Sign[];
+  remove: string[];
+  /** Values read back from the library's files for signs that no longer hold them. */
+  loaded: Map<Sign, PackedSamples>;
+}
+
 /** Signs per message: small enough that neither side's part of one takes long. */
 export const SIGN_BATCH = 50;
 
@@ -176,8 +183,10 @@ export class WordClient {
   private _inFlight = 0;
   private _batchesInFlight = 0;
   /** Batches not posted yet; with a scheduler, one goes per turn of the page's event loop. */
-  private _queue: { put: Sign[]; remove: string[] }[] = [];
+  private _queue: Batch[] = [];
   private _scheduled = false;
+  /** The first batch's values are being read back from the library's files. */
+  private _loading = false;
   private _sensitivity: number | null = null;
 
   /**
@@ -217,29 +226,70 @@ export class WordClient {
   private _sendSigns(put: readonly Sign[], remove: string[]): void {
     for (let i = 0; i === 0 || i < put.length; i += SIGN_BATCH) {
       this._batchesInFlight++;
-      this._queue.push({ put: put.slice(i, i + SIGN_BATCH), remove: i === 0 ? remove : [] });
+      this._queue.push({
+        put: put.slice(i, i + SIGN_BATCH),
+        remove: i === 0 ? remove : [],
+        loaded: new Map(),
+      });
     }
-    if (!this._schedule) while (this._queue.length > 0) this._postBatch();
-    else if (!this._scheduled) {
-      this._scheduled = true;
-      this._schedule(this._next);
+    this._pump();
+  }
+
+  /**
+   * Posts what is queued: everything at once without a scheduler, else one batch per turn. A
+   * batch holding signs whose values only the library's files have waits until they are read.
+   */
+  private _pump(): void {
+    if (this._scheduled || this._loading) return;
+    while (this._queue.length > 0) {
+      const b = this._queue[0]!;
+      const missing = b.put.filter((s) => !s.held && !b.loaded.has(s));
+      if (missing.length > 0) {
+        this._load(b, missing);
+        return;
+      }
+      if (this._schedule) {
+        this._scheduled = true;
+        this._schedule(this._next);
+        return;
+      }
+      this._postBatch();
     }
+  }
+
+  private _load(b: Batch, missing: Sign[]): void {
+    this._loading = true;
+    const port = this._port;
+    void Promise.all(
+      missing.map((s) =>
+        s.loadPacked().then(
+          (p) => void b.loaded.set(s, p),
+          (e: unknown) => {
+            // Left out: recognition goes on without it, and the fault is told.
+            b.put = b.put.filter((x) => x !== s);
+            this._onError(`sign ${s.localId} left out: ${e instanceof Error ? e.message : e}`);
+          },
+        ),
+      ),
+    ).then(() => {
+      this._loading = false;
+      if (port === this._port) this._pump();
+    });
   }
 
   private readonly _next = (): void => {
     this._scheduled = false;
-    if (this._queue.length === 0) return;
-    this._postBatch();
-    if (this._queue.length > 0) {
-      this._scheduled = true;
-      this._schedule!(this._next);
-    }
+    const b = this._queue[0];
+    if (b && b.put.every((s) => s.held || b.loaded.has(s))) this._postBatch();
+    this._pump();
   };
 
   private _postBatch(): void {
     const b = this._queue.shift()!;
-    const { records, buffer } = packBatch(b.put);
+    const { records, buffer } = packBatch(b.put, b.loaded);
     this._port.post({ type: 'signs', put: records, remove: b.remove }, [buffer]);
+    // The host has its own copy now; the page reads them back from the files when it must.
+    for (const s of b.put) s.letGo();
   }
 
   setSensitivity(value: number): void {
@@ -275,6 +325,7 @@ export class WordClient {
     this._inFlight = 0;
     this._batchesInFlight = 0;
     this._queue = [];
+    this._loading = false;
     this._port = makePort((r) => this.onReply(r));
     if (this._sensitivity !== null)
       this._port.post({ type: 'sensitivity', value: this._sensitivity });
@@ -323,13 +374,17 @@ export class WordClient {
  * A batch's takes copied into one buffer, which then moves to the worker without a copy: a
  * structured clone of thousands of small arrays cost the page far more than one plain copy.
  */
-function packBatch(signs: readonly Sign[]): { records: SignRecord[]; buffer: ArrayBuffer } {
+function packBatch(
+  signs: readonly Sign[],
+  loaded: ReadonlyMap<Sign, PackedSamples>,
+): { records: SignRecord[]; buffer: ArrayBuffer } {
+  const packed = signs.map((s) => loaded.get(s) ?? s.packed);
   const size = (p: PackedSamples) =>
     4 * (p.takes.length + p.widths.length) + 4 * Math.ceil(p.values.byteLength / 4);
-  const buffer = new ArrayBuffer(signs.reduce((n, s) => n + size(s.packed), 0));
+  const buffer = new ArrayBuffer(packed.reduce((n, p) => n + size(p), 0));
   let at = 0;
-  const records = signs.map((s): SignRecord => {
-    const p = s.packed;
+  const records = signs.map((s, i): SignRecord => {
+    const p = packed[i]!;
     const takes = new Uint32Array(buffer, at, p.takes.length);
     takes.set(p.takes);
     at += 4 * p.takes.length;

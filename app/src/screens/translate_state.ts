@@ -248,8 +248,22 @@ export class TranslateScreenState {
   }
 
   flashWord(text: string, sign: Sign | null): void {
-    const sample = sign && sign.samples.length > 0 ? sign.samples[0]! : null;
-    this._showFlash({ text, image: null, sample });
+    if (sign === null || sign.held) {
+      const sample = sign && sign.takeCount > 0 ? sign.samples[0]! : null;
+      this._showFlash({ text, image: null, sample });
+      return;
+    }
+    // Its takes are in the library's files: the word shows at once, its replay once read.
+    const flash: Flash = { text, image: null, sample: null };
+    this._showFlash(flash);
+    void sign.loadSamples().then(
+      (samples) => {
+        if (this.flash !== flash || this.disposed || samples.length === 0) return;
+        this.flash = { ...flash, sample: samples[0]! };
+        this._paint();
+      },
+      () => undefined, // the word alone, then
+    );
   }
 
   /** The flash animation numbered `seq` has run out. */

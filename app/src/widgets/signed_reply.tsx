@@ -4,20 +4,40 @@ import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReplyPiece } from '../data/reply_signs';
+import type { Sign } from '../data/sign';
 import { isRtl, tr, type Lang } from '../i18n';
 import { PAUSE_TICKS, SkeletonPlayer, tickMs } from './skeleton_player';
 
 const fps = 15;
 
+const noTakes: number[][][] = [];
+const firstTake = (takes: number[][][]) => takes.find((t) => t.length > 0) ?? [];
+
 export function SignedReply({ pieces, lang }: { pieces: ReplyPiece[]; lang: Lang }) {
-  // The first take of each sign's best match, in reply order.
-  const takes = useMemo(
-    () =>
-      pieces.flatMap((p) =>
-        p.signs === null ? [] : [p.signs[0]!.samples.find((t) => t.length > 0) ?? []],
-      ),
+  // The best match of each signed piece, in reply order.
+  const signs = useMemo(
+    () => pieces.flatMap((p) => (p.signs === null ? [] : [p.signs[0]!])),
     [pieces],
   );
+  // Their first takes: at once when in memory, else once read from the library's files.
+  const held = useMemo(
+    () => (signs.every((s) => s.held) ? signs.map((s) => firstTake(s.samples)) : null),
+    [signs],
+  );
+  const [read, setRead] = useState<{ signs: Sign[]; takes: number[][][] } | null>(null);
+  useEffect(() => {
+    if (held) return;
+    let live = true;
+    void Promise.all(
+      signs.map((s) => s.loadSamples().then(firstTake, () => [] as number[][])),
+    ).then((takes) => {
+      if (live) setRead({ signs, takes });
+    });
+    return () => {
+      live = false;
+    };
+  }, [signs, held]);
+  const takes = held ?? (read?.signs === signs ? read.takes : noTakes);
   const [playing, setPlaying] = useState(0);
   useEffect(() => {
     if (takes.length === 0) return;

@@ -74,6 +74,19 @@ function crashing(dir: AppDirectory): { dir: AppDirectory; arm(at: number, torn?
   };
 }
 
+/** A chunk file as the first format wrote it: s7 (16-bit values), p9 (32-bit floats, as a value
+ * beyond the 16-bit range makes it) and a deletion of s5. */
+const FIRST_FORMAT =
+  'WlZMMRIAAAB7InNlcSI6MywiZnJvbSI6M330AAAAhFkMG8YAAAB7Im9wIjoicHV0IiwiaWQiOiJzNyIsIm9yZGVy' +
+  'IjoxLCJzZXJ2ZXJJZCI6NywiY2tiIjoi2obYpyIsImVuIjoidGVhIiwiYXIiOiIiLCJjYXRlZ29yeSI6ImdlbmVy' +
+  'YWwiLCJzdGF0dXMiOiJhcHByb3ZlZCIsInBlcnNvbmFsIjpmYWxzZSwidXBsb2FkZWQiOnRydWUsInRha2VzIjpb' +
+  'MiwzXSwid2lkdGhzIjpbNCw0LDQsNCw0XSwiZW5jIjoiaTE2In0AAAAIAPwAEAAAAAIAAADwACAAEAAQABAAEAAA' +
+  'AAAAAAAAAAwACAAEAADgAAAAIenZVrwAAAB7Im9wIjoicHV0IiwiaWQiOiJwOSIsIm9yZGVyIjoyLCJzZXJ2ZXJJ' +
+  'ZCI6bnVsbCwiY2tiIjoiIiwiZW4iOiJmYXIiLCJhciI6IiIsImNhdGVnb3J5IjoiZ2VuZXJhbCIsInN0YXR1cyI6' +
+  'InBlbmRpbmciLCJwZXJzb25hbCI6dHJ1ZSwidXBsb2FkZWQiOmZhbHNlLCJ0YWtlcyI6WzJdLCJ3aWR0aHMiOls0' +
+  'LDRdLCJlbmMiOiJmMzIifQAAGEEAAEDBzczMPQAAQEAAAIA/AAAAQAAAQEAAAIBAHAAAAEs7RT4WAAAAeyJvcCI6' +
+  'ImRlbCIsImlkIjoiczUifQAA';
+
 describe('library store', () => {
   it('writes one small file per change and reads the library back in order', async () => {
     const { support, lib } = await folder();
@@ -105,13 +118,16 @@ describe('library store', () => {
     const before = new LibraryStore(lib, support);
     await before.load();
     await before.write([sign('s1'), sign('s2')], []);
+    await before.settled();
     const crash = crashing(lib);
     const store = new LibraryStore(crash.dir, support);
     await store.load();
     crash.arm(at, torn);
-    await expect(store.write([sign('s3'), sign('s2', { wordEn: 'B' })], ['s1'])).rejects.toThrow(
-      Crash,
-    );
+    const writing = store.write([sign('s3'), sign('s2', { wordEn: 'B' })], ['s1']);
+    // The index follows its write, which its caller does not wait for.
+    if (expected === 'old') await expect(writing).rejects.toThrow(Crash);
+    else await writing;
+    await store.settled();
     const back = await reopen(support, lib);
     expect(back.ids).toEqual(expected === 'old' ? ['s1:', 's2:'] : ['s2:B', 's3:']);
     expect(back.report.problems).toEqual([]);
@@ -145,6 +161,96 @@ describe('library store', () => {
     }
   });
 
+  it('gives back the takes of signs that let them go, wherever later writes and merges put them', async () => {
+    const { support, lib } = await folder();
+    const store = new LibraryStore(lib, support, { maxFiles: 3 });
+    await store.load();
+    const a = sign('s1');
+    const b = sign('p2', { personal: true });
+    const [wantA, wantB] = [a.samples, b.samples];
+    b.letGo(); // not stored yet: kept until it is
+    expect(b.held).toBe(true);
+    await store.write([a, b], []);
+    a.letGo();
+    expect([a.held, b.held]).toEqual([false, false]);
+    expect(await a.loadSamples()).toEqual(wantA);
+    // Changed in place and written again: its takes are read back and go with it.
+    a.wordEn = 'A';
+    await store.write([a], []);
+    for (let i = 3; i < 9; i++) await store.write([sign(`s${i}`)], []);
+    await store.settled();
+    expect(readdirSync(libRoot(lib))).not.toContain('c1-1.chunk'); // merged away
+    expect([await a.loadSamples(), await b.loadSamples()]).toEqual([wantA, wantB]);
+    const back = await reopen(support, lib);
+    const a2 = back.signs.find((s) => s.localId === 's1')!;
+    a2.letGo();
+    expect([a2.wordEn, await a2.loadSamples()]).toEqual(['A', wantA]);
+    // Replaced since: the old sign's takes are not the library's any more.
+    await back.store.write([sign('s1', { wordEn: 'newer' })], []);
+    await back.store.settled();
+    await expect(a2.loadSamples()).rejects.toThrow('sign s1: no longer in the library');
+  });
+
+  it('reads files of the first format, and moves their signs on whole when they are merged', async () => {
+    const { support, lib } = await folder();
+    writeFileSync(join(libRoot(lib), 'c3-3.chunk'), Buffer.from(FIRST_FORMAT, 'base64'));
+    const store = new LibraryStore(lib, support, { maxFiles: 2 });
+    const { signs, report } = await store.load();
+    expect(report.problems).toEqual([]);
+    const want = [
+      [
+        's7',
+        'tea',
+        'approved',
+        [
+          [
+            [0.5, -0.25, 1, 0],
+            [0.125, 0, -1, 2],
+          ],
+          [
+            [1, 1, 1, 1],
+            [0, 0, 0, 0],
+            [0.75, 0.5, 0.25, 0],
+          ],
+        ],
+      ],
+      [
+        'p9',
+        'far',
+        'pending',
+        [
+          [
+            [9.5, -12, 0.1, 3],
+            [1, 2, 3, 4],
+          ],
+        ],
+      ],
+    ];
+    const seen = (list: Sign[]) => list.map((s) => [s.localId, s.wordEn, s.status, s.samples]);
+    expect(seen(signs)).toEqual([
+      want[0],
+      [
+        ...want[1]!.slice(0, 3),
+        [
+          [
+            [9.5, -12, expect.closeTo(0.1, 6), 3],
+            [1, 2, 3, 4],
+          ],
+        ],
+      ],
+    ]);
+    for (const s of signs) s.letGo();
+    // Four files, more than allowed: they are merged into one.
+    for (const id of ['s8', 's9', 's10']) await store.write([sign(id)], []);
+    await store.settled();
+    expect(readdirSync(libRoot(lib))).not.toContain('c3-3.chunk');
+    const back = await reopen(support, lib);
+    expect(back.ids).toEqual(['s7:tea', 'p9:far', 's8:', 's9:', 's10:']);
+    expect(readdirSync(libRoot(lib)).filter((n) => n.endsWith('.chunk'))).toEqual(['c3-6.chunk']);
+    for (const [i, s] of signs.entries())
+      expect(await s.loadSamples()).toEqual(await back.signs[i]!.loadSamples());
+  });
+
   it.each([
     ['a damaged record', 'X', /record 1: .*checksum/],
     // Written by a newer build: read as something else it would change which signs are used.
@@ -159,6 +265,7 @@ describe('library store', () => {
     await store.load();
     const odd = change === 'X' ? sign('s2') : sign('s2', { status: change as SignStatus });
     await store.write([sign('s1'), odd, sign('s3')], []);
+    await store.settled();
     const dir = libRoot(lib);
     const name = readdirSync(dir).find((n) => n.endsWith('.chunk'))!;
     if (change === 'X') {
@@ -211,6 +318,7 @@ describe('moving the old library file in', () => {
     const store = new LibraryStore(lib, support);
     await store.load();
     await store.write([sign('s1', { wordEn: 'newer' })], []);
+    await store.settled();
     writeFileSync(join(root, 'support', 'signs.json.bad'), json('s1', 'p5', 's6'));
     writeFileSync(
       join(root, 'support', 'signs.json.bad.2'),

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Sign } from '../../src/data/sign';
 import { AlphabetModel } from '../../src/recognition/alphabet_model';
 import { RecognitionEngine, RecognitionMode, WordDecision } from '../../src/recognition/engine';
-import { frameFeatures, handShape, type DetectedHand } from '../../src/recognition/features';
+import {
+  ANGLE_RADIUS,
+  frameFeatures,
+  handShape,
+  type DetectedHand,
+} from '../../src/recognition/features';
 import { hand, openHand } from './hands';
 
 // Two letters decided by the thumb CMC's x offset u (shape value 2): p(A) = 1 / (1 + e^(-10u)).
@@ -153,36 +158,53 @@ describe('letter holds', () => {
   });
 });
 
-// Word signs as a still hand at a wrist x; a live hand dx pixels away costs 2·dx/480 per frame.
-const still = (x: number) => frameFeatures([hand({ wrist: [x, 300] })]);
-const wordSign = (id: string, word: string, x: number) =>
+// Word signs as a still hand turned by an angle (radians). The matcher sees the hand upright and
+// its angle as a point on a circle of radius ANGLE_RADIUS: a live hand turned by b costs
+// 2·R·sin(|a − b| / 2) / √21 per frame against a sign turned by a.
+const turned = (a: number) =>
+  hand({
+    wrist: [240, 300],
+    points: openHand.map(([x, y]): [number, number] => [
+      x * Math.cos(a) - y * Math.sin(a),
+      x * Math.sin(a) + y * Math.cos(a),
+    ]),
+  });
+const cost = (a: number, b: number) =>
+  (2 * ANGLE_RADIUS * Math.sin(Math.abs(a - b) / 2)) / Math.sqrt(21);
+/** The angle at which a live hand costs `d` against a sign turned by 0. */
+const at = (d: number) => 2 * Math.asin((d * Math.sqrt(21)) / (2 * ANGLE_RADIUS));
+const wordSign = (id: string, word: string, a: number) =>
   new Sign({
     localId: id,
     wordCkb: word,
     wordEn: `${word}-en`,
-    samples: [new Array(5).fill(still(x))],
+    samples: [new Array(5).fill(frameFeatures([turned(a)]))],
   });
 
 function words(...signs: Sign[]) {
   const engine = new RecognitionEngine(model, () => 0, { decision: WordDecision.threshold });
   engine.setSigns(signs);
-  const show = (x: number | null) => engine.onHands(x === null ? [] : [hand({ wrist: [x, 300] })]);
+  const show = (a: number | null) => engine.onHands(a === null ? [] : [turned(a)]);
   /** Frames shown in order; returns "frame:word" for every typed word. */
-  const run = (xs: (number | null)[]) =>
-    xs.flatMap((x, i) => {
-      const r = show(x);
+  const run = (as: (number | null)[]) =>
+    as.flatMap((a, i) => {
+      const r = show(a);
       return r ? [`${i + 1}:${r.text}`] : [];
     });
   return { engine, show, run };
 }
 
 describe('word confirmation by threshold', () => {
-  const water = wordSign('s1', 'ئاو', 240);
-  const bread = wordSign('s2', 'نان', 340);
+  const WATER = 0;
+  const BREAD = 2;
+  const water = wordSign('s1', 'ئاو', WATER);
+  const bread = wordSign('s2', 'نان', BREAD);
+  /** Nearer water (0.2) than bread. */
+  const NEAR = at(0.2);
 
   it('shows a match above the threshold but never types it', () => {
     const { engine, run } = words(water);
-    expect(run(new Array(12).fill(240 + 72))).toEqual([]); // distance 0.30
+    expect(run(new Array(12).fill(at(0.3)))).toEqual([]);
     expect(engine.guess).toBe('ئاو');
     expect(engine.confidence).toBeCloseTo(1 - 0.3 / 0.56, 3);
     expect(engine.holdProgress).toBe(0);
@@ -190,34 +212,36 @@ describe('word confirmation by threshold', () => {
 
   it('types a match on its fifth frame, with the other candidates, and resets the matcher', () => {
     const { engine, show } = words(water, bread);
-    for (let i = 0; i < 4; i++) expect(show(288)).toBeNull(); // 0.20 and 0.217
-    const r = show(288)!;
+    expect(cost(NEAR, BREAD)).toBeGreaterThan(0.28);
+    for (let i = 0; i < 4; i++) expect(show(NEAR)).toBeNull();
+    const r = show(NEAR)!;
     expect(r).toEqual({ text: 'ئاو', sign: water, alternatives: [bread], isLetter: false });
     engine.lang = 'en';
     expect(engine.top.map((m) => m.sign)).toEqual([water, bread]);
     // After the reset the next frame is scored on its own.
-    expect(engine.onHands([hand({ wrist: [340, 300] })])).toBeNull();
-    expect(engine.top[0]).toEqual({ sign: bread, distance: 0 });
+    expect(engine.onHands([turned(BREAD)])).toBeNull();
+    expect(engine.top[0].sign).toBe(bread);
+    expect(engine.top[0].distance).toBeCloseTo(0, 3);
     expect(engine.guess).toBe('نان-en');
   });
 
   it('accepts a match exactly at the threshold, shown as confidence 0.5', () => {
     const { engine, show, run } = words(water);
     engine.threshold = 0.1;
-    show(288);
+    show(NEAR);
     engine.threshold = engine.top[0].distance;
-    expect(run([288, 288, 288, 288, 288])).toEqual(['5:ئاو']);
-    expect(engine.confidence).toBe(0.5);
+    expect(run([NEAR, NEAR, NEAR, NEAR, NEAR])).toEqual(['5:ئاو']);
+    expect(engine.confidence).toBeCloseTo(0.5, 12);
   });
 
   it('restarts the count when a better match of another sign appears', () => {
     const { run } = words(water, bread);
-    expect(run([288, 288, 340, 340, 340, 340, 340, 340])).toEqual(['7:نان']);
+    expect(run([NEAR, NEAR, BREAD, BREAD, BREAD, BREAD, BREAD, BREAD])).toEqual(['7:نان']);
   });
 
   it('types the pending match on the sixth frame without hands, with no alternatives', () => {
     const { engine, show } = words(water, bread);
-    [288, 288, 288].forEach((x) => show(x));
+    [NEAR, NEAR, NEAR].forEach((a) => show(a));
     for (let i = 0; i < 5; i++) expect(show(null)).toBeNull();
     expect(show(null)).toEqual({ text: 'ئاو', sign: water, alternatives: [], isLetter: false });
     expect(engine.guess).toBe('');
@@ -226,7 +250,7 @@ describe('word confirmation by threshold', () => {
   });
 
   it('types a sign once while the hands stay, and again after six frames without them', () => {
-    const held = new Array(15).fill(250);
+    const held = new Array(15).fill(0.1);
     expect(words(water, bread).run(held)).toEqual(['5:ئاو']);
     const again = [...held, ...new Array(6).fill(null), ...held];
     expect(words(water, bread).run(again)).toEqual(['5:ئاو', '26:ئاو']);
@@ -234,24 +258,24 @@ describe('word confirmation by threshold', () => {
 
   it('does not type on a hand-drop a sign it has just typed', () => {
     const { run } = words(water);
-    expect(run([...new Array(9).fill(240), ...new Array(8).fill(null)])).toEqual(['5:ئاو']);
+    expect(run([...new Array(9).fill(WATER), ...new Array(8).fill(null)])).toEqual(['5:ئاو']);
   });
 
   it('matches nothing without signs and keeps the last guess', () => {
     const { engine, run } = words();
-    expect(run([240, 240, null, 240])).toEqual([]);
+    expect(run([WATER, WATER, null, WATER])).toEqual([]);
     expect(engine.matcher.signCount).toBe(0);
     expect(engine.guess).toBe('');
   });
 
   it('reset clears the pending match and the repeat block', () => {
     const { engine, show, run } = words(water);
-    run(new Array(5).fill(240));
-    show(240);
+    run(new Array(5).fill(WATER));
+    show(WATER);
     engine.reset();
     expect(engine.guess).toBe('');
     expect(engine.top).toEqual([]);
-    expect(run(new Array(5).fill(240))).toEqual(['5:ئاو']);
+    expect(run(new Array(5).fill(WATER))).toEqual(['5:ئاو']);
   });
 });
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { frameFeatures, handShape } from '../../src/recognition/features';
+import {
+  ANGLE_RADIUS,
+  frameFeatures,
+  handShape,
+  matchFrame,
+  PlaceAnchor,
+} from '../../src/recognition/features';
 import { anyHand, handPresent } from '../../src/recognition/frame_layout';
 import { hand, openHand } from './hands';
 
@@ -186,5 +192,102 @@ describe('presence', () => {
     const f = frameFeatures([hand({ points: pts })]);
     expect(f[0 + 4]).not.toBe(0);
     expect(anyHand(f)).toBe(false);
+  });
+});
+
+describe('matchFrame', () => {
+  const turn = (points: [number, number][], a: number, mirror = false): [number, number][] =>
+    points.map(([x, y]) => [
+      (mirror ? -1 : 1) * (x * Math.cos(a) - y * Math.sin(a)),
+      x * Math.sin(a) + y * Math.cos(a),
+    ]);
+  const shapeOf = (f: number[], s = 0) => f.slice(44 * s + 2, 44 * s + 42);
+  const upright = matchFrame(frameFeatures([hand({ wrist: [200, 300] })]));
+  // [name, hands, angle the shape stands at, wrist x in the picture]
+  it.each<[string, ReturnType<typeof hand>[], number, number]>([
+    ['an upright right hand', [hand({ wrist: [200, 300] })], 0, 200],
+    [
+      'one tilted by 20 degrees',
+      [hand({ wrist: [200, 300], points: turn(openHand, 0.35) })],
+      0.35,
+      200,
+    ],
+    [
+      'a lone left hand, as the right hand it mirrors',
+      [hand({ wrist: [280, 300], handedness: 'left', points: turn(openHand, 0, true) })],
+      0,
+      200,
+    ],
+    [
+      'a tilted left hand, at the angle of the right hand it mirrors',
+      [hand({ wrist: [280, 300], handedness: 'left', points: turn(openHand, -0.35, true) })],
+      -0.35,
+      200,
+    ],
+    [
+      'one on its side',
+      [hand({ wrist: [200, 300], points: turn(openHand, Math.PI / 2) })],
+      Math.PI / 2,
+      200,
+    ],
+  ])('%s: the shape upright in slot 0, the angle apart', (_, hands, angle, x) => {
+    const f = matchFrame(frameFeatures(hands));
+    expect(handPresent(f, 0)).toBe(true);
+    expect(handPresent(f, 1)).toBe(false);
+    shapeOf(f).forEach((v, k) => expect(v).toBeCloseTo(shapeOf(upright)[k], 9));
+    expect(f[0]).toBeCloseTo(ANGLE_RADIUS * Math.sin(angle), 9);
+    expect(f[1]).toBeCloseTo(ANGLE_RADIUS * (1 - Math.cos(angle)), 9);
+    expect(f[42]).toBeCloseTo(x / 480 - 0.5 + 0.001, 9);
+  });
+
+  it('keeps two hands in their slots, each upright, and leaves empty frames empty', () => {
+    const f = matchFrame(
+      frameFeatures([
+        hand({ wrist: [100, 300], points: turn(openHand, 0.3) }),
+        hand({ wrist: [300, 300], handedness: 'left' }),
+      ]),
+    );
+    expect(handPresent(f, 0) && handPresent(f, 1)).toBe(true);
+    shapeOf(f, 0).forEach((v, k) => expect(v).toBeCloseTo(shapeOf(upright)[k], 9));
+    shapeOf(f, 1).forEach((v, k) => expect(v).toBeCloseTo(shapeOf(upright)[k], 9));
+    expect(f[0]).toBeCloseTo(ANGLE_RADIUS * Math.sin(0.3), 9);
+    expect(f[44]).toBe(0);
+    expect(matchFrame(new Array(88).fill(0))).toEqual(new Array(88).fill(0));
+  });
+});
+
+describe('PlaceAnchor', () => {
+  // A hand rising fast into view from the bottom, then moving right by 0.1 of the picture.
+  const path = (x0: number, y0: number) => [
+    ...[600, 520, 440].map((y) => [x0, y] as const),
+    ...[0, 12, 24, 36, 48].map((dx) => [x0 + dx, y0] as const),
+  ];
+  const wrists = (pts: readonly (readonly [number, number])[]) => {
+    const anchor = new PlaceAnchor();
+    return pts.map(([x, y]) => {
+      const f = anchor.apply(matchFrame(frameFeatures([hand({ wrist: [x, y] })])));
+      return [f[42], f[43]];
+    });
+  };
+
+  it('measures the wrist from the top of the rise, wherever the signer stands', () => {
+    const here = wrists(path(200, 400));
+    const there = wrists(path(260, 360));
+    for (const [k, w] of here.slice(3).entries()) {
+      expect(w[0]).toBeCloseTo(0.001 + (12 * k) / 480, 9);
+      expect(w[1]).toBeCloseTo(0.001, 9);
+      expect(there[k + 3][0]).toBeCloseTo(w[0], 9);
+      expect(there[k + 3][1]).toBeCloseTo(w[1], 9);
+    }
+  });
+
+  it('starts afresh after a reset and leaves frames without a hand alone', () => {
+    const anchor = new PlaceAnchor();
+    anchor.apply(matchFrame(frameFeatures([hand({ wrist: [100, 300] })])));
+    expect(anchor.apply(new Array(88).fill(0))).toEqual(new Array(88).fill(0));
+    anchor.reset();
+    const f = anchor.apply(matchFrame(frameFeatures([hand({ wrist: [300, 200] })])));
+    expect(f[42]).toBeCloseTo(0.001, 12);
+    expect(f[43]).toBeCloseTo(0.001, 12);
   });
 });

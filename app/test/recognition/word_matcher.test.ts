@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Sign } from '../../src/data/sign';
-import { frameFeatures } from '../../src/recognition/features';
+import { frameFeatures, matchFrame, PlaceAnchor } from '../../src/recognition/features';
 import { anyHand } from '../../src/recognition/frame_layout';
 import {
-  ABANDON_MEAN,
+  comparedTake,
   WordMatcher,
   frameCost,
   resample,
@@ -14,11 +14,15 @@ import { hand } from './hands';
 
 const EMPTY = new Array<number>(88).fill(0);
 
-/** A one-hand frame whose only varying value is the wrist x: cost between two is 2·|Δx|. */
+/** The shape value the test frames vary: the thumb's first joint, x. */
+const X = 2;
+
+/** A one-hand frame whose only varying value is one shape value: cost between two is |Δx|/√21
+ * (the matcher sees such a hand as it is: upright, and still in the picture). */
 function at(x: number, slot = 0): number[] {
   const f = EMPTY.slice();
   f[44 * slot + 16] = 0.5;
-  f[44 * slot + 42] = x;
+  f[44 * slot + X] = x;
   return f;
 }
 
@@ -42,9 +46,9 @@ describe('resample', () => {
     expect(out[0]).not.toBe(take[0]);
     expect(out[19]).toEqual(take[2]);
     // i = 5: a = 10/19, between frames 0 and 1.
-    expect(out[5][42]).toBeCloseTo((0.2 * 10) / 19, 12);
+    expect(out[5][X]).toBeCloseTo((0.2 * 10) / 19, 12);
     // i = 15: a = 30/19, between frames 1 and 2.
-    expect(out[15][42]).toBeCloseTo(0.2 + 0.8 * (30 / 19 - 1), 12);
+    expect(out[15][X]).toBeCloseTo(0.2 + 0.8 * (30 / 19 - 1), 12);
   });
 
   it('never blends a frame with a hand and one without: the nearer is copied', () => {
@@ -97,7 +101,7 @@ describe('WordMatcher templates', () => {
     expect(m.push(at(0))).toEqual([]);
 
     // Only the seventh take matches the live frames; it must be ignored.
-    const far = ramp(5, 3);
+    const far = ramp(5, -6, -0.5);
     const s = sign('s3', ...new Array(6).fill(far), ramp(20));
     m.setSigns([s, sign('s4', [at(0), at(0)], [at(0), at(0), at(0)], ramp(25, 2))]);
     expect(m.signCount).toBe(2);
@@ -158,8 +162,9 @@ describe('WordMatcher alignment', () => {
     const live = at(0.33);
     // Compared as the matcher compares them: on the 16-bit fixed-point grid.
     const held = new Sign({ localId: 's1', samples: [take] }).samples[0]!;
+    const seen = grid(comparedTake([live])[0]);
     const expected =
-      resample(held).reduce((sum, t) => sum + frameCost(grid(t), grid(live)), 0) / 20;
+      resample(comparedTake(held)).reduce((sum, t) => sum + frameCost(grid(t), seen), 0) / 20;
     expect(m.push(live)[0].distance).toBe(expected);
     for (const f of ramp(9)) m.push(f);
     m.reset();
@@ -168,17 +173,18 @@ describe('WordMatcher alignment', () => {
 
   it('lets a lingering alignment grow only to 40 steps', () => {
     // Template: 19 frames at x=1 then one at x=0; live frames all at x=0.
-    // Cells 0-18 cost 2 per step; the last cell extends vertically at no cost while it may.
+    // Cells 0-18 cost c per step; the last cell extends vertically at no cost while it may.
     const m = new WordMatcher(Infinity);
     m.setSigns([sign('s1', [...new Array(19).fill(at(1)), at(0)])]);
     const seen = Array.from({ length: 24 }, () => m.push(at(0))[0].distance);
+    const c = 19 * frameCost(at(1), at(0));
     const expected = [
-      ...Array.from({ length: 21 }, (_, k) => 38 / (20 + k)),
-      38 / 20, // at 40 steps the vertical run stops; the diagonal starts over
-      38 / 21,
-      38 / 22,
+      ...Array.from({ length: 21 }, (_, k) => c / (20 + k)),
+      c / 20, // at 40 steps the vertical run stops; the diagonal starts over
+      c / 21,
+      c / 22,
     ];
-    expect(seen).toEqual(expected);
+    seen.forEach((d, k) => expect(d).toBeCloseTo(expected[k], 12));
   });
 
   it('reports at most three signs, ties in the order they first scored', () => {
@@ -204,16 +210,18 @@ function referenceMatcher(signs: Sign[]) {
       .map((t) => ({
         sign: s,
         // The matcher compares on the 16-bit fixed-point grid the library holds its values on.
-        frames: resample(t).map(grid),
+        frames: resample(comparedTake(t)).map(grid),
         cost: new Array(20).fill(Infinity),
         steps: new Array(20).fill(0),
       })),
   );
   const mean = (x: number, s: number) => x / Math.max(s, 1);
+  const anchor = new PlaceAnchor();
   return (F: number[]) => {
     const kept = new Map<string, { sign: Sign; distance: number }>();
+    const live = grid(anchor.apply(matchFrame(F)));
     for (const t of ts) {
-      const c = t.frames.map((fr) => frameCost(fr, grid(F)));
+      const c = t.frames.map((fr) => frameCost(fr, live));
       const nc = new Array(20).fill(Infinity);
       const ns = new Array(20).fill(0);
       nc[0] = c[0];
@@ -277,12 +285,13 @@ describe('WordMatcher against a plain transcription', () => {
 
 describe('WordMatcher candidate stage', () => {
   it('finds a replayed take among many far signs while most cells take their floor', () => {
-    // 200 signs made elsewhere in the picture or with two hands; one sign is replayed.
+    // 200 signs made elsewhere in the picture or with two hands, a near copy of the replayed
+    // sign, and the replayed sign itself.
     const far = Array.from({ length: 200 }, (_, i) =>
       sign(
         `s${i + 10}`,
         i % 2
-          ? ramp(20, 0.9 + (i % 7) * 0.01)
+          ? ramp(20, 5.5 + (i % 7) * 0.01)
           : ramp(20, 0.25).map((f, k) => {
               const g = f.slice();
               g[44 + 16] = 0.5;
@@ -292,20 +301,19 @@ describe('WordMatcher candidate stage', () => {
       ),
     );
     const target = sign('s1', ramp(20, 0, 0.01));
+    const twin = sign('s2', ramp(20, 0, 0.012));
     const pruned = new WordMatcher();
     const exact = new WordMatcher(Infinity);
-    for (const m of [pruned, exact]) m.setSigns([...far, target]);
+    for (const m of [pruned, exact]) m.setSigns([...far, twin, target]);
     let got: WordMatch[] = [];
     let want: WordMatch[] = [];
     for (const f of target.samples[0]!) {
       got = pruned.push(f);
       want = exact.push(f);
+      expect(got[0]!.sign).toBe(want[0]!.sign);
     }
     expect(got[0]).toEqual({ sign: target, distance: 0 });
-    expect(got[0]).toEqual(want[0]);
-    // Below the abandoning limit the distances are the exact ones.
-    for (const m of got.filter((x) => x.distance <= ABANDON_MEAN))
-      expect(m.distance).toBe(want.find((w) => w.sign === m.sign)!.distance);
+    expect(got.slice(0, 2)).toEqual(want.slice(0, 2));
     expect(pruned.work.floored).toBeGreaterThan(4 * pruned.work.full);
     expect(exact.work.floored).toBe(0);
   });

@@ -1,10 +1,11 @@
 // Word recognition across the thread boundary, run in one thread: the client and the host of
 // the real protocol with the real matcher and decision, on movements of drawn hands.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Sign } from '../../src/data/sign';
 import { frameFeatures, type DetectedHand } from '../../src/recognition/features';
 import { WordEngine, type WordTyped } from '../../src/recognition/word_engine';
-import { WordMatcher } from '../../src/recognition/word_matcher';
+import { ShapeBasis } from '../../src/recognition/frame_sketch';
+import { LIMIT_FACTOR, WordMatcher } from '../../src/recognition/word_matcher';
 import {
   inThreadPort,
   MAX_FRAMES_IN_FLIGHT,
@@ -163,9 +164,12 @@ describe('word recognition protocol', () => {
       m.putSigns([lib[70]!]);
       m.putSigns([signA, signC]);
     };
-    const a = new WordMatcher();
+    // The same shape directions for both: learnt as the library grows, they would differ.
+    const values = final.flatMap((s) => s.samples.flat(2));
+    const basis = ShapeBasis.learn(values, values.length / 88);
+    const a = new WordMatcher(LIMIT_FACTOR, basis);
     steps(a);
-    const b = new WordMatcher();
+    const b = new WordMatcher(LIMIT_FACTOR, basis);
     b.setSigns(final);
     expect(a.signCount).toBe(final.length);
     const ea = new WordEngine();
@@ -326,6 +330,38 @@ describe('word recognition protocol', () => {
     expect(replies.flatMap((r) => (r.type === 'frame' && r.typed ? [r.typed.id] : []))).toEqual([
       'A',
     ]);
+  });
+
+  it('lets the page’s copy of the takes go once the host has its own, and reads them back to send again', async () => {
+    const lib = [sign('A', A), sign('C', C), ...others(60, 3)];
+    const reads: string[] = [];
+    // As the library store does: the values come back from its files, or fail to.
+    for (const s of lib) {
+      const values = s.packed.values;
+      s.stored(async () => {
+        reads.push(s.localId);
+        if (s.localId === 'n0') throw new Error('unreadable');
+        return values.slice();
+      });
+    }
+    const typed: string[] = [];
+    const errors: string[] = [];
+    const client = new WordClient(
+      () => ({ post: () => {}, close: () => {} }),
+      (t) => typed.push(t.sign.localId),
+      (m) => errors.push(m),
+    );
+    client.sync(lib);
+    expect(lib.filter((s) => s.held)).toEqual([]);
+    expect(() => lib[0]!.samples).toThrow(/sign A: its takes are in the library files/);
+    client.replacePort((r) => inThreadPort(r));
+    expect(client.inStep).toBe(false);
+    await vi.waitFor(() => expect(client.inStep).toBe(true));
+    expect(reads).toHaveLength(62);
+    expect(errors).toEqual(['sign n0 left out: unreadable']);
+    expect(client.hostCount).toBe(61);
+    live.forEach((f, i) => client.frame(f, i * DT));
+    expect(typed).toEqual(['A', 'C']);
   });
 
   it('moves to a new host with the whole library and its sensitivity when the first one fails', () => {

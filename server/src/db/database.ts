@@ -78,7 +78,10 @@ export async function openDatabase(opts: {
     const file = new SQLite(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
-    file.pragma('busy_timeout = 5000');
+    // Several processes may share the file (PROCESSES): a statement that finds it locked is
+    // tried again after a pause off the event loop (see `takingTurns`), never waited for in a
+    // sleep that would hold up every request of this process.
+    file.pragma('busy_timeout = 0');
     // A burst of large uploads leaves a long log behind; once copied back, it is cut to this.
     file.pragma(`journal_size_limit = ${32 * 1024 * 1024}`);
     const checkpoints = backgroundCheckpoints(file, path);
@@ -86,7 +89,7 @@ export async function openDatabase(opts: {
       db: new Kysely<DB>({
         dialect: new SqliteDialect({
           database: reusingStatements(file, () => checkpoints.stop()),
-          onCreateConnection: yieldingTurns,
+          onCreateConnection: (connection) => takingTurns(connection, file),
         }),
       }),
       dialect: 'sqlite',
@@ -162,7 +165,11 @@ function reusingStatements(file: SQLite.Database, onClose: () => void, max = 500
     get inTransaction() {
       return file.inTransaction;
     },
-    prepare(text: string) {
+    prepare(query: string) {
+      // Every transaction here writes: it takes the write lock at its start, so another
+      // process's commit can never come between its reads and its first write (which SQLite
+      // would refuse at once, waiting or not).
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = statements.get(text);
       if (statement !== undefined) statements.delete(text);
       else statement = file.prepare(text);
@@ -216,18 +223,36 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
 // better-sqlite3 answers each query at once, and Kysely hands its one connection from query to
 // query in microtasks, so under many requests the event loop would get no turn until every queued
 // query had run (hundreds of milliseconds with a few hundred requests). A query first lets the
-// loop run once that has gone on for a few milliseconds.
+// loop run once that has gone on for a few milliseconds; not inside a transaction, which then
+// holds the write lock no longer than its own queries take.
+// A statement outside a transaction (its `begin` included) that finds the file locked by another
+// process is tried again after a short pause, for up to `busyMs`; then the error stands (an
+// answer of 503). Inside a transaction, which holds the lock from its start, it cannot happen.
 const sliceMs = 8;
-async function yieldingTurns(connection: DatabaseConnection): Promise<void> {
+const busyMs = 5000;
+async function takingTurns(connection: DatabaseConnection, file: SQLite.Database): Promise<void> {
   const run = connection.executeQuery.bind(connection);
   let since = performance.now();
   connection.executeQuery = async <R>(query: CompiledQuery) => {
-    if (performance.now() - since > sliceMs) {
+    if (!file.inTransaction && performance.now() - since > sliceMs) {
       await new Promise((resolve) => setImmediate(resolve));
       since = performance.now();
     }
-    return run<R>(query);
+    for (let pause = 1, waited = 0; ; waited += pause, pause = Math.min(pause * 2, 32)) {
+      try {
+        return await run<R>(query);
+      } catch (err) {
+        if (!sqliteBusy(err) || file.inTransaction || waited >= busyMs) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      since = performance.now();
+    }
   };
+}
+
+function sqliteBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 // Error codes of PostgreSQL and the socket that mean the database is away for now, not that the
@@ -241,6 +266,7 @@ const unavailableMessages =
 /** Whether `err` says the database cannot be reached right now (an answer of 503, not 500). */
 export function databaseUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
+  if (sqliteBusy(err)) return true;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && unavailableCodes.test(code)) return true;
   if (err instanceof AggregateError) return err.errors.some(databaseUnavailable);

@@ -21,6 +21,7 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     rateLimitVotes,
     rateLimitReports,
     syncCacheBytes: opts.syncCacheBytes,
+    counter: opts.counter,
   };
   // Registration has its own hourly allowance per address.
   await app.register(registerRoutes, shared);

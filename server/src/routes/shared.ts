@@ -1,5 +1,6 @@
 // What the API's routes have in common: their options and error replies.
 import { ErrorReply } from '@zavilo/common';
+import type { Counter } from '../counts';
 import type { Store } from '../db/store';
 
 export interface ApiOptions {
@@ -11,6 +12,8 @@ export interface ApiOptions {
   rateLimitReports: number;
   /** Bytes of sync pages kept built and compressed. */
   syncCacheBytes: number;
+  /** Where the hourly allowances are counted; this process's memory when absent. */
+  counter?: Counter;
 }
 
 export const errorReplies = {

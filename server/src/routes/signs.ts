@@ -24,8 +24,8 @@ export const MAX_SIGN_FRAMES = 360;
 export const signRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opts) => {
   const { store } = opts;
   // Judging is limited per user and hour as well, so a few accounts cannot sweep the library.
-  const voteLimit = hourlyLimit(opts.rateLimitVotes);
-  const reportLimit = hourlyLimit(opts.rateLimitReports);
+  const voteLimit = hourlyLimit(opts.rateLimitVotes, 'votes', opts.counter);
+  const reportLimit = hourlyLimit(opts.rateLimitReports, 'reports', opts.counter);
 
   app.post(
     '/signs',

@@ -21,6 +21,8 @@ const BUILD = 'espeak-ng-emscripten-0.3.5';
 const WORKER_URL = new URL('./espeak_worker.js', import.meta.url);
 
 export interface LocalEngine extends SpeechEngine {
+  /** Starts every worker thread now, resolving once each has loaded the voice. */
+  warm(): Promise<void>;
   /** Ends the worker threads; a later render starts them again. */
   close(): Promise<void>;
 }
@@ -47,6 +49,7 @@ export function espeakEngine(options: EspeakOptions = {}): LocalEngine {
       const file = wavFile(samples, sampleRate);
       return Buffer.from(file.buffer, file.byteOffset, file.byteLength);
     },
+    warm: () => pool.warm(),
     close: () => pool.close(),
   };
 }
@@ -108,6 +111,22 @@ export class EspeakPool {
       this.queue.push({ text, timeoutMs, limits, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /**
+   * Starts the threads not yet running, so the first texts after a start do not each wait for a
+   * thread to load the voice (a third of a second alone, seconds on a busy machine). Resolves once
+   * they are ready; one that fails to start is replaced by the next job that needs it.
+   */
+  async warm(): Promise<void> {
+    const started: Thread[] = [];
+    while (!this.closed && this.all.size < this.size) {
+      const thread = new Thread();
+      this.all.add(thread);
+      this.idle.push(thread);
+      started.push(thread);
+    }
+    await Promise.all(started.map((t) => t.started()));
   }
 
   /** Rejects waiting work and ends every thread; a rendering under way fails. */
@@ -206,6 +225,11 @@ class Thread {
     });
     if ('error' in reply) throw new Error(`the speech engine failed: ${reply.error}`);
     return { samples: reply.samples, sampleRate };
+  }
+
+  /** Resolves once the voice is loaded, or the thread has failed (and is unhealthy). */
+  async started(): Promise<void> {
+    await this.ready.catch(() => undefined);
   }
 
   async end(): Promise<void> {

@@ -34,6 +34,8 @@ export interface TtsOptions {
   rateLimitAddress?: number;
   /** Renderings waiting for an engine at most; then 503 with Retry-After (default 64). */
   queue?: number;
+  /** Start every voice thread before the service is ready, rather than on first use. */
+  warm?: boolean;
 }
 
 /** The plugin's options from the service's configuration. */
@@ -58,6 +60,7 @@ export const ttsPlugin: FastifyPluginAsyncTypebox<TtsOptions> = async (app, opti
   const studio = options.studio ? studioEngine(options.studio) : undefined;
   const local = espeakEngine(options.espeak);
   app.addHook('onClose', () => local.close());
+  if (options.warm) app.addHook('onReady', () => local.warm());
   const cache = new RenderCache(options.cacheDir, { diskBytes: options.cacheBytes });
   const workers = options.espeak?.workers ?? defaultWorkers();
   const service = new SpeechService(
