@@ -6,7 +6,8 @@
 // cost per frame with a hand (matcher and decision) and the matcher's alone (median and p99) next
 // to the reference matcher and to a bare read of the templates, and the time of one sync page's
 // save next to a bare write of its own bytes. Then cold starts in Chromium, with a camera showing a
-// signing hand: first screen, usable translate screen, library ready, and the longest main-thread
+// signing hand: first screen, usable translate screen, library ready (read on the page), word
+// recognition holding the whole library (the worker has every sign), and the longest main-thread
 // tasks at start and while matching. Takes come from real hand landmarks moved as signs
 // (quality_data.ts); every sign's takes differ, many signs are near copies of another. Run with
 // `node --expose-gc` (npm run bench sets it) for the memory figures.
@@ -440,6 +441,7 @@ async function browserStart(takes: number[][][][]): Promise<void> {
         first: [],
         usable: [],
         ready: [],
+        words: [],
         long: [],
         'long after paint': [],
         'long matching': [],
@@ -476,6 +478,16 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           await p.page.waitForTimeout(6000);
           seen = withHands() - seen;
         }
+        // Recognition holds every sign once no batch has come in for a second.
+        let inStep = -1;
+        for (;;) {
+          const n = await p.page.evaluate(
+            () => performance.getEntriesByName('zavilo-words-in-step').length,
+          );
+          if (n === inStep) break;
+          inStep = n;
+          await p.page.waitForTimeout(1000);
+        }
         // No named helpers inside: the page cannot see the bundler's function-name shim.
         const got = await p.page.evaluate((from) => {
           const l = (window as unknown as { zvLong: number[] }).zvLong;
@@ -497,10 +509,13 @@ async function browserStart(takes: number[][][][]): Promise<void> {
               if (l[i]! >= a! && l[i]! < b!) m = Math.max(m, l[i + 1]!);
             return m;
           });
+          const inStep = performance.getEntriesByName('zavilo-words-in-step');
           return {
             first,
             usable,
             ready,
+            // Recognition holds every sign: the last time it caught up with what it was sent.
+            words: Math.max(ready, inStep.length > 0 ? inStep.at(-1)!.startTime : 0),
             long: longest[0]!,
             'long after paint': longest[1]!,
             'long matching': longest[2]!,
@@ -537,6 +552,11 @@ async function browserStart(takes: number[][][][]): Promise<void> {
   );
   say('usable translate screen <= 2 s', b['usable ms']! <= 2000, `${b['usable ms']} ms`);
   say('library ready <= 3 s', b['ready ms']! <= 3000, `${b['ready ms']} ms`);
+  say(
+    'word recognition holds the whole library <= 3 s',
+    b['words ms']! <= 3000,
+    `${b['words ms']} ms`,
+  );
   say(
     'no main-thread task over 50 ms at start',
     b['long ms']! <= 50,
