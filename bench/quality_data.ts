@@ -818,8 +818,9 @@ function looks(clip: Clip, s: Script): Looks {
   return { plain: look(clip, s, still(s)), own };
 }
 
-/** Two signs shown plainly look closer than either one's own takes do to each other. */
-const looksAlike = (a: Looks, b: Looks) => lookApart(a.plain, b.plain) <= Math.min(a.own, b.own);
+/** Two signs shown plainly look no further apart than their own takes do from each other (the
+ * mean of the two signs'). */
+const looksAlike = (a: Looks, b: Looks) => lookApart(a.plain, b.plain) <= (a.own + b.own) / 2;
 
 /**
  * Pairs of `lib` no one can tell apart, and the signs in one: by `withinTakes`, and by how they

@@ -388,3 +388,39 @@ describe('word decision with a growing library and other signers', () => {
     expect(typed[0].alternatives).toContain('N');
   });
 });
+
+describe('word decision beyond the candidates the matcher ranks', () => {
+  const fps = 25;
+  // Signs that all begin in A's first shape and place, and go elsewhere.
+  const decoys = [0.3, 0.5, 0.7, 0.9, 1].map((curl, k) =>
+    framedSign(
+      `d${k}`,
+      [A[0], { curl, at: [240 - 40 * k, 300] }, { curl: 1 - curl, at: [180, 330] }],
+      fps,
+    ),
+  );
+  // A matcher that ranks one decoy first on every frame, and nothing else.
+  const blind = {
+    setSigns() {},
+    push: () => [{ sign: decoys[0], distance: 0.1 }],
+    reset() {},
+    signCount: 0,
+  };
+  it('a sign the matcher never ranks, among others that begin as it does, is typed whole', () => {
+    let now = 0;
+    const engine = new RecognitionEngine(null, () => now, { matcher: blind });
+    engine.setSigns([...decoys, framedSign('A', A, fps)]);
+    const typed: string[] = [];
+    const frames = [300, framed(move(A, 750, fps, 2), fps), 600].flatMap((s) =>
+      typeof s === 'number'
+        ? new Array<DetectedHand[]>(Math.round((s * fps) / 1000)).fill([])
+        : s.map((h) => [h]),
+    );
+    frames.forEach((f, i) => {
+      now = 1000 + (i * 1000) / fps;
+      const r = engine.onHands(f);
+      if (r?.sign) typed.push(r.sign.localId);
+    });
+    expect(typed).toEqual(['A']);
+  });
+});
