@@ -107,9 +107,9 @@ function startChunk(): (id: string, ctx: Rolldown.ChunkingContext) => string | n
       });
       layerOf = found;
     }
-    // The bundler's own helpers (ids starting with a NUL) get a chunk of their own: the entry uses
-    // them before the first layer, which must not come in with them.
-    if (id.startsWith('\0')) return 'helpers';
+    // The bundler's own helpers (ids starting with a NUL), which the entry uses before the first
+    // layer, go with the first layer (React): elsewhere they brought a later layer in with them.
+    if (id.startsWith('\0')) return 'start-0';
     const layer = layerOf.get(id);
     return layer === undefined ? null : `start-${layer}`;
   };

@@ -1,5 +1,5 @@
 // The app's start: portrait lock, the app state loaded from the phone, then the root view.
-import { startTransition, useLayoutEffect, useMemo } from 'react';
+import { startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -8,7 +8,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppState } from './data/app_state';
 import { isRtl, setUiLang, tr } from './i18n';
 import { serviceOrigin, useAppState } from './app_hooks';
-import { makeTheme, styleCache } from './theme';
+import { styleCache, themeFor } from './theme';
 import { m3Colors } from './theme_colors';
 import { HomeShell } from './screens/home_shell';
 import { SnackbarHost } from './widgets/snackbar_host';
@@ -18,6 +18,7 @@ import { registerUpdates } from './services/updates';
 import { browserPlatform } from './platform/platform';
 import { debugLog } from './platform/log';
 import { lockPortrait } from './platform/orientation';
+import { nextTurn } from './platform/next_task';
 import { blobAudioPlayer, webSpeechEngine } from './platform/web_speech';
 import { espeakVoice } from './platform/espeak_voice';
 
@@ -28,7 +29,7 @@ export function ZaviloApp() {
   // Before the children render, so every text below is in this language.
   setUiLang(uiLang);
   const rtl = isRtl(uiLang);
-  const theme = useMemo(() => makeTheme(dark, rtl), [dark, rtl]);
+  const theme = themeFor(dark, rtl);
 
   useLayoutEffect(() => {
     const html = document.documentElement;
@@ -85,6 +86,13 @@ export async function startApp(): Promise<void> {
       snackbar.show(tr('noSoraniVoice'), { durationMs: 3000 });
     },
   }));
+  // The theme and the style cache in a task of their own: in the first render they were a good
+  // part of its longest slice.
+  await nextTurn();
+  const rtl = isRtl(AppState.instance.uiLang);
+  themeFor(matchMedia('(prefers-color-scheme: dark)').matches, rtl);
+  styleCache(rtl);
+  await nextTurn();
   // As a transition, React renders the first screen in short slices instead of one long task.
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<ZaviloApp />));

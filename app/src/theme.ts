@@ -94,6 +94,19 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
   });
 }
 
+const themes = new Map<string, Theme>();
+
+/** The theme for a scheme and direction, made once: the first is several milliseconds of work. */
+export function themeFor(dark: boolean, rtl: boolean): Theme {
+  const key = `${dark} ${rtl}`;
+  let theme = themes.get(key);
+  if (!theme) {
+    theme = makeTheme(dark, rtl);
+    themes.set(key, theme);
+  }
+  return theme;
+}
+
 const caches = new Map<boolean, EmotionCache>();
 
 /**

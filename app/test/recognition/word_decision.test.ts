@@ -163,6 +163,12 @@ describe('verified word decision', () => {
       ['A', 'E'],
     ],
     [
+      'a sign that holds another as most of it, followed by another word, is typed whole',
+      [300, move(E, 1000, fps), glide(E, B), b, 600],
+      ['E', 'B'],
+      ['A', 'B', 'E'],
+    ],
+    [
       'a word left at rest before a movement not in the library is typed',
       [300, a, hold(A[2], 600, fps), glide(A, C), move(C, 800, fps), 600],
       ['A'],
@@ -308,6 +314,15 @@ describe('word decision with a growing library and other signers', () => {
     ...neighbours(A, 97, fps),
   ];
   const rest = (k: Key, ms: number) => framed(hold(k, ms, fps), fps);
+  // Minimal pairs of A: the index finger held curled all through; the hand moved along a path.
+  const curled = A.map((k): Key => ({ ...k, index: 0.9 }));
+  const moved = A.map((k, i): Key => ({ ...k, at: [k.at[0] - 35 * i, k.at[1] + 25 * i] }));
+  const shapePair = [
+    framedSign('A', A, fps),
+    framedSign('I', curled, fps),
+    framedSign('B', B, fps),
+  ];
+  const pathPair = [framedSign('A', A, fps), framedSign('M', moved, fps), framedSign('B', B, fps)];
   it.each<[string, Sign[], Shown[], string[]]>([
     [
       'a resting raised hand types nothing among 100 neighbours',
@@ -374,6 +389,15 @@ describe('word decision with a growing library and other signers', () => {
       [300, a(), 600],
       ['right'],
     ],
+    ['hand shape', shapePair, [300, a(), 600], ['A']],
+    [
+      'hand shape, the other one',
+      shapePair,
+      [300, framed(move(curled, 750, fps, 2), fps), 600],
+      ['I'],
+    ],
+    ['path', pathPair, [300, a(), 600], ['A']],
+    ['path, the other one', pathPair, [300, framed(move(moved, 750, fps, 2), fps), 600], ['M']],
   ])('signs that differ only by %s stay apart', (_, signs, shown, expected) => {
     expect(typedBy(fps, signs, shown).map((t) => t.word)).toEqual(expected);
   });
