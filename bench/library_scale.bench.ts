@@ -6,12 +6,13 @@
 // cost per frame with a hand (matcher and decision) and the matcher's alone (median and p99) next
 // to the reference matcher and to a bare read of the templates, and the time of one sync page's
 // save next to a bare write of its own bytes. Then cold starts in Chromium, with a camera showing a
-// signing hand: first screen, usable translate screen, library ready, and the longest main-thread
+// signing hand: first screen, usable translate screen, library ready (read on the page), word
+// recognition holding the whole library (the worker has every sign), and the longest main-thread
 // tasks at start and while matching. Takes come from real hand landmarks moved as signs
 // (quality_data.ts); every sign's takes differ, many signs are near copies of another. Run with
 // `node --expose-gc` (npm run bench sets it) for the memory figures.
 //   SCALE_SIZES (default "500,1000,2000,5000") and SCALE_FRAMES (default "40,90") choose the cells,
-//   SCALE_BROWSER_RUNS (default 3) the cold starts.
+//   SCALE_BROWSER_RUNS (default 3) the cold starts, 0 for none.
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ import { LibraryStore } from '../app/src/data/library_store';
 import { Sign } from '../app/src/data/sign';
 import { asRightHand, frameFeatures } from '../app/src/recognition/features';
 import { anyHand } from '../app/src/recognition/frame_layout';
-import { ExactWordMatcher, type WordMatcher } from '../app/src/recognition/word_matcher';
+import { ExactWordMatcher, WordMatcher, type WordMatch } from '../app/src/recognition/word_matcher';
 import { WordClient, WordHost, type WordRequest } from '../app/src/recognition/word_protocol';
 import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
 import {
@@ -120,21 +121,29 @@ function readAll(f: Int16Array): number {
   return sum;
 }
 
-/** Per-frame times of each matcher, frame by frame in turn, so a busy machine slows both alike. */
+/** Per-frame times and best signs of each matcher, frame by frame in turn, so a busy machine
+ * slows them alike. */
 function timePushes(
-  matchers: { push(f: number[]): unknown; reset(): void }[],
+  matchers: { push(f: number[]): WordMatch[]; reset(): void }[],
   live: number[][],
-): number[][] {
-  const out = matchers.map(() => [] as number[]);
+): { ms: number[]; top: string[][] }[] {
+  const out = matchers.map(() => ({ ms: [] as number[], top: [] as string[][] }));
   for (const m of matchers) m.reset();
   for (const f of live) {
     matchers.forEach((m, i) => {
       const t0 = performance.now();
-      m.push(f);
-      out[i]!.push(performance.now() - t0);
+      const top = m.push(f);
+      out[i]!.ms.push(performance.now() - t0);
+      out[i]!.top.push(top.map((x) => x.sign.localId));
     });
   }
   return out;
+}
+
+/** Share of frames on which `a` names the same best sign (or the same best three) as `b`. */
+function agreement(a: string[][], b: string[][], three: boolean): number {
+  const same = a.filter((x, i) => (three ? x.join() === b[i]!.join() : x[0] === b[i]![0])).length;
+  return same / a.length;
 }
 
 /**
@@ -182,12 +191,19 @@ async function worker(loaded: Sign[], live: number[][], before: number) {
   );
   const exactStart = performance.now();
   exact.setSigns(own);
-  own.length = 0;
   const exactSetupMs = performance.now() - exactStart;
+  // The app's templates with every cell in full: what the candidate stage leaves out.
+  const inFull = new WordMatcher(Infinity);
+  inFull.setSigns(own);
+  own.length = 0;
   // Timed on the frames word mode hands the matcher: those with a hand, a lone left hand as
   // the right it mirrors.
   const pushed = live.filter((f) => anyHand(f)).map(asRightHand);
-  const [fast, slow] = timePushes([matcher, exact], pushed);
+  const workBefore = { ...matcher.work };
+  const [app, ref, full] = timePushes([matcher, exact, inFull], pushed);
+  const work = Object.fromEntries(
+    Object.entries(matcher.work).map(([k, v]) => [k, v - workBefore[k as keyof typeof workBefore]]),
+  ) as typeof workBefore;
   // The floor: reading every template value once per frame.
   const read: number[] = [];
   let sink = 0;
@@ -200,17 +216,25 @@ async function worker(loaded: Sign[], live: number[][], before: number) {
       read.push(performance.now() - t0);
     }
   }
-  const floored = (100 * matcher.work.floored) / (matcher.work.floored + matcher.work.full);
+  const stage = {
+    full: quantile(full!.ms, 0.5),
+    aligned: (100 * work.aligned) / work.stepped,
+    inFull: (100 * work.full) / (work.floored + work.full),
+    bestAsRef: agreement(app!.top, ref!.top, false),
+    topAsRef: agreement(app!.top, ref!.top, true),
+    bestAsFull: agreement(app!.top, full!.top, false),
+    topAsFull: agreement(app!.top, full!.top, true),
+  };
   client.close();
   return {
     bothBytes,
     batchMs,
     engineMs,
-    fast: fast!,
-    slow: slow!,
+    fast: app!.ms,
+    slow: ref!.ms,
     read,
     sink,
-    floored,
+    stage,
     workerSetupMs,
     exactSetupMs,
   };
@@ -270,7 +294,7 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
     const libraryBytes = held() - before;
     const workerBytes = w.bothBytes - libraryBytes;
     if (loaded.some((s) => s.held)) throw new Error('the page still holds values it handed over');
-    const { batchMs, engineMs, fast, slow, read, sink, floored, workerSetupMs, exactSetupMs } = w;
+    const { batchMs, engineMs, fast, slow, read, sink, stage, workerSetupMs, exactSetupMs } = w;
     return {
       n,
       frames,
@@ -293,7 +317,13 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
         'ref med ms': +ms(quantile(slow, 0.5)),
         'ref p99 ms': +ms(quantile(slow, 0.99)),
         'bare read ms': +ms(quantile(read, 0.5)),
-        'cells floored %': Math.round(floored),
+        'full med ms': +ms(stage.full),
+        'templates aligned %': +stage.aligned.toFixed(1),
+        'cells in full %': +stage.inFull.toFixed(1),
+        'best as ref %': Math.round(100 * stage.bestAsRef),
+        'top 3 as ref %': Math.round(100 * stage.topAsRef),
+        'best as full %': Math.round(100 * stage.bestAsFull),
+        'top 3 as full %': Math.round(100 * stage.topAsFull),
         'page save ms': +ms(pageMs),
         'bare write ms': +ms(bareMs),
         'one sign KB': +(one / 1024).toFixed(1),
@@ -303,6 +333,8 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
       push: quantile(fast, 0.5),
       pushP99: quantile(fast, 0.99),
       ref: quantile(slow, 0.5),
+      refP99: quantile(slow, 0.99),
+      stage,
       frame: quantile(engineMs, 0.5),
       frameP99: quantile(engineMs, 0.99),
       pageRatio: pageMs / bareMs,
@@ -344,7 +376,7 @@ async function run(): Promise<void> {
       check(
         'per-frame matching <= 8 ms',
         c.push <= 8,
-        `median ${ms(c.push)}, p99 ${ms(c.pushP99)} ms (${(c.push / c.ref).toFixed(2)} x the reference matcher)`,
+        `median ${ms(c.push)}, p99 ${ms(c.pushP99)} ms (${(c.push / c.ref).toFixed(2)} and ${(c.pushP99 / c.refP99).toFixed(2)} x the reference matcher, ${(c.push / c.stage.full).toFixed(2)} x every cell in full; ${c.stage.aligned.toFixed(1)} % of templates with a cell in full)`,
       );
       check(
         'whole worker frame (matcher + decision) <= 8 ms',
@@ -362,7 +394,7 @@ async function run(): Promise<void> {
   console.log('Library at scale (Node; memory after GC; matching on real-landmark live frames)');
   console.table(rows);
   for (const v of verdicts) console.log(v);
-  await browserStart(takes);
+  if (Number(process.env.SCALE_BROWSER_RUNS ?? 3) > 0) await browserStart(takes);
 }
 
 /** The library folder's files for `signs`, as the app writes them (sync pages of 100). */
@@ -385,8 +417,9 @@ async function chunkFiles(signs: Sign[]): Promise<[string, Uint8Array][]> {
 
 /**
  * Chromium with an empty library and with 5,000 signs: first screen (the shell painted), usable
- * translate screen (its recogniser made), library ready, and main-thread tasks over 50 ms from
- * navigation until the library is ready. Medians of a few cold reloads.
+ * translate screen (its recogniser made), library ready, and main-thread tasks over 50 ms at start
+ * (from navigation until matching begins, or until the library and the translate screen are both
+ * ready where there is nothing to match) and while matching. Medians of a few cold reloads.
  */
 async function browserStart(takes: number[][][][]): Promise<void> {
   if (skipReason('library scale in Chromium')) return;
@@ -408,6 +441,7 @@ async function browserStart(takes: number[][][][]): Promise<void> {
         first: [],
         usable: [],
         ready: [],
+        words: [],
         long: [],
         'long after paint': [],
         'long matching': [],
@@ -444,15 +478,29 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           await p.page.waitForTimeout(6000);
           seen = withHands() - seen;
         }
+        // Recognition holds every sign once no batch has come in for a second.
+        let inStep = -1;
+        for (;;) {
+          const n = await p.page.evaluate(
+            () => performance.getEntriesByName('zavilo-words-in-step').length,
+          );
+          if (n === inStep) break;
+          inStep = n;
+          await p.page.waitForTimeout(1000);
+        }
         // No named helpers inside: the page cannot see the bundler's function-name shim.
         const got = await p.page.evaluate((from) => {
           const l = (window as unknown as { zvLong: number[] }).zvLong;
           const first = performance.getEntriesByName('zavilo-shell-painted')[0]!.startTime;
           const ready = performance.getEntriesByName('zavilo-library-ready')[0]!.startTime;
-          // Longest task starting in [0, ready), [first paint, ready) and from `from` on.
+          const usable = performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime;
+          // The start runs until matching begins, and at least until the library and the
+          // translate screen are both ready: longest task starting in [0, start), [first paint,
+          // start) and from `from` on.
+          const start = Math.max(ready, usable, Number.isFinite(from) ? from : 0);
           const windows = [
-            [0, ready],
-            [first, ready],
+            [0, start],
+            [first, start],
             [from, Infinity],
           ];
           const longest = windows.map(([a, b]) => {
@@ -461,10 +509,13 @@ async function browserStart(takes: number[][][][]): Promise<void> {
               if (l[i]! >= a! && l[i]! < b!) m = Math.max(m, l[i + 1]!);
             return m;
           });
+          const inStep = performance.getEntriesByName('zavilo-words-in-step');
           return {
             first,
-            usable: performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime,
+            usable,
             ready,
+            // Recognition holds every sign: the last time it caught up with what it was sent.
+            words: Math.max(ready, inStep.length > 0 ? inStep.at(-1)!.startTime : 0),
             long: longest[0]!,
             'long after paint': longest[1]!,
             'long matching': longest[2]!,
@@ -485,7 +536,9 @@ async function browserStart(takes: number[][][][]): Promise<void> {
     await browser.close();
     await service.close();
   }
-  console.log(`\nChromium, medians of ${runs} cold starts (longest main-thread task until ready)`);
+  console.log(
+    `\nChromium, medians of ${runs} cold starts (longest main-thread task at start and while matching)`,
+  );
   console.table(out);
   const e = out['empty']!;
   const b = out['5,000 signs']!;
@@ -499,6 +552,11 @@ async function browserStart(takes: number[][][][]): Promise<void> {
   );
   say('usable translate screen <= 2 s', b['usable ms']! <= 2000, `${b['usable ms']} ms`);
   say('library ready <= 3 s', b['ready ms']! <= 3000, `${b['ready ms']} ms`);
+  say(
+    'word recognition holds the whole library <= 3 s',
+    b['words ms']! <= 3000,
+    `${b['words ms']} ms`,
+  );
   say(
     'no main-thread task over 50 ms at start',
     b['long ms']! <= 50,

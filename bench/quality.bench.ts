@@ -3,11 +3,13 @@
 // 12.5 and 25 processed frames per second, libraries of 10, 100 and 1000 signs, sensitivity 0,
 // 0.5 and 1. Every library sign has three recorded takes; the live replays are fresh takes.
 //   QUALITY_N (default 60) sets the replays per cell, QUALITY_SIZES (e.g. "10,100") the libraries.
-//   QUALITY_VARIANT: "app" (default: 16-bit samples, the app's matcher), "exact" (32-bit float
-//   samples, the reference matcher) or "fixed8" (samples on an 8-bit grid, the app's matcher).
+//   QUALITY_VARIANT: "app" (default: 16-bit samples, the app's matcher), "full" (16-bit samples,
+//   the app's matcher with every cell computed in full: what its candidate stage is measured
+//   against), "exact" (32-bit float samples, the reference matcher) or "fixed8" (samples on an
+//   8-bit grid, the app's matcher).
 import { packSamples, Sign } from '../app/src/data/sign';
 import { RecognitionEngine, WordDecision } from '../app/src/recognition/engine';
-import { ExactWordMatcher } from '../app/src/recognition/word_matcher';
+import { ExactWordMatcher, WordMatcher } from '../app/src/recognition/word_matcher';
 import {
   CLIP_PATH,
   common,
@@ -116,6 +118,7 @@ function measure(clip: Clip) {
           const engine = new RecognitionEngine(null, () => clock.now, {
             decision,
             ...(VARIANT === 'exact' ? { matcher: new ExactWordMatcher() } : {}),
+            ...(VARIANT === 'full' ? { matcher: new WordMatcher(Infinity) } : {}),
           });
           engine.setSigns(signs);
           engine.setSensitivity(sensitivity);

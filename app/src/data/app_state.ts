@@ -228,7 +228,8 @@ export class AppState implements Settings {
         this.libraryProgress = progress;
         if (performance.now() - announced >= progressEveryMs) {
           announced = performance.now();
-          this._notify();
+          // In a task of its own: the views' repaint does not lengthen this file's reading.
+          setTimeout(() => this._notify());
         }
       });
       this.signs = new Map(signs.map((sign) => [sign.localId, sign]));

@@ -1,12 +1,15 @@
 // Recognises word signs by an incremental, open-begin time-warping alignment of every recorded
 // take against the live frames. Each take is resampled to 20 frames; all history lives in the
-// per-template cost and step arrays, so a live frame costs (templates × 20) frame costs and no
-// past frames are kept. Takes and live frames alike are compared as `matchFrame` gives them,
-// with the wrist measured from where the movement began (`PlaceAnchor`): shapes upright in the
-// hand's own frame and a lone left hand as the right one it mirrors, so that another signer's
-// tilt, hand or place in the picture finds the same signs.
+// per-template cost and step arrays, so a live frame costs (templates × 20) cells and no past
+// frames are kept. Takes and live frames alike are compared as `matchFrame` gives them, with the
+// wrist measured from where the movement began (`PlaceAnchor`): shapes upright in the hand's own
+// frame and a lone left hand as the right one it mirrors, so that another signer's tilt, hand or
+// place in the picture finds the same signs. Most cells are far from the best alignments of the
+// moment: they take a close floor of their frame cost, worked out from a few numbers per frame
+// (frame_sketch.ts), and only the cells that could come near the best are computed in full.
 import type { Sign } from '../data/sign';
 import { matchFrame, PlaceAnchor } from './features';
+import { costFloor, FRAME_SKETCH, ShapeBasis } from './frame_sketch';
 import {
   anyHand,
   FRAME_LENGTH,
@@ -143,89 +146,32 @@ function fixedCostAt(T: Int16Array, tb: number, F: Int16Array, pF0: boolean, pF1
 }
 
 /**
- * A cell whose mean could not come below this even at the cheapest cost the template allows is
- * not worth its frame cost: it takes that cheapest cost instead. Far above any typing threshold
- * (at most 0.40), so the alignments that can be typed are computed in full.
+ * The candidate stage: a cell whose mean cannot come below this many times the third best
+ * distance of the frame before takes the floor of its frame cost (from the templates' sketches)
+ * instead of the cost itself. The floors are close, so a template far from the live signing is
+ * carried along at a fraction of the work while those near the best are computed in full.
  */
-export const ABANDON_MEAN = 1.0;
-
-/** Per template and slot: whether it always, never or sometimes shows a hand, and the range of
- * each of the slot's 44 values over the frames that show one (a floor under every frame cost). */
-const SLOT_BOX = 2 * SLOT_LENGTH;
-const BOX = 2 + 2 * SLOT_BOX;
-const ALWAYS = 1;
-const NEVER = 2;
+export const LIMIT_FACTOR = 1.25;
+/**
+ * The limit never goes above this: where nothing is that close, the floors stand in for every
+ * cell above it, so a frame far from every sign (the start of a movement) costs no more than one
+ * near a sign. Above every typing threshold (at most 0.40).
+ */
+const LIMIT_MOST = 0.5;
 
 /** One sign's templates, built once and kept while the sign stays in the library. */
 interface SignTemplates {
   sign: Sign;
   /** count × 20 frames × 88 fixed-point values. */
   frames: Int16Array;
-  /** count × [presence 0, presence 1, then per slot the min and max of each value]. */
-  boxes: Int16Array;
+  /** count × 20 frame sketches, when they are at hand for the current basis. */
+  sketches?: Float32Array;
   count: number;
 }
 
-function boxOf(frames: Int16Array, tb: number, out: Int16Array, ob: number): void {
-  for (let slot = 0; slot < 2; slot++) {
-    const o = SLOT_LENGTH * slot;
-    const b = ob + 2 + SLOT_BOX * slot;
-    for (let k = 0; k < SLOT_LENGTH; k++) {
-      out[b + 2 * k] = FIXED_MAX;
-      out[b + 2 * k + 1] = -FIXED_MAX;
-    }
-    let shown = 0;
-    for (let i = 0; i < L; i++) {
-      const f = tb + i * FRAME_LENGTH + o;
-      if (frames[f + 16] === 0 && frames[f + 17] === 0) continue;
-      shown++;
-      for (let k = 0; k < SLOT_LENGTH; k++) {
-        const v = frames[f + k];
-        if (v < out[b + 2 * k]) out[b + 2 * k] = v;
-        if (v > out[b + 2 * k + 1]) out[b + 2 * k + 1] = v;
-      }
-    }
-    out[ob + slot] = shown === L ? ALWAYS : shown === 0 ? NEVER : 0;
-  }
-}
-
-/** No frame of the template can cost less than this against live frame F. */
-function floorCost(B: Int16Array, bb: number, F: Int16Array, pF0: boolean, pF1: boolean): number {
-  let floor = 0;
-  for (let slot = 0; slot < 2; slot++) {
-    const kind = B[bb + slot];
-    const pF = slot === 0 ? pF0 : pF1;
-    if (!pF) {
-      if (kind === ALWAYS) floor += HAND_MISMATCH;
-      continue;
-    }
-    if (kind === NEVER) {
-      floor += HAND_MISMATCH;
-      continue;
-    }
-    const b = bb + 2 + SLOT_BOX * slot;
-    const o = SLOT_LENGTH * slot;
-    let s = 0;
-    for (let k = 0; k < SHAPE_LENGTH; k++) {
-      const v = F[o + k];
-      const lo = B[b + 2 * k];
-      const hi = B[b + 2 * k + 1];
-      const d = v < lo ? lo - v : v > hi ? v - hi : 0;
-      s += d * d;
-    }
-    let p = 0;
-    for (let k = SHAPE_LENGTH; k < SLOT_LENGTH; k++) {
-      const v = F[o + k];
-      const lo = B[b + 2 * k];
-      const hi = B[b + 2 * k + 1];
-      const d = v < lo ? lo - v : v > hi ? v - hi : 0;
-      p += d * d;
-    }
-    const least = (Math.sqrt(s) * STEP) / SQRT21 + WRIST_WEIGHT * (Math.sqrt(p) * STEP);
-    floor += kind === ALWAYS ? least : Math.min(HAND_MISMATCH, least);
-  }
-  return floor;
-}
+const TEMPLATE_SKETCH = L * FRAME_SKETCH;
+/** The shape directions are learnt again each time the templates have doubled, up to this many. */
+const BASIS_TEMPLATES = 1024;
 
 function buildTemplates(sign: Sign): SignTemplates {
   const takes: number[][][] = [];
@@ -238,9 +184,7 @@ function buildTemplates(sign: Sign): SignTemplates {
   let at = 0;
   for (const take of takes)
     for (const frame of take) for (const v of frame) frames[at++] = fixed(v);
-  const boxes = new Int16Array(takes.length * BOX);
-  for (let t = 0; t < takes.length; t++) boxOf(frames, t * TEMPLATE_SIZE, boxes, t * BOX);
-  return { sign, frames, boxes, count: takes.length };
+  return { sign, frames, count: takes.length };
 }
 
 /** A take's frames as the matchers compare them. */
@@ -263,9 +207,15 @@ export class WordMatcher {
   private _n = 0;
   private _dead = 0;
   private _frames = new Int16Array(0);
-  private _boxes = new Int16Array(0);
+  /** Per template frame: its sketch on the current basis. */
+  private _sketches = new Float32Array(0);
+  private _basis = ShapeBasis.plain();
+  /** Templates held when the basis was learnt. */
+  private _basisAt = 0;
   private _cost = new Float64Array(0);
   private _steps = new Int32Array(0);
+  /** Per cell: its cost per step, kept so that each cell's mean is worked out once. */
+  private _mean = new Float64Array(0);
   /** Per slot: its sign's result key, or -1 for a dead slot. */
   private _keyOf = new Int32Array(0);
   private _signOf: (Sign | null)[] = [];
@@ -282,14 +232,28 @@ export class WordMatcher {
   private _pushes = 0;
   private readonly _live = new Int16Array(FRAME_LENGTH);
   private readonly _anchor = new PlaceAnchor();
-  /** Frame costs computed in full and cells given their floor instead, since creation. */
-  readonly work = { full: 0, floored: 0 };
+  private readonly _liveSketch = new Float64Array(FRAME_SKETCH);
+  /** The third best distance of the last frame (the last one when fewer were found). */
+  private _third = Infinity;
+  /** Since creation: cells whose frame cost was computed in full and cells given its floor
+   * instead; templates with a cell in full and templates stepped, over all frames. */
+  readonly work = { full: 0, floored: 0, aligned: 0, stepped: 0 };
 
   /**
-   * @param _abandonMean cells whose mean cannot come below it take the template's floor cost
-   *   instead of their frame cost; Infinity computes every cell in full.
+   * @param _limitFactor cells whose mean cannot come below this many times the last frame's
+   *   third best distance take the floor of their frame cost instead; Infinity computes every
+   *   cell in full, as the reference does.
+   * @param basis shape directions to keep; by default they are learnt from the templates held.
    */
-  constructor(private readonly _abandonMean = ABANDON_MEAN) {}
+  constructor(
+    private readonly _limitFactor = LIMIT_FACTOR,
+    basis?: ShapeBasis,
+  ) {
+    if (basis) {
+      this._basis = basis;
+      this._basisAt = Infinity;
+    }
+  }
 
   /**
    * Templates from the first six takes of each sign; takes of fewer than 3 frames, or with a
@@ -299,15 +263,16 @@ export class WordMatcher {
   setSigns(signs: readonly Sign[]): void {
     const old = {
       frames: this._frames,
-      boxes: this._boxes,
+      sketches: this._sketches,
       placed: this._placed,
     };
     this._n = 0;
     this._dead = 0;
     this._frames = new Int16Array(0);
-    this._boxes = new Int16Array(0);
+    this._sketches = new Float32Array(0);
     this._cost = new Float64Array(0);
     this._steps = new Int32Array(0);
+    this._mean = new Float64Array(0);
     this._keyOf = new Int32Array(0);
     this._signOf = [];
     this._placed = new Map();
@@ -324,11 +289,15 @@ export class WordMatcher {
             was.first * TEMPLATE_SIZE,
             (was.first + was.count) * TEMPLATE_SIZE,
           ),
-          boxes: old.boxes.subarray(was.first * BOX, (was.first + was.count) * BOX),
+          sketches: old.sketches.subarray(
+            was.first * TEMPLATE_SKETCH,
+            (was.first + was.count) * TEMPLATE_SKETCH,
+          ),
         });
       else this._append(sign, buildTemplates(sign));
     }
     this._pushes = 0;
+    this._learnBasis();
   }
 
   /**
@@ -353,6 +322,7 @@ export class WordMatcher {
       if (id) this.removeSigns([sign.localId]);
       this._append(sign, t);
     }
+    this._learnBasis();
   }
 
   /** Takes out every sign of these ids. */
@@ -395,8 +365,10 @@ export class WordMatcher {
   /** Templates `t` into the slots from `first`, their alignments fresh. */
   private _write(first: number, t: SignTemplates, key: number): void {
     this._frames.set(t.frames, first * TEMPLATE_SIZE);
-    this._boxes.set(t.boxes, first * BOX);
+    if (t.sketches) this._sketches.set(t.sketches, first * TEMPLATE_SKETCH);
+    else this._sketch(first, first + t.count);
     this._cost.fill(Infinity, first * L, (first + t.count) * L);
+    this._mean.fill(Infinity, first * L, (first + t.count) * L);
     this._steps.fill(0, first * L, (first + t.count) * L);
     for (let k = 0; k < t.count; k++) {
       this._keyOf[first + k] = key;
@@ -410,13 +382,17 @@ export class WordMatcher {
   }
 
   private _resize(cap: number): void {
-    const grow = <A extends Int16Array | Float64Array | Int32Array>(a: A, b: A): A => {
+    const grow = <A extends Int16Array | Float32Array | Float64Array | Int32Array>(
+      a: A,
+      b: A,
+    ): A => {
       b.set(a.subarray(0, Math.min(a.length, b.length)));
       return b;
     };
     this._frames = grow(this._frames, new Int16Array(cap * TEMPLATE_SIZE));
-    this._boxes = grow(this._boxes, new Int16Array(cap * BOX));
+    this._sketches = grow(this._sketches, new Float32Array(cap * TEMPLATE_SKETCH));
     this._cost = grow(this._cost, new Float64Array(cap * L));
+    this._mean = grow(this._mean, new Float64Array(cap * L));
     this._steps = grow(this._steps, new Int32Array(cap * L));
     this._keyOf = grow(this._keyOf, new Int32Array(cap));
   }
@@ -433,6 +409,21 @@ export class WordMatcher {
     this._keyCap = n;
   }
 
+  /** Sketches the frames of template slots [from, to) on the current basis. */
+  private _sketch(from: number, to: number): void {
+    for (let f = from * L; f < to * L; f++)
+      this._basis.sketch(this._frames, f * FRAME_LENGTH, this._sketches, f * FRAME_SKETCH, STEP);
+  }
+
+  /** Learns the shape directions again once the templates have doubled since the last time. */
+  private _learnBasis(): void {
+    const held = this.templateCount;
+    if (this._basisAt >= BASIS_TEMPLATES || held < 2 * this._basisAt + 8) return;
+    this._basis = ShapeBasis.learn(this._frames, this._n * L, STEP);
+    this._basisAt = held;
+    this._sketch(0, this._n);
+  }
+
   /** Closes the gaps of removed signs, keeping order and every alignment's state. */
   private _compact(): void {
     let to = 0;
@@ -443,8 +434,13 @@ export class WordMatcher {
       if (!moved.has(sign)) moved.set(sign, to);
       if (to !== t) {
         this._frames.copyWithin(to * TEMPLATE_SIZE, t * TEMPLATE_SIZE, (t + 1) * TEMPLATE_SIZE);
-        this._boxes.copyWithin(to * BOX, t * BOX, (t + 1) * BOX);
+        this._sketches.copyWithin(
+          to * TEMPLATE_SKETCH,
+          t * TEMPLATE_SKETCH,
+          (t + 1) * TEMPLATE_SKETCH,
+        );
         this._cost.copyWithin(to * L, t * L, (t + 1) * L);
+        this._mean.copyWithin(to * L, t * L, (t + 1) * L);
         this._steps.copyWithin(to * L, t * L, (t + 1) * L);
         this._keyOf[to] = this._keyOf[t];
         this._signOf[to] = sign;
@@ -471,6 +467,7 @@ export class WordMatcher {
   reset(): void {
     this._cost.fill(Infinity);
     this._steps.fill(0);
+    this._mean.fill(Infinity);
     this._anchor.reset();
   }
 
@@ -492,56 +489,72 @@ export class WordMatcher {
     let found = 0;
 
     const T = this._frames;
-    const B = this._boxes;
+    const S = this._sketches;
     const cost = this._cost;
     const steps = this._steps;
     const keyOf = this._keyOf;
     const signOf = this._signOf;
     const n = this._n;
-    const abandon = this._abandonMean;
+    const limit =
+      this._limitFactor === Infinity
+        ? Infinity
+        : Math.min(LIMIT_MOST, this._limitFactor * this._third);
+    const bounded = limit < Infinity;
+    const G = this._liveSketch;
+    if (bounded) this._basis.sketch(F, 0, G, 0, STEP);
+    const means = this._mean;
     let full = 0;
     let floored = 0;
+    let aligned = 0;
+    let stepped = 0;
     for (let t = 0; t < n; t++) {
       const key = keyOf[t];
       if (key < 0) continue;
       const cb = t * L;
       const fb = t * TEMPLATE_SIZE;
-      const floor = floorCost(B, t * BOX, F, pF0, pF1);
+      const sb = t * TEMPLATE_SKETCH;
+      const fullBefore = full;
+      // The old cell i − 1 (diagonal), the old cell i (vertical), the new cell i − 1 (horizontal).
       let dCost = cost[cb];
       let dSteps = steps[cb];
+      let dMean = means[cb];
       let hCost: number;
-      if (floor > abandon) {
-        hCost = floor;
+      const floor0 = bounded ? costFloor(S, sb, G, 0) : 0;
+      if (floor0 > limit) {
+        hCost = floor0;
         floored++;
       } else {
         hCost = fixedCostAt(T, fb, F, pF0, pF1);
         full++;
       }
       let hSteps = 1;
+      let hMean = hCost;
       cost[cb] = hCost;
       steps[cb] = 1;
+      means[cb] = hMean;
       for (let i = 1; i < L; i++) {
         const vCost = cost[cb + i];
         const vSteps = steps[cb + i];
+        const vMean = means[cb + i];
         let cCost = dCost;
         let cSteps = dSteps;
-        if (
-          vCost < Infinity &&
-          vSteps < MAX_VERTICAL_STEPS &&
-          mean(vCost, vSteps) < mean(cCost, cSteps)
-        ) {
+        let cMean = dMean;
+        if (vCost < Infinity && vSteps < MAX_VERTICAL_STEPS && vMean < cMean) {
           cCost = vCost;
           cSteps = vSteps;
+          cMean = vMean;
         }
-        if (hCost < Infinity && mean(hCost, hSteps) < mean(cCost, cSteps)) {
+        if (hCost < Infinity && hMean < cMean) {
           cCost = hCost;
           cSteps = hSteps;
         }
         dCost = vCost;
         dSteps = vSteps;
+        dMean = vMean;
         if (cCost < Infinity) {
-          // Early abandoning: a cell that stays above the limit at the floor cost gets it.
-          if ((cCost + floor) / (cSteps + 1) > abandon) {
+          // A cell that stays above the limit at the floor of its cost is given the floor.
+          const floor = bounded ? costFloor(S, sb + i * FRAME_SKETCH, G, 0) : 0;
+          if (cCost + floor > limit * (cSteps + 1)) {
             hCost = cCost + floor;
             floored++;
           } else {
@@ -549,13 +562,18 @@ export class WordMatcher {
             full++;
           }
           hSteps = cSteps + 1;
+          hMean = hCost / hSteps;
         } else {
           hCost = Infinity;
           hSteps = 0;
+          hMean = Infinity;
         }
         cost[cb + i] = hCost;
         steps[cb + i] = hSteps;
+        means[cb + i] = hMean;
       }
+      stepped++;
+      if (full > fullBefore) aligned++;
       if (!(hCost < Infinity)) continue;
       const r = hCost / hSteps;
       if (!(r < Infinity)) continue;
@@ -571,7 +589,11 @@ export class WordMatcher {
     }
     this.work.full += full;
     this.work.floored += floored;
-    return topThree(order, found, best, (key) => bestSign[key]);
+    this.work.aligned += aligned;
+    this.work.stepped += stepped;
+    const top = topThree(order, found, best, (key) => bestSign[key]);
+    this._third = top.length > 0 ? top[top.length - 1]!.distance : Infinity;
+    return top;
   }
 }
 

@@ -4,7 +4,6 @@ import { Sign } from '../../src/data/sign';
 import { frameFeatures, matchFrame, PlaceAnchor } from '../../src/recognition/features';
 import { anyHand } from '../../src/recognition/frame_layout';
 import {
-  ABANDON_MEAN,
   comparedTake,
   WordMatcher,
   frameCost,
@@ -286,7 +285,8 @@ describe('WordMatcher against a plain transcription', () => {
 
 describe('WordMatcher candidate stage', () => {
   it('finds a replayed take among many far signs while most cells take their floor', () => {
-    // 200 signs made elsewhere in the picture or with two hands; one sign is replayed.
+    // 200 signs made elsewhere in the picture or with two hands, a near copy of the replayed
+    // sign, and the replayed sign itself.
     const far = Array.from({ length: 200 }, (_, i) =>
       sign(
         `s${i + 10}`,
@@ -301,20 +301,19 @@ describe('WordMatcher candidate stage', () => {
       ),
     );
     const target = sign('s1', ramp(20, 0, 0.01));
+    const twin = sign('s2', ramp(20, 0, 0.012));
     const pruned = new WordMatcher();
     const exact = new WordMatcher(Infinity);
-    for (const m of [pruned, exact]) m.setSigns([...far, target]);
+    for (const m of [pruned, exact]) m.setSigns([...far, twin, target]);
     let got: WordMatch[] = [];
     let want: WordMatch[] = [];
     for (const f of target.samples[0]!) {
       got = pruned.push(f);
       want = exact.push(f);
+      expect(got[0]!.sign).toBe(want[0]!.sign);
     }
     expect(got[0]).toEqual({ sign: target, distance: 0 });
-    expect(got[0]).toEqual(want[0]);
-    // Below the abandoning limit the distances are the exact ones.
-    for (const m of got.filter((x) => x.distance <= ABANDON_MEAN))
-      expect(m.distance).toBe(want.find((w) => w.sign === m.sign)!.distance);
+    expect(got.slice(0, 2)).toEqual(want.slice(0, 2));
     expect(pruned.work.floored).toBeGreaterThan(4 * pruned.work.full);
     expect(exact.work.floored).toBe(0);
   });

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Sign } from '../../src/data/sign';
 import { frameFeatures, type DetectedHand } from '../../src/recognition/features';
 import { WordEngine, type WordTyped } from '../../src/recognition/word_engine';
-import { WordMatcher } from '../../src/recognition/word_matcher';
+import { ShapeBasis } from '../../src/recognition/frame_sketch';
+import { LIMIT_FACTOR, WordMatcher } from '../../src/recognition/word_matcher';
 import {
   inThreadPort,
   MAX_FRAMES_IN_FLIGHT,
@@ -163,9 +164,12 @@ describe('word recognition protocol', () => {
       m.putSigns([lib[70]!]);
       m.putSigns([signA, signC]);
     };
-    const a = new WordMatcher();
+    // The same shape directions for both: learnt as the library grows, they would differ.
+    const values = final.flatMap((s) => s.samples.flat(2));
+    const basis = ShapeBasis.learn(values, values.length / 88);
+    const a = new WordMatcher(LIMIT_FACTOR, basis);
     steps(a);
-    const b = new WordMatcher();
+    const b = new WordMatcher(LIMIT_FACTOR, basis);
     b.setSigns(final);
     expect(a.signCount).toBe(final.length);
     const ea = new WordEngine();

@@ -1,0 +1,193 @@
+// A handful of numbers per hand slot from which a floor under the word matcher's frame cost
+// follows: the hand shape seen along its few main directions of change (learnt from the library's
+// own shapes) plus how far it lies off them, and the wrist as it is. Whatever the directions, the
+// distance between two sketches never exceeds the shapes' own distance, so the floor is a true
+// lower bound; well chosen directions make it a close one.
+import {
+  FRAME_LENGTH,
+  PRESENCE_X,
+  PRESENCE_Y,
+  SHAPE_LENGTH,
+  SLOT_COUNT,
+  SLOT_LENGTH,
+  WRIST_X,
+  WRIST_Y,
+} from './frame_layout';
+
+/** Main directions of shape change kept per slot. */
+export const SKETCH_AXES = 3;
+/** Per slot: the shape along each direction, its distance off them (−1: no hand), the wrist. */
+export const SLOT_SKETCH = SKETCH_AXES + 3;
+export const FRAME_SKETCH = SLOT_COUNT * SLOT_SKETCH;
+const OFF = SKETCH_AXES;
+const WX = SKETCH_AXES + 1;
+const WY = SKETCH_AXES + 2;
+
+const HAND_MISMATCH = 1.6;
+const WRIST_WEIGHT = 2.0;
+const SHAPE_WEIGHT = 1 / Math.sqrt(21);
+/** Shapes looked at when learning the directions, at most. */
+const LEARN_SHAPES = 8192;
+const ITERATIONS = 40;
+
+/** An orthonormal set of shape directions around a centre shape. */
+export class ShapeBasis {
+  private constructor(
+    readonly centre: Float64Array,
+    readonly axes: Float64Array,
+  ) {}
+
+  /** Fixed directions around 0: a valid, loose basis while no shapes are known. */
+  static plain(): ShapeBasis {
+    return new ShapeBasis(new Float64Array(SHAPE_LENGTH), spread());
+  }
+
+  /**
+   * The main directions of the shapes in `frames` (`count` frames of 88 values, each value
+   * times `scale`), by subspace iteration on their covariance; slots without a hand are left out.
+   */
+  static learn(frames: ArrayLike<number>, count: number, scale = 1): ShapeBasis {
+    const n = SHAPE_LENGTH;
+    const sum = new Float64Array(n);
+    const outer = new Float64Array(n * n);
+    const x = new Float64Array(n);
+    let seen = 0;
+    const stride = Math.max(1, Math.floor((count * SLOT_COUNT) / LEARN_SHAPES));
+    for (let s = 0; s < count * SLOT_COUNT; s += stride) {
+      const o = (s >> 1) * FRAME_LENGTH + (s & 1) * SLOT_LENGTH;
+      if (frames[o + PRESENCE_X] === 0 && frames[o + PRESENCE_Y] === 0) continue;
+      for (let a = 0; a < n; a++) x[a] = frames[o + a] * scale;
+      for (let a = 0; a < n; a++) {
+        sum[a] += x[a];
+        for (let b = a; b < n; b++) outer[a * n + b] += x[a] * x[b];
+      }
+      seen++;
+    }
+    if (seen < 2) return ShapeBasis.plain();
+    const centre = sum.map((v) => v / seen);
+    const cov = new Float64Array(n * n);
+    for (let a = 0; a < n; a++)
+      for (let b = a; b < n; b++)
+        cov[a * n + b] = cov[b * n + a] = outer[a * n + b] / seen - centre[a] * centre[b];
+    // Subspace iteration: multiply by the covariance, orthonormalise. It starts from directions
+    // that mix every value, since some values (the wrist's own offset) never change.
+    let q = spread();
+    for (let it = 0; it < ITERATIONS; it++) {
+      const z = new Float64Array(SKETCH_AXES * n);
+      for (let k = 0; k < SKETCH_AXES; k++)
+        for (let a = 0; a < n; a++) {
+          let v = 0;
+          for (let b = 0; b < n; b++) v += cov[a * n + b] * q[k * n + b];
+          z[k * n + a] = v;
+        }
+      if (!orthonormalise(z)) break;
+      q = z;
+    }
+    return new ShapeBasis(centre, q);
+  }
+
+  /** Sketches both slots of the frame at `frame[fb..]` (values times `scale`) into `out[ob..]`. */
+  sketch(
+    frame: ArrayLike<number>,
+    fb: number,
+    out: Float32Array | Float64Array,
+    ob: number,
+    scale = 1,
+  ): void {
+    const n = SHAPE_LENGTH;
+    const { centre, axes } = this;
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const o = fb + slot * SLOT_LENGTH;
+      const b = ob + slot * SLOT_SKETCH;
+      if (frame[o + PRESENCE_X] === 0 && frame[o + PRESENCE_Y] === 0) {
+        for (let k = 0; k < SLOT_SKETCH; k++) out[b + k] = 0;
+        out[b + OFF] = -1;
+        continue;
+      }
+      let all = 0;
+      for (let a = 0; a < n; a++) {
+        const d = frame[o + a] * scale - centre[a];
+        all += d * d;
+      }
+      let along = 0;
+      for (let k = 0; k < SKETCH_AXES; k++) {
+        let p = 0;
+        for (let a = 0; a < n; a++) p += axes[k * n + a] * (frame[o + a] * scale - centre[a]);
+        out[b + k] = p;
+        along += p * p;
+      }
+      out[b + OFF] = Math.sqrt(Math.max(0, all - along));
+      out[b + WX] = frame[o + WRIST_X] * scale;
+      out[b + WY] = frame[o + WRIST_Y] * scale;
+    }
+  }
+}
+
+/** Orthonormal directions, each mixing every shape value. */
+function spread(): Float64Array {
+  const z = new Float64Array(SKETCH_AXES * SHAPE_LENGTH);
+  for (let k = 0; k < SKETCH_AXES; k++)
+    for (let a = 0; a < SHAPE_LENGTH; a++) z[k * SHAPE_LENGTH + a] = Math.cos((k + 1) * (a + 0.5));
+  orthonormalise(z);
+  return z;
+}
+
+/** Gram-Schmidt on the rows of `z`, in place; false when they are not independent. */
+function orthonormalise(z: Float64Array): boolean {
+  const n = SHAPE_LENGTH;
+  for (let k = 0; k < SKETCH_AXES; k++) {
+    for (let j = 0; j < k; j++) {
+      let d = 0;
+      for (let a = 0; a < n; a++) d += z[k * n + a] * z[j * n + a];
+      for (let a = 0; a < n; a++) z[k * n + a] -= d * z[j * n + a];
+    }
+    let len = 0;
+    for (let a = 0; a < n; a++) len += z[k * n + a] * z[k * n + a];
+    len = Math.sqrt(len);
+    if (!(len > 1e-12)) return false;
+    for (let a = 0; a < n; a++) z[k * n + a] /= len;
+  }
+  return true;
+}
+
+/**
+ * No frame cost between the frames sketched at `S[sb..]` and `G[gb..]` is below this: per slot
+ * 1.6 where only one shows a hand, else the sketches' shape distance / √21 + 2 × the wrists'.
+ * Written out for three directions: it runs for most cells of every frame.
+ */
+export function costFloor(S: Float32Array, sb: number, G: Float64Array, gb: number): number {
+  let floor = 0;
+  const off0 = S[sb + OFF];
+  const live0 = G[gb + OFF] >= 0;
+  if (off0 >= 0 !== live0) {
+    floor = HAND_MISMATCH;
+  } else if (live0) {
+    const a = S[sb] - G[gb];
+    const b = S[sb + 1] - G[gb + 1];
+    const c = S[sb + 2] - G[gb + 2];
+    const d = off0 - G[gb + OFF];
+    const x = S[sb + WX] - G[gb + WX];
+    const y = S[sb + WY] - G[gb + WY];
+    floor =
+      Math.sqrt(a * a + b * b + c * c + d * d) * SHAPE_WEIGHT +
+      WRIST_WEIGHT * Math.sqrt(x * x + y * y);
+  }
+  const s1 = sb + SLOT_SKETCH;
+  const g1 = gb + SLOT_SKETCH;
+  const off1 = S[s1 + OFF];
+  const live1 = G[g1 + OFF] >= 0;
+  if (off1 >= 0 !== live1) {
+    floor += HAND_MISMATCH;
+  } else if (live1) {
+    const a = S[s1] - G[g1];
+    const b = S[s1 + 1] - G[g1 + 1];
+    const c = S[s1 + 2] - G[g1 + 2];
+    const d = off1 - G[g1 + OFF];
+    const x = S[s1 + WX] - G[g1 + WX];
+    const y = S[s1 + WY] - G[g1 + WY];
+    floor +=
+      Math.sqrt(a * a + b * b + c * c + d * d) * SHAPE_WEIGHT +
+      WRIST_WEIGHT * Math.sqrt(x * x + y * y);
+  }
+  return floor;
+}
