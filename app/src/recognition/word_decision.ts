@@ -77,6 +77,10 @@ const REST_MS = 400;
  * begin this far into its take (the glide from the word before), and a word just found before it
  * lets it come this much nearer its limit. */
 const REST_START = 0.6;
+/** A word found mid-movement waits while another candidate's match so far (a third of its take
+ * or more) comes within this many times the word's distance and began before the word ended:
+ * a longer sign may be under way, of which the word is a likeness of the first part. */
+const LONGER_NEAR = 1.3;
 const REST_LIMIT = 1.3;
 /** Signs whose takes keep tracks built at once; others' are dropped when no longer candidates. */
 const KEPT_TRACKS = 48;
@@ -961,10 +965,13 @@ export class WordDecider {
     // A held shape is a word only once the hand leaves it, and only if it was not held on far
     // longer than the sign's takes hold it (a hand at rest).
     if (p.c.held && live.reach(p.end, i) <= HELD_REACH) return null;
-    // A longer sign whose start this was may still be under way: wait for it.
+    // A longer sign whose start this was may still be under way: wait for it while its part so
+    // far comes near the word (the rest of it may be what tells them apart).
     for (const c of this._candidates) {
       if (c === p.c) continue;
-      if (c.alignments.some((a) => a.partial < p.distance && a.partialStart <= p.end)) return null;
+      const under = (a: Alignment) =>
+        a.partial < LONGER_NEAR * p.distance && a.partialStart <= p.end;
+      if (c.alignments.some(under)) return null;
     }
     return this._typeIfHeldRight(p, i, now) ?? null;
   }
