@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from '../tools/licenses/licenses';
@@ -89,6 +89,58 @@ const colorTable: Plugin = {
   },
 };
 
+// The first screen's modules in one chunk per layer that main.tsx imports in turn, each module in
+// the first layer that needs it; everything else (the other screens) is chunked as usual.
+function startChunk(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
+  const entry = `${import.meta.dirname}/src/main.tsx`;
+  let layerOf: Map<string, number> | undefined;
+  return (id, ctx) => {
+    if (!layerOf) {
+      const found = new Map<string, number>();
+      (ctx.getModuleInfo(entry)?.dynamicallyImportedIds ?? []).forEach((root, layer) => {
+        const todo = [root];
+        for (let m = todo.pop(); m !== undefined; m = todo.pop()) {
+          if (found.has(m)) continue;
+          found.set(m, layer);
+          todo.push(...(ctx.getModuleInfo(m)?.importedIds ?? []));
+        }
+      });
+      layerOf = found;
+    }
+    // The bundler's own helpers (ids starting with a NUL), which the entry uses before the first
+    // layer, go with the first layer (React): elsewhere they brought a later layer in with them.
+    if (id.startsWith('\0')) return 'start-0';
+    const layer = layerOf.get(id);
+    return layer === undefined ? null : `start-${layer}`;
+  };
+}
+
+// main.tsx evaluates the app's chunks one after another; index.html asks for all of them at once
+// (and for what they import), so that going one by one costs no round trips.
+const preloadStart: Plugin = {
+  name: 'zavilo-preload-start',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const { bundle, chunk: entry } = ctx;
+      if (!bundle || !entry) return;
+      const files = new Set<string>();
+      const add = (file: string) => {
+        if (files.has(file) || entry.imports.includes(file)) return;
+        files.add(file);
+        const chunk = bundle[file];
+        if (chunk?.type === 'chunk') chunk.imports.forEach(add);
+      };
+      entry.dynamicImports.forEach(add);
+      return [...files].map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+        injectTo: 'head' as const,
+      }));
+    },
+  },
+};
+
 // licenses.txt: the app's dependencies, the service worker's runtime, the detector's models and
 // the on-device voice (espeak-ng, repacked by tools/espeak).
 const licenses = licensesPlugin({
@@ -112,7 +164,7 @@ It is built with the third-party software below, each under its own licence:`,
 const service = process.env.ZAVILO_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [colorTable, react(), pwa, licenses],
+  plugins: [colorTable, react(), pwa, licenses, preloadStart],
   // index.html paints the theme's surface before the script runs (%ZAVILO_SURFACE_LIGHT% there).
   define: {
     'import.meta.env.ZAVILO_SURFACE_LIGHT': JSON.stringify(light.surface),
@@ -121,6 +173,10 @@ export default defineConfig({
   server: {
     proxy: { '/api': service, '/tts': service, '/privacy.html': service },
   },
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: startChunk() }] } } },
+  },
   worker: { format: 'es' },
 });

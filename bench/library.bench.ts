@@ -64,7 +64,8 @@ for (const [n, runs] of [
   // large sync would.
   const save = () => {
     signs = signs.map((s) => new Sign({ ...s, packed: s.packed }));
-    return store.write(signs, []);
+    // With what follows the write in the background (the index, a merge).
+    return store.write(signs, []).then(() => store.settled());
   };
   const bareFile = join(tmp.root, 'bare.json');
 

@@ -7,8 +7,9 @@
 // the matcher's alone (median and p99) next to the reference matcher, to the app's matcher with
 // every cell in full and to a bare read of the templates, with the share of templates aligned in
 // full and how often the best signs are the same, and the time of one sync page's save next to a
-// bare write of its own bytes. Then cold starts in Chromium, with a camera showing a
-// signing hand: first screen, usable translate screen, library ready, and the longest main-thread
+// bare write of its own bytes. Then cold starts in Chromium, with a camera showing a signing hand:
+// first screen, usable translate screen, library ready (read on the page), word recognition
+// holding the whole library (the worker has every sign), and the longest main-thread
 // tasks at start and while matching. Takes come from real hand landmarks moved as signs
 // (quality_data.ts); every sign's takes differ, many signs are near copies of another. Run with
 // `node --expose-gc` (npm run bench sets it) for the memory figures.
@@ -449,8 +450,9 @@ async function chunkFiles(signs: Sign[]): Promise<[string, Uint8Array][]> {
 
 /**
  * Chromium with an empty library and with 5,000 signs: first screen (the shell painted), usable
- * translate screen (its recogniser made), library ready, and main-thread tasks over 50 ms from
- * navigation until the library is ready. Medians of a few cold reloads.
+ * translate screen (its recogniser made), library ready, and main-thread tasks over 50 ms at start
+ * (from navigation until matching begins, or until the library and the translate screen are both
+ * ready where there is nothing to match) and while matching. Medians of a few cold reloads.
  */
 async function browserStart(takes: number[][][][]): Promise<void> {
   if (skipReason('library scale in Chromium')) return;
@@ -472,6 +474,7 @@ async function browserStart(takes: number[][][][]): Promise<void> {
         first: [],
         usable: [],
         ready: [],
+        words: [],
         long: [],
         'long after paint': [],
         'long matching': [],
@@ -508,15 +511,29 @@ async function browserStart(takes: number[][][][]): Promise<void> {
           await p.page.waitForTimeout(6000);
           seen = withHands() - seen;
         }
+        // Recognition holds every sign once no batch has come in for a second.
+        let inStep = -1;
+        for (;;) {
+          const n = await p.page.evaluate(
+            () => performance.getEntriesByName('zavilo-words-in-step').length,
+          );
+          if (n === inStep) break;
+          inStep = n;
+          await p.page.waitForTimeout(1000);
+        }
         // No named helpers inside: the page cannot see the bundler's function-name shim.
         const got = await p.page.evaluate((from) => {
           const l = (window as unknown as { zvLong: number[] }).zvLong;
           const first = performance.getEntriesByName('zavilo-shell-painted')[0]!.startTime;
           const ready = performance.getEntriesByName('zavilo-library-ready')[0]!.startTime;
-          // Longest task starting in [0, ready), [first paint, ready) and from `from` on.
+          const usable = performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime;
+          // The start runs until matching begins, and at least until the library and the
+          // translate screen are both ready: longest task starting in [0, start), [first paint,
+          // start) and from `from` on.
+          const start = Math.max(ready, usable, Number.isFinite(from) ? from : 0);
           const windows = [
-            [0, ready],
-            [first, ready],
+            [0, start],
+            [first, start],
             [from, Infinity],
           ];
           const longest = windows.map(([a, b]) => {
@@ -525,10 +542,13 @@ async function browserStart(takes: number[][][][]): Promise<void> {
               if (l[i]! >= a! && l[i]! < b!) m = Math.max(m, l[i + 1]!);
             return m;
           });
+          const inStep = performance.getEntriesByName('zavilo-words-in-step');
           return {
             first,
-            usable: performance.getEntriesByName('zavilo-translate-ready')[0]!.startTime,
+            usable,
             ready,
+            // Recognition holds every sign: the last time it caught up with what it was sent.
+            words: Math.max(ready, inStep.length > 0 ? inStep.at(-1)!.startTime : 0),
             long: longest[0]!,
             'long after paint': longest[1]!,
             'long matching': longest[2]!,
@@ -549,7 +569,9 @@ async function browserStart(takes: number[][][][]): Promise<void> {
     await browser.close();
     await service.close();
   }
-  console.log(`\nChromium, medians of ${runs} cold starts (longest main-thread task until ready)`);
+  console.log(
+    `\nChromium, medians of ${runs} cold starts (longest main-thread task at start and while matching)`,
+  );
   console.table(out);
   const e = out['empty']!;
   const b = out['5,000 signs']!;
@@ -563,6 +585,11 @@ async function browserStart(takes: number[][][][]): Promise<void> {
   );
   say('usable translate screen <= 2 s', b['usable ms']! <= 2000, `${b['usable ms']} ms`);
   say('library ready <= 3 s', b['ready ms']! <= 3000, `${b['ready ms']} ms`);
+  say(
+    'word recognition holds the whole library <= 3 s',
+    b['words ms']! <= 3000,
+    `${b['words ms']} ms`,
+  );
   say(
     'no main-thread task over 50 ms at start',
     b['long ms']! <= 50,

@@ -6,7 +6,8 @@
 // library signer's signs.
 // The library holds near-duplicates as a real vocabulary does: a third of its signs are the
 // minimal pair of another (the same shapes and timing along another path, one finger held the
-// other way, or the hand turned), and among the unknown signs are such pairs of enrolled signs.
+// other way, or the hand turned), and among the unknown signs are such pairs of enrolled signs
+// (an unknown sign no one could tell from an enrolled one, by the rule below, is left out).
 // No two signs lie within one another's takes: begin and end within 6 clip frames of each other
 // (two takes of one sign can), or, shown plainly, look closer than either one's own takes do
 // (other stretches of one held letter). Signs sharing clip frames beyond that stay.
@@ -16,7 +17,10 @@
 //   QUALITY_N (default 40) replays per cell (half at 1000 signs), QUALITY_SIZES (e.g. "10,100"),
 //   QUALITY_FPS (e.g. "25"), QUALITY_SENS (e.g. "0.5") narrow the run; QUALITY_APART=0 leaves
 //   the second table out (it runs at 100 and 1000 signs, default sensitivity); QUALITY_MATCHER=full
-//   computes every cell of the app's matcher in full, what its candidate stage is measured against.
+//   computes every cell of the app's matcher in full, what its candidate stage is measured against;
+//   QUALITY_SAMPLES=fixed8 holds the library's takes on an 8-bit grid (steps of 1/64) instead of
+//   the app's 16-bit one, to weigh the smaller store against recognition.
+import { Sign } from '../app/src/data/sign';
 import { RecognitionEngine } from '../app/src/recognition/engine';
 import { WordMatcher } from '../app/src/recognition/word_matcher';
 import {
@@ -26,7 +30,7 @@ import {
   pairedLibrary,
   pairsWithinTakes,
   sameMovement,
-  withinTakes,
+  indistinct,
   heldHand,
   library,
   loadClip,
@@ -55,6 +59,10 @@ const RATES = list('QUALITY_FPS', '25,12.5');
 const SENSITIVITIES = list('QUALITY_SENS', '0,0.5,1');
 const APART = process.env.QUALITY_APART !== '0';
 const FULL = process.env.QUALITY_MATCHER === 'full';
+const GRID8 = process.env.QUALITY_SAMPLES === 'fixed8';
+const grid8 = (v: number) => Math.max(-127, Math.min(127, Math.round(v * 64))) / 64;
+const onGrid8 = (s: Sign) =>
+  new Sign({ ...s, samples: s.samples.map((t) => t.map((f) => f.map(grid8))) });
 
 /** A library and what counts as the same sign as one of it (an unknown sign that is, is left out). */
 interface Vocabulary {
@@ -74,7 +82,7 @@ function paired(clip: Clip): Vocabulary {
     ...first,
     ...pairedLibrary(clip, makeScripts(clip, 3000, 12, 2).map(flat), 900, 32, first),
   ];
-  return { all, same: withinTakes, pairs: true };
+  return { all, same: (a, b) => indistinct(clip, a, b), pairs: true };
 }
 
 /** The earlier library: signs sharing at most 70 % of their frames, pairs within takes kept. */
@@ -151,7 +159,8 @@ function measure(clip: Clip, voc: Vocabulary, sizes: number[], sensitivities: nu
   if (all.length < Math.max(...sizes)) throw new Error(`only ${all.length} distinct signs`);
   const rows: Record<string, string | number>[] = [];
   for (const fps of RATES) {
-    const signsAll = library(clip, all.slice(0, Math.max(...sizes)), fps, 21, varyHard);
+    const made = library(clip, all.slice(0, Math.max(...sizes)), fps, 21, varyHard);
+    const signsAll = GRID8 ? made.map(onGrid8) : made;
     for (const size of sizes) {
       // A push against 1000 signs costs ten times one against 100: fewer replays there.
       const n = size >= 1000 ? Math.ceil(N_ALL / 2) : N_ALL;
@@ -167,7 +176,11 @@ function measure(clip: Clip, voc: Vocabulary, sizes: number[], sensitivities: nu
         engine.setSensitivity(sensitivity);
         const rightOf = (set: One[]) =>
           set.filter(({ run, id }) => replay(engine, run, clock)[0]?.id === id).length;
-        const { right, wrong, latency } = singleTakes(engine, t.single, clock);
+        const { right, wrong, offered, alternatives, latency } = singleTakes(
+          engine,
+          t.single,
+          clock,
+        );
         const clean = rightOf(t.clean);
         const second = rightOf(t.second);
         const mirrored = rightOf(t.mirrored);
@@ -191,6 +204,8 @@ function measure(clip: Clip, voc: Vocabulary, sizes: number[], sensitivities: nu
           'right %': pct(right, n),
           'wrong %': pct(wrong, n),
           'none %': pct(n - right - wrong, n),
+          'wrong, right offered %': pct(offered, wrong),
+          'offered / right': right === 0 ? '-' : +(alternatives / right).toFixed(2),
           'unknown typed %': pct(unknown, t.unknown.length),
           'ms to word': Math.round(median(latency)),
           'words in order %': pct(wordsInOrder, words),

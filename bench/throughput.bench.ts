@@ -168,6 +168,17 @@ async function stop(instances: Instance[]): Promise<void> {
   );
 }
 
+/** CPU seconds a process has used, all its threads together. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -305,6 +316,10 @@ async function run(
     }, 250);
     const ours = new Set([process.pid]);
     const cpu0 = cpuSeconds(ours);
+    // The service's own CPU, less sensitive to the machine's other load than its latency.
+    const serviceCpu = () =>
+      started.reduce((n, s) => n + processesOf(s).reduce((m, pid) => m + cpuOf(pid), 0), 0);
+    const service0 = serviceCpu();
     const t0 = performance.now();
     const runWorker = (task: PhonesTask) => {
       const worker = new Worker(new URL('./throughput_worker.mjs', import.meta.url), {
@@ -333,6 +348,7 @@ async function run(
       }),
     );
     const attacked = await attack;
+    const serviceSeconds = serviceCpu() - service0;
     const elapsed = (performance.now() - t0) / 1000;
     const cpu1 = cpuSeconds(ours);
     const othersCores = (cpu1.machine - cpu0.machine - (cpu1.ours - cpu0.ours)) / elapsed;
@@ -382,6 +398,7 @@ async function run(
       `service peak ${peakMiB.toFixed(0)} MiB, all its processes together (< 1024 MiB: ${verdict(peakMiB, 1023, 'MiB')}), ` +
       `service event loop delay max ${loopMax.toFixed(0)} ms (wish <= 50 ms: ${verdict(loopMax, 50, 'ms')}); ` +
       `peak JS heap used / heap / outside the heap per process ${heaps} MiB; ` +
+      `service CPU ${((serviceSeconds * 1000) / (stats.requests + (attacked?.requests ?? 0))).toFixed(2)} ms a request (${serviceSeconds.toFixed(1)} s in all); ` +
       `CPU meanwhile: this benchmark ${oursCores.toFixed(1)} cores, the rest of the machine ${othersCores.toFixed(1)} of ${availableParallelism()}`;
     if (attacked) {
       const attackCells = attackRoutes.map((r) => {

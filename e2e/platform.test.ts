@@ -52,6 +52,8 @@ describe.skipIf(skip)('browser platform layers', () => {
       const dir = await window.zv.files.support();
       const cache = await (await window.zv.files.cache()).directory('tts2');
       const bytes = Array.from(await cache.readBytes('a.mp3'));
+      // A piece from the middle, cut where the file ends.
+      const range = Array.from(await cache.readRange('a.mp3', 1, 5));
       const age = Date.now() - (await cache.lastModified('a.mp3'));
       await cache.delete('a.mp3');
       await cache.delete('a.mp3');
@@ -61,6 +63,7 @@ describe.skipIf(skip)('browser platform layers', () => {
         text: await dir.readText('signs.json'),
         tmp: await dir.exists('signs.json.tmp'),
         bytes,
+        range,
         recent: age >= 0 && age < 60_000,
         cache: await cache.list(),
         topLevel: await (await window.zv.files.cache()).list(),
@@ -71,6 +74,7 @@ describe.skipIf(skip)('browser platform layers', () => {
       text: '["new"]',
       tmp: false,
       bytes: [1, 2, 3],
+      range: [2, 3],
       recent: true,
       cache: ['voice.txt'],
       topLevel: [],

@@ -1,98 +1,32 @@
-// Entry point: portrait lock, the app state loaded from the phone, then the root view.
-import { startTransition, useLayoutEffect, useMemo } from 'react';
-import { createRoot } from 'react-dom/client';
-import { CacheProvider } from '@emotion/react';
-import CssBaseline from '@mui/material/CssBaseline';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppState } from './data/app_state';
-import { isRtl, setUiLang, tr } from './i18n';
-import { serviceOrigin, useAppState } from './app_hooks';
-import { makeTheme, styleCache } from './theme';
-import { m3Colors } from './theme_colors';
-import { HomeShell } from './screens/home_shell';
-import { SnackbarHost } from './widgets/snackbar_host';
-import * as snackbar from './widgets/snackbar';
-import { Speech } from './services/speech';
-import { registerUpdates } from './services/updates';
-import { browserPlatform } from './platform/platform';
-import { debugLog } from './platform/log';
-import { lockPortrait } from './platform/orientation';
-import { blobAudioPlayer, webSpeechEngine } from './platform/web_speech';
-import { espeakVoice } from './platform/espeak_voice';
+// Entry point. The app's code comes in a few chunks, fetched together (index.html preloads them)
+// and evaluated here one chunk per task, from the bottom up: evaluated as one module graph it was
+// a single task of 100-150 ms on a mid-range phone before anything could be drawn.
+const layers = [
+  () => import('react-dom/client'),
+  () => import('./theme'),
+  () => import('./data/app_state'),
+  () => import('./screens/translate_screen'),
+];
 
-/** The root view: theme (following the system's light or dark mode), title and direction. */
-export function ZaviloApp() {
-  const uiLang = useAppState((s) => s.uiLang);
-  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  // Before the children render, so every text below is in this language.
-  setUiLang(uiLang);
-  const rtl = isRtl(uiLang);
-  const theme = useMemo(() => makeTheme(dark, rtl), [dark, rtl]);
-
-  useLayoutEffect(() => {
-    const html = document.documentElement;
-    html.dir = rtl ? 'rtl' : 'ltr';
-    html.lang = uiLang;
-    document.title = 'Zavilo';
-  }, [uiLang, rtl]);
-  useLayoutEffect(() => {
-    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) {
-      meta.setAttribute('content', m3Colors(dark).surface);
-    }
-  }, [dark]);
-
-  return (
-    <CacheProvider value={styleCache(rtl)}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <HomeShell />
-        <SnackbarHost />
-      </ThemeProvider>
-    </CacheProvider>
-  );
+// A new task, not a microtask: a chunk that is already in evaluates at once when imported.
+function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 async function main(): Promise<void> {
-  await lockPortrait();
-  const platform = browserPlatform();
-  // Marks around the local loads, for the start-up benchmark.
-  performance.mark('zavilo-init-start');
-  await AppState.instance.init(platform);
-  performance.mark('zavilo-init-done');
-  Speech.install(() => ({
-    engine: webSpeechEngine(),
-    player: blobAudioPlayer(),
-    localVoice: espeakVoice(),
-    files: platform.files,
-    baseUrl: serviceOrigin,
-    // With the token, the speech allowance is this phone's own, not its network address's.
-    fetch: (input, init) => {
-      const token = AppState.instance.api.token;
-      if (token === null) return fetch(input, init);
-      const headers = new Headers(init?.headers);
-      headers.set('Authorization', `Bearer ${token}`);
-      return fetch(input, { ...init, headers });
-    },
-    log: debugLog,
-    now: Date.now,
-    // 72 phrases over about 20 seconds rather than in one burst.
-    prefetchGap: () => new Promise((ok) => setTimeout(ok, 250)),
-    onSoraniUnavailable: () => {
-      if (!snackbar.hasMessenger()) return;
-      snackbar.hide();
-      snackbar.show(tr('noSoraniVoice'), { durationMs: 3000 });
-    },
-  }));
-  // As a transition, React renders the first screen in short slices instead of one long task.
-  const root = createRoot(document.getElementById('root')!);
-  startTransition(() => root.render(<ZaviloApp />));
-  registerUpdates((update) =>
-    snackbar.show(tr('updateReady'), {
-      durationMs: null,
-      action: { label: tr('update'), onClick: update },
-    }),
-  );
+  for (const layer of layers) {
+    await layer();
+    await nextTask();
+  }
+  const { startApp } = await import('./app_root');
+  await startApp();
 }
 
 void main();

@@ -2,8 +2,8 @@
 // for each writing direction.
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { createTheme, type Theme } from '@mui/material/styles';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { m3Colors, type M3Colors } from './theme_colors';
+import { rtlDeclarations } from './theme_rtl';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -94,18 +94,31 @@ export function makeTheme(dark: boolean, rtl: boolean): Theme {
   });
 }
 
+const themes = new Map<string, Theme>();
+
+/** The theme for a scheme and direction, made once: the first is several milliseconds of work. */
+export function themeFor(dark: boolean, rtl: boolean): Theme {
+  const key = `${dark} ${rtl}`;
+  let theme = themes.get(key);
+  if (!theme) {
+    theme = makeTheme(dark, rtl);
+    themes.set(key, theme);
+  }
+  return theme;
+}
+
 const caches = new Map<boolean, EmotionCache>();
 
 /**
- * Emotion cache per direction; the right-to-left one flips every style rule. No vendor prefixer:
- * the app runs in current Chrome, which needs none of the prefixes it would add, and turning
- * each style rule over once more is a good part of the first screen's work.
+ * Emotion cache per direction; the right-to-left one turns sided declarations over (theme_rtl).
+ * No vendor prefixer: the app runs in current Chrome, which needs none of the prefixes it would
+ * add, and turning each style rule over once more is a good part of the first screen's work.
  */
 export function styleCache(rtl: boolean): EmotionCache {
   let cache = caches.get(rtl);
   if (!cache) {
     cache = rtl
-      ? createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] })
+      ? createCache({ key: 'muirtl', stylisPlugins: [rtlDeclarations] })
       : createCache({ key: 'muiltr', stylisPlugins: [] });
     caches.set(rtl, cache);
   }

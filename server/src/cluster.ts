@@ -37,7 +37,11 @@ export function processShare(config: Config, place: number, count: number): Conf
     ttsCacheBytes: Math.max(1024 * 1024, Math.floor(config.ttsCacheBytes / count)),
     // Each keeps its own clips: a folder listed by one process changes under no other.
     ttsCacheDir: join(config.ttsCacheDir, `p${place}`),
-    ttsWorkers: Math.max(1, Math.round(config.ttsWorkers / count)),
+    // The threads dealt round, at least one each (a process without one could not speak).
+    ttsWorkers: Math.max(
+      1,
+      Math.floor(config.ttsWorkers / count) + (place <= config.ttsWorkers % count ? 1 : 0),
+    ),
     ttsQueue: Math.max(1, Math.ceil(config.ttsQueue / count)),
     // Connections are handed round the processes in turn, an address's among them.
     connectionsPerAddress:
@@ -99,7 +103,13 @@ export async function runProcesses(config: Config, log: (line: string) => void):
 
   const start = (place: number) =>
     new Promise<string>((resolve, reject) => {
-      const worker = cluster.fork({ [PLACE]: String(place) });
+      const worker = cluster.fork({
+        [PLACE]: String(place),
+        // glibc gives each busy thread (compression, voices, SQLite's) its own heap, and the
+        // freed pages of each stay with the process: two heaps held the benchmark's processes
+        // about 25 MB smaller each, at no cost seen. An operator's own setting stands.
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      });
       running.add(worker);
       let listening = false;
       worker.on('message', (m: ToPrimary) => {

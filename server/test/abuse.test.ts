@@ -1,5 +1,6 @@
 // What one person with a few accounts can do to everyone else's library and to the service:
 // oversized signs, huge replies, mass reports and wrong votes; and sync pages built once for all.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -442,19 +443,23 @@ describe.each(dialects)('settling on %s', (dialect) => {
 
 describe('page cache', () => {
   it('builds a page once for concurrent askers and keeps within its byte budget, oldest out first', async () => {
+    // Pages are kept gzipped: random bytes, which gzip leaves about their size (100 → ~120).
     const cache = new PageCache(250);
     let builds = 0;
+    let last = Buffer.alloc(0);
     const build = (n: number) => async () => {
       builds++;
       await new Promise((r) => setTimeout(r, 10));
-      return Buffer.alloc(n, 120);
+      last = randomBytes(n);
+      return last;
     };
     const [a, b] = await Promise.all([
       cache.page('1', 'c0', build(100)),
       cache.page('1', 'c0', build(100)),
     ]);
     expect(builds).toBe(1);
-    expect(a.body).toBe(b.body);
+    expect(a.gzipped).toBe(b.gzipped);
+    expect(await a.plain()).toEqual(last);
     await cache.page('1', 'c5', build(100));
     await cache.page('1', 'c0', build(100)); // a hit: c0 is now the most recent
     await cache.page('1', 'c9', build(100)); // over 250: c5 goes

@@ -8,6 +8,7 @@ import { LibraryStore, type LoadProgress } from './library_store';
 import { debugLog, errorText } from '../platform/log';
 import { browserPlatform, type Platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
+import { nextTask, nextTurn } from '../platform/next_task';
 import { textFile } from '../platform/text_file';
 import {
   checkSetting,
@@ -228,7 +229,8 @@ export class AppState implements Settings {
         this.libraryProgress = progress;
         if (performance.now() - announced >= progressEveryMs) {
           announced = performance.now();
-          this._notify();
+          // In a task of its own: the views' repaint does not lengthen this file's reading.
+          nextTask(() => this._notify());
         }
       });
       this.signs = new Map(signs.map((sign) => [sign.localId, sign]));
@@ -254,6 +256,8 @@ export class AppState implements Settings {
     this.libraryReady = true;
     this.libraryProgress = null;
     performance.mark('zavilo-library-ready'); // for the start-up benchmarks
+    // Not in the task that read the last file.
+    await nextTurn();
     this._notify();
   }
 

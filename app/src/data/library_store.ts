@@ -5,6 +5,7 @@
 // few dozen files however long the phone is used. Files are named "c<from>-<seq>.chunk": a merged
 // file stands for every file from <from> to <seq>, and those it stands for are dropped.
 import type { AppDirectory } from '../platform/files';
+import { nextTurn } from '../platform/next_task';
 import {
   decodeChunk,
   encodeChunk,
@@ -65,8 +66,6 @@ function parseName(name: string): { from: number; seq: number } | null {
   return from <= seq ? { from, seq } : null;
 }
 
-const tick = () => new Promise<void>((ok) => setTimeout(ok, 0));
-
 export class LibraryStore {
   private _files: FileInfo[] = [];
   private _held = new Map<string, Held>();
@@ -76,6 +75,9 @@ export class LibraryStore {
   private _order = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private _mergeOff = false;
+  /** Writes asked for and not yet started; whether the index's count is behind. */
+  private _waiting = 0;
+  private _indexStale = false;
 
   private readonly _maxFiles: number;
 
@@ -134,11 +136,24 @@ export class LibraryStore {
     }
     const seen = new Set<string>();
     let loaded = 0;
+    // The next file is read while this one is decoded, so neither the storage nor this thread
+    // waits for the other.
+    const read = (i: number) =>
+      i < 0
+        ? null
+        : this._dir.readBytes(files[i]!.name).then(
+            (bytes) => ({ bytes }),
+            (error: unknown) => ({ error }),
+          );
+    let ahead = read(files.length - 1);
     for (let i = files.length - 1; i >= 0; i--) {
       const f = files[i]!;
+      const got = (await ahead)!;
+      ahead = read(i - 1);
       let decoded: ReturnType<typeof decodeChunk>;
       try {
-        const bytes = await this._dir.readBytes(f.name);
+        if ('error' in got) throw got.error;
+        const bytes = got.bytes;
         f.bytes = bytes.length;
         decoded = decodeChunk(bytes);
       } catch (e) {
@@ -176,7 +191,7 @@ export class LibraryStore {
       }
       loaded += fresh.length;
       if (fresh.length > 0) onSigns(fresh, { loaded, total: Math.max(total, loaded) });
-      await tick();
+      await nextTurn();
     }
     this._files = files;
 
@@ -189,7 +204,8 @@ export class LibraryStore {
         total,
       );
     const signs = this.ordered();
-    if (writes && total !== signs.length) await this._writeIndex();
+    // Only the progress figure hangs on the index: a failure to write it stops nothing.
+    if (writes && total !== signs.length) await this._writeIndex().catch(() => undefined);
     return { signs, report: { problems } };
   }
 
@@ -200,12 +216,22 @@ export class LibraryStore {
 
   /**
    * Writes one change: the signs given replace or join the stored ones (a new one at the end, a
-   * known one in its place), the ids given are removed. One chunk file, then the small index.
+   * known one in its place), the ids given are removed. One chunk file; the small index follows
+   * in the background.
    */
   write(put: readonly Sign[], remove: readonly string[]): Promise<void> {
-    const run = this._queue.then(() => this._write(put, remove));
-    // A merge follows the write but is not waited for by its caller.
-    this._queue = run.then(() => this._maybeMerge()).catch(() => undefined);
+    this._waiting++;
+    const run = this._queue.then(() => {
+      this._waiting--;
+      return this._write(put, remove);
+    });
+    // A merge and the small index follow the write, and its caller waits for neither; a run of
+    // writes (a sync's pages) writes the index once, after the last.
+    this._queue = run
+      .then(() => this._maybeMerge())
+      .catch(() => undefined)
+      .then(() => (this._waiting === 0 && this._indexStale ? this._writeIndex() : undefined))
+      .catch(() => undefined);
     return run;
   }
 
@@ -263,7 +289,7 @@ export class LibraryStore {
     };
     this._files.push(f);
     entries.forEach((e, i) => this._take(f, e, where[i]!));
-    await this._writeIndex();
+    this._indexStale = true;
   }
 
   /** Records that `e`, now in file `f` (its values at `where`), is the newest of its id. */
@@ -296,8 +322,14 @@ export class LibraryStore {
   }
 
   private async _writeIndex(): Promise<void> {
-    await this._dir.writeText(`${INDEX}.tmp`, JSON.stringify({ signs: this._held.size }));
-    await this._dir.rename(`${INDEX}.tmp`, INDEX);
+    this._indexStale = false;
+    try {
+      await this._dir.writeText(`${INDEX}.tmp`, JSON.stringify({ signs: this._held.size }));
+      await this._dir.rename(`${INDEX}.tmp`, INDEX);
+    } catch (e) {
+      this._indexStale = true;
+      throw e;
+    }
   }
 
   private async _keepAside(name: string, bytes: Uint8Array): Promise<void> {

@@ -34,6 +34,8 @@ const MAX_TAKES = 6;
 const MAX_CANDIDATES = 12;
 /** Signs whose takes begin nearest to the live shape join the candidates on each frame. */
 const START_PROPOSALS = 3;
+/** Signs whose takes begin and end nearest to a whole movement's ends join its closed-end check. */
+const END_PROPOSALS = 3;
 /** A take's lead-in and lead-out: the wrist rising into view or falling out of it faster than
  * this share of the picture's height per frame, far faster than signs move at 10–30 fps. */
 const LEAD_SPEED = 0.03;
@@ -75,6 +77,10 @@ const REST_MS = 400;
  * begin this far into its take (the glide from the word before), and a word just found before it
  * lets it come this much nearer its limit. */
 const REST_START = 0.6;
+/** A word found mid-movement waits while another candidate's match so far (a third of its take
+ * or more) comes within this many times the word's distance and began before the word ended:
+ * a longer sign may be under way, of which the word is a likeness of the first part. */
+const LONGER_NEAR = 1.3;
 const REST_LIMIT = 1.3;
 /** Signs whose takes keep tracks built at once; others' are dropped when no longer candidates. */
 const KEPT_TRACKS = 48;
@@ -470,12 +476,13 @@ function core(take: readonly number[][]): Track {
   return out;
 }
 
-/** The upright shape a take's movement begins in (hand A), as its track's first frame holds it. */
-function startShape(take: readonly number[][], out: Float64Array, at: number): void {
+/** The upright shape a take's movement begins in (hand A), as its track's first frame holds it,
+ * or, with `last`, the one it ends in. */
+function startShape(take: readonly number[][], out: Float64Array, at: number, last = false): void {
   const shown = shownFrames(take);
   const slot = (f: ArrayLike<number>) => (handPresent(f, 0) ? 0 : SLOT_LENGTH);
-  const [a] = coreRange((i) => shown[i][slot(shown[i]) + WRIST_Y], shown.length);
-  const f = shown[a];
+  const [a, b] = coreRange((i) => shown[i][slot(shown[i]) + WRIST_Y], shown.length);
+  const f = shown[last ? b : a];
   uprightShape(f, slot(f), !handPresent(f, 0), out, at);
 }
 
@@ -491,8 +498,9 @@ interface SignTakes {
   closedWorst: number;
   /** The side of the lone hand in most of its takes' frames: 0 right, 1 left, -1 neither. */
   side: number;
-  /** Per usable take: its first upright shape (hand A). */
+  /** Per usable take: its first and last upright shapes (hand A). */
   starts: Float64Array;
+  ends: Float64Array;
   /** The spread part learnt, while it is learnt ahead of need. */
   learning: Learning | null;
 }
@@ -691,6 +699,8 @@ export class WordDecider {
   /** Per take: its first upright shape (hand A), and its sign; the matcher places hands
    * absolutely and in the picture's axes, so these find signs it misses. */
   private _starts = new Float64Array(0);
+  /** The same for the shapes they end in. */
+  private _ends = new Float64Array(0);
   private _startOwner: SignTakes[] = [];
   private _startsDirty = false;
   /** Signs whose tracks are built, least lately used first. */
@@ -769,6 +779,8 @@ export class WordDecider {
     if (usable.length === 0) return;
     const starts = new Float64Array(usable.length * SHAPE_LENGTH);
     usable.forEach((t, k) => startShape(t, starts, k * SHAPE_LENGTH));
+    const ends = new Float64Array(usable.length * SHAPE_LENGTH);
+    usable.forEach((t, k) => startShape(t, ends, k * SHAPE_LENGTH, true));
     this._signs.set(sign.localId, {
       sign,
       takes: null,
@@ -777,6 +789,7 @@ export class WordDecider {
       closedWorst: 0,
       side: -1,
       starts,
+      ends,
       learning: null,
     });
     this._toLearn.push(this._signs.get(sign.localId)!);
@@ -805,10 +818,12 @@ export class WordDecider {
     let n = 0;
     for (const e of this._signs.values()) n += e.starts.length;
     this._starts = new Float64Array(n);
+    this._ends = new Float64Array(n);
     this._startOwner = [];
     let at = 0;
     for (const e of this._signs.values()) {
       this._starts.set(e.starts, at);
+      this._ends.set(e.ends, at);
       at += e.starts.length;
       for (let k = 0; k < e.starts.length / SHAPE_LENGTH; k++) this._startOwner.push(e);
     }
@@ -1023,10 +1038,13 @@ export class WordDecider {
     // A held shape is a word only once the hand leaves it, and only if it was not held on far
     // longer than the sign's takes hold it (a hand at rest).
     if (p.c.held && live.reach(p.end, i) <= HELD_REACH) return null;
-    // A longer sign whose start this was may still be under way: wait for it.
+    // A longer sign whose start this was may still be under way: wait for it while its part so
+    // far comes near the word (the rest of it may be what tells them apart).
     for (const c of this._candidates) {
       if (c === p.c) continue;
-      if (c.alignments.some((a) => a.partial < p.distance && a.partialStart <= p.end)) return null;
+      const under = (a: Alignment) =>
+        a.partial < LONGER_NEAR * p.distance && a.partialStart <= p.end;
+      if (c.alignments.some(under)) return null;
     }
     return this._typeIfHeldRight(p, i, now) ?? null;
   }
@@ -1115,7 +1133,7 @@ export class WordDecider {
     let to = live.length - 1;
     while (to > from && falling[to]) to--;
     if (to - from + 1 < 3) return null;
-    const scored = this._candidates
+    const scored = [...this._candidates, ...this._nearestEnds(live, from, to)]
       .map((c) => {
         let distance = Infinity;
         let worst = Infinity;
@@ -1204,6 +1222,37 @@ export class WordDecider {
     }
     if (this._held !== null) this._held.end -= from;
     this._score(live.length - 1);
+  }
+
+  /** Signs, not yet candidates, whose takes begin and end nearest to the shapes the movement
+   * over live frames [from, to] begins and ends in. The candidates follow the movement's parts,
+   * frame by frame; a sign that matches it whole may have dropped out of them or never joined. */
+  private _nearestEnds(
+    live: Track,
+    from: number,
+    to: number,
+  ): { entry: SignTakes; takes: Track[] }[] {
+    if (live.hands[from] === 0 || live.hands[to] === 0) return [];
+    this._startShapes();
+    const f = live.feats;
+    const best = new Map<SignTakes, number>();
+    for (let t = 0; t < this._startOwner.length; t++) {
+      const e = this._startOwner[t];
+      let d = 0;
+      const b = t * SHAPE_LENGTH;
+      for (let k = 0; k < SHAPE_LENGTH; k++) {
+        const x = this._starts[b + k] - f[from * F + k];
+        const y = this._ends[b + k] - f[to * F + k];
+        d += x * x + y * y;
+      }
+      if (d < (best.get(e) ?? Infinity)) best.set(e, d);
+    }
+    const known = new Set(this._candidates.map((c) => c.entry));
+    return [...best]
+      .filter(([e]) => !known.has(e))
+      .sort((a, b) => a[1] - b[1])
+      .slice(0, END_PROPOSALS)
+      .map(([entry]) => ({ entry, takes: this._tracks(entry) }));
   }
 
   /** The signs, up to three, whose takes start nearest to live frame i's shape. */
@@ -1312,7 +1361,7 @@ export class WordDecider {
   }
 
   private _keepSidesApart(
-    scored: { c?: Candidate; entry?: SignTakes; distance: number }[],
+    scored: { c?: { entry: SignTakes }; entry?: SignTakes; distance: number }[],
     side: number,
   ): void {
     const sideOf = (x: (typeof scored)[number]) => (x.entry ?? x.c!.entry).side;

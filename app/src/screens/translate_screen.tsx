@@ -137,7 +137,7 @@ export function TranslateScreen() {
       >
         {state.cameraOn && <HandCamera front={false} onHands={(h) => state.onHands(h)} />}
         <GuessPill state={state} letters={letters} />
-        <Box
+        <DeferredBox
           sx={{
             position: 'absolute',
             top: 'calc(env(safe-area-inset-top) + 8px)',
@@ -173,7 +173,7 @@ export function TranslateScreen() {
               {tr('letterGuide')}
             </Button>
           )}
-        </Box>
+        </DeferredBox>
         {!letters && app.libraryProgress && (
           <Paper
             data-testid="library-progress"
@@ -257,8 +257,12 @@ export function TranslateScreen() {
             <GroupCard key={cardKey(g)} group={g} open={g === open} state={state} popped={popped} />
           ))}
         </TextArea>
-        {/* The top of the controls: a message goes above them, never over them. */}
-        <Box sx={{ display: 'flex', gap: 0.5 }} {...{ [snackAboveAttr]: '' }}>
+        {/* The top of the controls: a message goes above them, never over them. Each row mounts
+            as a part of its own, in a box of its height, so nothing moves when it comes. */}
+        <DeferredBox
+          sx={{ display: 'flex', gap: 0.5, minHeight: 48 }}
+          {...{ [snackAboveAttr]: '' }}
+        >
           <Button
             startIcon={<Fullscreen />}
             disabled={text === ''}
@@ -281,8 +285,11 @@ export function TranslateScreen() {
           >
             {tr('conversation')}
           </Button>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="controls">
+        </DeferredBox>
+        <DeferredBox
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 48 }}
+          data-testid="controls"
+        >
           <Button
             variant="contained"
             startIcon={<VolumeUp />}
@@ -318,7 +325,7 @@ export function TranslateScreen() {
           >
             <DeleteSweep />
           </ControlButton>
-        </Box>
+        </DeferredBox>
       </DeferredBox>
       <Deferred>
         <Suspense fallback={null}>

@@ -2,6 +2,7 @@
 // page, kept while the translate screen comes and goes (tabs remount it), so returning to it does
 // not hand the library over again. It falls back to a host on this thread when the worker cannot
 // start (matching then runs here, as it did before there was a worker).
+import { nextTask } from '../platform/next_task';
 import type { WordTyped } from '../recognition/word_engine';
 import {
   inThreadPort,
@@ -30,6 +31,12 @@ class PageWordClient extends WordClient {
   onTyped: (typed: WordTyped) => void = () => {};
   onError: (message: string) => void = () => {};
 
+  override onReply(r: WordReply): void {
+    super.onReply(r);
+    // For the start-up benchmarks: recognition holds every sign handed over so far.
+    if (r.type === 'signs' && this.inStep) performance.mark('zavilo-words-in-step');
+  }
+
   override close(): void {
     this.onTyped = () => {};
     this.onError = () => {};
@@ -53,7 +60,7 @@ export function wordRecognizer(
     const typed = (t: WordTyped) => client.onTyped(t);
     const error = (m: string) => client.onError(m);
     // One batch of signs per turn of the event loop.
-    const later = (run: () => void) => void setTimeout(run, 0);
+    const later = nextTask;
     const client: PageWordClient =
       typeof Worker === 'undefined'
         ? new PageWordClient(pagePort, typed, error)

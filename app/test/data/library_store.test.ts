@@ -118,13 +118,16 @@ describe('library store', () => {
     const before = new LibraryStore(lib, support);
     await before.load();
     await before.write([sign('s1'), sign('s2')], []);
+    await before.settled();
     const crash = crashing(lib);
     const store = new LibraryStore(crash.dir, support);
     await store.load();
     crash.arm(at, torn);
-    await expect(store.write([sign('s3'), sign('s2', { wordEn: 'B' })], ['s1'])).rejects.toThrow(
-      Crash,
-    );
+    const writing = store.write([sign('s3'), sign('s2', { wordEn: 'B' })], ['s1']);
+    // The index follows its write, which its caller does not wait for.
+    if (expected === 'old') await expect(writing).rejects.toThrow(Crash);
+    else await writing;
+    await store.settled();
     const back = await reopen(support, lib);
     expect(back.ids).toEqual(expected === 'old' ? ['s1:', 's2:'] : ['s2:B', 's3:']);
     expect(back.report.problems).toEqual([]);
@@ -184,6 +187,7 @@ describe('library store', () => {
     expect([a2.wordEn, await a2.loadSamples()]).toEqual(['A', wantA]);
     // Replaced since: the old sign's takes are not the library's any more.
     await back.store.write([sign('s1', { wordEn: 'newer' })], []);
+    await back.store.settled();
     await expect(a2.loadSamples()).rejects.toThrow('sign s1: no longer in the library');
   });
 
@@ -261,6 +265,7 @@ describe('library store', () => {
     await store.load();
     const odd = change === 'X' ? sign('s2') : sign('s2', { status: change as SignStatus });
     await store.write([sign('s1'), odd, sign('s3')], []);
+    await store.settled();
     const dir = libRoot(lib);
     const name = readdirSync(dir).find((n) => n.endsWith('.chunk'))!;
     if (change === 'X') {
@@ -313,6 +318,7 @@ describe('moving the old library file in', () => {
     const store = new LibraryStore(lib, support);
     await store.load();
     await store.write([sign('s1', { wordEn: 'newer' })], []);
+    await store.settled();
     writeFileSync(join(root, 'support', 'signs.json.bad'), json('s1', 'p5', 's6'));
     writeFileSync(
       join(root, 'support', 'signs.json.bad.2'),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Sign } from '../../src/data/sign';
 import { RecognitionEngine } from '../../src/recognition/engine';
 import { boxAround, frameFeatures, type DetectedHand } from '../../src/recognition/features';
+import { WordMatcher, type WordMatch } from '../../src/recognition/word_matcher';
 import { hand, openHand } from './hands';
 
 // Movements through hand shapes and places, sampled at a frame rate. The fingers (landmarks 5
@@ -163,6 +164,12 @@ describe('verified word decision', () => {
       ['A', 'E'],
     ],
     [
+      'a sign that holds another as most of it, followed by another word, is typed whole',
+      [300, move(E, 1000, fps), glide(E, B), b, 600],
+      ['E', 'B'],
+      ['A', 'B', 'E'],
+    ],
+    [
       'a word left at rest before a movement not in the library is typed',
       [300, a, hold(A[2], 600, fps), glide(A, C), move(C, 800, fps), 600],
       ['A'],
@@ -253,16 +260,17 @@ function framedSign(id: string, keys: Key[], fps: number, angle = 0, left = fals
   return new Sign({ localId: id, wordEn: id, samples });
 }
 
-/** Signs near `keys`: the same shapes and places, each key nudged by a seeded amount. */
-function neighbours(keys: Key[], count: number, fps: number): Sign[] {
+/** Signs near `keys`: the same shapes and places, each key nudged by a seeded amount (up to 60 px
+ * and 0.3 of a curl, times `by`). */
+function neighbours(keys: Key[], count: number, fps: number, by = 1): Sign[] {
   let seed = 7;
   const r = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
   return Array.from({ length: count }, (_, k) =>
     framedSign(
       `n${k}`,
       keys.map((key) => ({
-        curl: Math.min(1, Math.max(0, key.curl + 0.3 * r())),
-        at: [key.at[0] + 60 * r(), key.at[1] + 60 * r()],
+        curl: Math.min(1, Math.max(0, key.curl + 0.3 * by * r())),
+        at: [key.at[0] + 60 * by * r(), key.at[1] + 60 * by * r()],
       })),
       fps,
     ),
@@ -308,6 +316,16 @@ describe('word decision with a growing library and other signers', () => {
     ...neighbours(A, 97, fps),
   ];
   const rest = (k: Key, ms: number) => framed(hold(k, ms, fps), fps);
+  const elsewhere = framed(move(A, 750, fps, 80), fps);
+  // Minimal pairs of A: the index finger held curled all through; the hand moved along a path.
+  const curled = A.map((k): Key => ({ ...k, index: 0.9 }));
+  const moved = A.map((k, i): Key => ({ ...k, at: [k.at[0] - 35 * i, k.at[1] + 25 * i] }));
+  const shapePair = [
+    framedSign('A', A, fps),
+    framedSign('I', curled, fps),
+    framedSign('B', B, fps),
+  ];
+  const pathPair = [framedSign('A', A, fps), framedSign('M', moved, fps), framedSign('B', B, fps)];
   it.each<[string, Sign[], Shown[], string[]]>([
     [
       'a resting raised hand types nothing among 100 neighbours',
@@ -349,6 +367,24 @@ describe('word decision with a growing library and other signers', () => {
     expect(typedBy(fps, signs, shown).map((t) => t.word)).toEqual(expected);
   });
 
+  // The matcher's list when the movement ends (before the hand falls out of view): the
+  // candidates the decision starts from.
+  it.each<[string, Sign, DetectedHand[]]>([
+    ['as recorded', framedSign('A', A, fps), a()],
+    ['recorded with the left hand, signed with the right', framedSign('A', A, fps, 0, true), a()],
+    ['recorded with the right hand, signed with the left', framedSign('A', A, fps), a(0, true)],
+    ['recorded tilted, signed upright', framedSign('A', A, fps, 0.3), a()],
+    ['signed a sixth of the picture further right', framedSign('A', A, fps), elsewhere],
+  ])('the matcher ranks a sign %s first among 100 neighbours', (_, target, shown) => {
+    const m = new WordMatcher();
+    m.setSigns([target, ...library.slice(1, 3), ...neighbours(A, 97, fps, 2)]);
+    const frames = features(shown);
+    let top: WordMatch[] = [];
+    for (const f of frames.slice(0, frames.length - Math.round(0.3 * fps))) top = m.push(f);
+    expect(top[0]?.sign.localId).toBe('A');
+    expect(top[0].distance).toBeLessThan(top[1].distance);
+  });
+
   it.each<[string, Sign[], Shown[], string[]]>([
     [
       'orientation',
@@ -374,6 +410,15 @@ describe('word decision with a growing library and other signers', () => {
       [300, a(), 600],
       ['right'],
     ],
+    ['hand shape', shapePair, [300, a(), 600], ['A']],
+    [
+      'hand shape, the other one',
+      shapePair,
+      [300, framed(move(curled, 750, fps, 2), fps), 600],
+      ['I'],
+    ],
+    ['path', pathPair, [300, a(), 600], ['A']],
+    ['path, the other one', pathPair, [300, framed(move(moved, 750, fps, 2), fps), 600], ['M']],
   ])('signs that differ only by %s stay apart', (_, signs, shown, expected) => {
     expect(typedBy(fps, signs, shown).map((t) => t.word)).toEqual(expected);
   });
@@ -386,5 +431,41 @@ describe('word decision with a growing library and other signers', () => {
     const typed = typedBy(fps, pair, [300, a(), 600]);
     expect(typed.map((t) => t.word)).toEqual(['A']);
     expect(typed[0].alternatives).toContain('N');
+  });
+});
+
+describe('word decision beyond the candidates the matcher ranks', () => {
+  const fps = 25;
+  // Signs that all begin in A's first shape and place, and go elsewhere.
+  const decoys = [0.3, 0.5, 0.7, 0.9, 1].map((curl, k) =>
+    framedSign(
+      `d${k}`,
+      [A[0], { curl, at: [240 - 40 * k, 300] }, { curl: 1 - curl, at: [180, 330] }],
+      fps,
+    ),
+  );
+  // A matcher that ranks one decoy first on every frame, and nothing else.
+  const blind = {
+    setSigns() {},
+    push: () => [{ sign: decoys[0], distance: 0.1 }],
+    reset() {},
+    signCount: 0,
+  };
+  it('a sign the matcher never ranks, among others that begin as it does, is typed whole', () => {
+    let now = 0;
+    const engine = new RecognitionEngine(null, () => now, { matcher: blind });
+    engine.setSigns([...decoys, framedSign('A', A, fps)]);
+    const typed: string[] = [];
+    const frames = [300, framed(move(A, 750, fps, 2), fps), 600].flatMap((s) =>
+      typeof s === 'number'
+        ? new Array<DetectedHand[]>(Math.round((s * fps) / 1000)).fill([])
+        : s.map((h) => [h]),
+    );
+    frames.forEach((f, i) => {
+      now = 1000 + (i * 1000) / fps;
+      const r = engine.onHands(f);
+      if (r?.sign) typed.push(r.sign.localId);
+    });
+    expect(typed).toEqual(['A']);
   });
 });

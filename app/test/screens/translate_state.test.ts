@@ -25,13 +25,14 @@ const still = (x: number) => [hand({ wrist: [x, 300] })];
 // A word sign is a movement: the hand sweeps up and to the right over 20 frames.
 const sweep = (i: number) => [hand({ wrist: [200 + 4 * i, 340 - 3 * i] })];
 const sweepFrames = Array.from({ length: 20 }, (_, i) => sweep(i));
-const water = new Sign({
+const waterInit = {
   localId: 'p1',
   wordCkb: 'ئاو',
   wordEn: 'water',
   samples: [0, 1, 2].map(() => sweepFrames.map((h) => frameFeatures(h))),
   personal: true,
-});
+};
+const waterSign = new Sign(waterInit);
 let now = 0;
 
 async function screen() {
@@ -118,27 +119,44 @@ describe('translate screen state', () => {
     s.dispose();
   });
 
-  it('a recognised word becomes a word group, flashes its take, is spoken and logged', async () => {
-    await app.setSetting('speakAuto', true);
-    app.signs.set(water.localId, water);
-    const { s, log, spoken, haptics } = await screen();
-    expect(s.signCount).toBe(1);
-    for (const [i, h] of [...sweepFrames, [], [], [], [], [], [], [], []].entries()) {
-      now = 40 * i;
-      s.onHands(h);
-    }
-    expect(fullText(s.text)).toBe('ئاو');
-    expect(s.text.groups[0]!.sign).toBe(water);
-    expect(s.flash).toEqual({ text: 'ئاو', image: null, sample: water.samples[0] });
-    expect(spoken).toEqual(['ckb:ئاو']);
-    expect(haptics).toEqual(['medium']);
-    expect(log.filter((l) => l.startsWith('ZV EMIT '))).toEqual(['ZV EMIT ئاو letter=false']);
-    for (let i = 0; i < 10; i++) s.onHands(still(240));
-    expect(log.at(-1)).toMatch(/^ZV hands=1 mode=words guess=ئاو conf=\d\.\d\d top=ئاو:\d\.\d{3}$/);
-    s.dispose();
-    expect(spoken.at(-1)).toBe('stop');
-    app.signs.delete(water.localId);
-  });
+  it.each(['in memory', 'only in the library files'])(
+    'a recognised word becomes a word group, flashes its take (%s), is spoken and logged',
+    async (where) => {
+      await app.setSetting('speakAuto', true);
+      const water = new Sign({ ...waterInit, packed: waterSign.packed });
+      const take = waterSign.samples[0];
+      let reads = 0;
+      // As the library store does once it holds the sign: word recognition has its own copy, so
+      // the screen reads the take back from the files for the flash.
+      if (where !== 'in memory') water.stored(async () => (reads++, waterSign.packed.values));
+      app.signs.set(water.localId, water);
+      const { s, log, spoken, haptics } = await screen();
+      expect(water.held).toBe(where === 'in memory');
+      expect(s.signCount).toBe(1);
+      for (const [i, h] of [...sweepFrames, [], [], [], [], [], [], [], []].entries()) {
+        now = 40 * i;
+        s.onHands(h);
+      }
+      expect(fullText(s.text)).toBe('ئاو');
+      expect(s.text.groups[0]!.sign).toBe(water);
+      if (where !== 'in memory') {
+        expect(s.flash).toEqual({ text: 'ئاو', image: null, sample: null }); // the word at once
+        await vi.waitFor(() => expect(reads).toBe(1));
+        await vi.waitFor(() => expect(s.flash?.sample).not.toBeNull());
+      }
+      expect(s.flash).toEqual({ text: 'ئاو', image: null, sample: take });
+      expect(spoken).toEqual(['ckb:ئاو']);
+      expect(haptics).toEqual(['medium']);
+      expect(log.filter((l) => l.startsWith('ZV EMIT '))).toEqual(['ZV EMIT ئاو letter=false']);
+      for (let i = 0; i < 10; i++) s.onHands(still(240));
+      expect(log.at(-1)).toMatch(
+        /^ZV hands=1 mode=words guess=ئاو conf=\d\.\d\d top=ئاو:\d\.\d{3}$/,
+      );
+      s.dispose();
+      expect(spoken.at(-1)).toBe('stop');
+      app.signs.delete(water.localId);
+    },
+  );
 
   it('letters from the guide go to the open group; finishing speaks it only with speakAuto on', async () => {
     await app.setSetting('speakAuto', false);

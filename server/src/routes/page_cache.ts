@@ -1,10 +1,11 @@
 // Sync pages are the same bytes for every phone at the same cursor until the library changes, so
 // each is built and compressed once and then served to all. Compression runs on libuv's thread
 // pool, never on the event loop, and a page that many phones ask for at once is built once.
-import { gzip as gzipCallback } from 'node:zlib';
+import { gunzip as gunzipCallback, gzip as gzipCallback } from 'node:zlib';
 import { promisify } from 'node:util';
 
 const gzip = promisify(gzipCallback);
+const gunzip = promisify(gunzipCallback);
 
 /**
  * `body` gzipped on libuv's thread pool in one job. Node hands the output over 16 KiB at a time,
@@ -16,24 +17,30 @@ export function gzipped(body: Buffer, level: number): Promise<Buffer> {
 }
 
 export interface CachedPage {
-  body: Buffer;
-  /** The body gzipped, made on first demand. */
-  gzipped(): Promise<Buffer>;
+  /** The page gzipped, as kept. */
+  gzipped: Buffer;
+  /** The page as it was built, for a client that takes no gzip (unpacked anew each time). */
+  plain(): Promise<Buffer>;
 }
 
 interface Entry {
-  body: Buffer;
-  gz: Promise<Buffer> | null;
+  gz: Buffer;
   bytes: number;
 }
 
+/**
+ * Pages are kept gzipped only: nearly every phone takes gzip, and the plain bytes are three to
+ * four times larger. Gzip level 4: on takes as phones send them, 4 % larger than level 6 in a
+ * seventh of the time (a 4 MiB page: 85 ms against 590 ms), and every change of the library makes
+ * every page again.
+ */
 export class PageCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<Entry>>();
   private head: string | null = null;
   private bytes = 0;
 
-  /** `budget`: bytes of pages (plain and gzipped) kept at most; least recently used go first. */
+  /** `budget`: bytes of gzipped pages kept at most; least recently used go first. */
   constructor(private readonly budget: number) {}
 
   /** The page after `cursor` while the change feed's head is `head`; `build` makes it if need be. */
@@ -53,7 +60,9 @@ export class PageCache {
     } else {
       let pending = this.building.get(key);
       if (pending === undefined) {
-        pending = build().then((body) => ({ body, gz: null, bytes: body.length }));
+        pending = build()
+          .then((body) => gzipped(body, 4))
+          .then((gz) => ({ gz, bytes: gz.length }));
         this.building.set(key, pending);
         void pending.then(
           (e) => {
@@ -68,31 +77,8 @@ export class PageCache {
       }
       entry = await pending;
     }
-    const e = entry;
-    return {
-      body: e.body,
-      gzipped: () => {
-        if (e.gz === null) {
-          // Level 4: on takes as phones send them, 4 % larger than level 6 in a seventh of the
-          // time (a 4 MiB page: 85 ms against 590 ms), and every change of the library makes
-          // every page again.
-          e.gz = gzipped(e.body, 4);
-          e.gz.then(
-            (gz) => {
-              e.bytes += gz.length;
-              if (this.entries.get(key) === e) {
-                this.bytes += gz.length;
-                this.trim();
-              }
-            },
-            () => {
-              e.gz = null;
-            },
-          );
-        }
-        return e.gz;
-      },
-    };
+    const { gz } = entry;
+    return { gzipped: gz, plain: () => gunzip(gz) };
   }
 
   /** Bytes held now, for tests and benchmarks. */
@@ -104,14 +90,10 @@ export class PageCache {
     if (e.bytes > this.budget) return;
     this.entries.set(key, e);
     this.bytes += e.bytes;
-    this.trim();
-  }
-
-  private trim(): void {
-    for (const [key, e] of this.entries) {
+    for (const [old, o] of this.entries) {
       if (this.bytes <= this.budget) break;
-      this.entries.delete(key);
-      this.bytes -= e.bytes;
+      this.entries.delete(old);
+      this.bytes -= o.bytes;
     }
   }
 }

@@ -31,11 +31,9 @@ export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
       );
       // Put together as bytes by the store; the schema documents it.
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      if (acceptsGzip(request.headers['accept-encoding'])) {
-        const gz = await page.gzipped();
-        return reply.header('content-encoding', 'gzip').send(gz as never);
-      }
-      return reply.send(page.body as never);
+      if (acceptsGzip(request.headers['accept-encoding']))
+        return reply.header('content-encoding', 'gzip').send(page.gzipped as never);
+      return reply.send((await page.plain()) as never);
     },
   );
 };
