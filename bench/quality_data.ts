@@ -818,6 +818,20 @@ function looks(clip: Clip, s: Script): Looks {
   return { plain: look(clip, s, still(s)), own };
 }
 
+const seenLooks = new WeakMap<Script, Looks>();
+
+/** Two signs no one can tell apart: within one another's takes by their ends, or looking alike
+ * (see `pairsWithinTakes`). */
+export function indistinct(clip: Clip, a: Script, b: Script): boolean {
+  if (withinTakes(a, b)) return true;
+  const look = (s: Script) => {
+    let l = seenLooks.get(s);
+    if (!l) seenLooks.set(s, (l = looks(clip, s)));
+    return l;
+  };
+  return looksAlike(look(a), look(b));
+}
+
 /** Two signs shown plainly look no further apart than their own takes do from each other (the
  * mean of the two signs'). */
 const looksAlike = (a: Looks, b: Looks) => lookApart(a.plain, b.plain) <= (a.own + b.own) / 2;

@@ -6,7 +6,8 @@
 // library signer's signs.
 // The library holds near-duplicates as a real vocabulary does: a third of its signs are the
 // minimal pair of another (the same shapes and timing along another path, one finger held the
-// other way, or the hand turned), and among the unknown signs are such pairs of enrolled signs.
+// other way, or the hand turned), and among the unknown signs are such pairs of enrolled signs
+// (an unknown sign no one could tell from an enrolled one, by the rule below, is left out).
 // No two signs lie within one another's takes: begin and end within 6 clip frames of each other
 // (two takes of one sign can), or, shown plainly, look closer than either one's own takes do
 // (other stretches of one held letter). Signs sharing clip frames beyond that stay.
@@ -29,7 +30,7 @@ import {
   pairedLibrary,
   pairsWithinTakes,
   sameMovement,
-  withinTakes,
+  indistinct,
   heldHand,
   library,
   loadClip,
@@ -81,7 +82,7 @@ function paired(clip: Clip): Vocabulary {
     ...first,
     ...pairedLibrary(clip, makeScripts(clip, 3000, 12, 2).map(flat), 900, 32, first),
   ];
-  return { all, same: withinTakes, pairs: true };
+  return { all, same: (a, b) => indistinct(clip, a, b), pairs: true };
 }
 
 /** The earlier library: signs sharing at most 70 % of their frames, pairs within takes kept. */

@@ -37,7 +37,11 @@ export function processShare(config: Config, place: number, count: number): Conf
     ttsCacheBytes: Math.max(1024 * 1024, Math.floor(config.ttsCacheBytes / count)),
     // Each keeps its own clips: a folder listed by one process changes under no other.
     ttsCacheDir: join(config.ttsCacheDir, `p${place}`),
-    ttsWorkers: Math.max(1, Math.round(config.ttsWorkers / count)),
+    // The threads dealt round, at least one each (a process without one could not speak).
+    ttsWorkers: Math.max(
+      1,
+      Math.floor(config.ttsWorkers / count) + (place <= config.ttsWorkers % count ? 1 : 0),
+    ),
     ttsQueue: Math.max(1, Math.ceil(config.ttsQueue / count)),
     // Connections are handed round the processes in turn, an address's among them.
     connectionsPerAddress:

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { processShare } from '../src/cluster';
+import { configFromEnv } from '../src/config';
 import { dialects, signBody, testSchema, type DialectName } from './helpers';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -253,5 +255,24 @@ describe('three service processes on SQLite', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('the share of each of several processes', () => {
+  it.each([1, 2, 3, 4])('keeps %i processes together within the settings', (count) => {
+    const whole = configFromEnv({
+      TTS_WORKERS: '4',
+      TTS_QUEUE: '64',
+      CONNECTIONS_PER_ADDRESS: '256',
+    });
+    const shares = Array.from({ length: count }, (_, i) => processShare(whole, i + 1, count));
+    const sum = (key: 'syncCacheBytes' | 'ttsCacheBytes' | 'ttsWorkers') =>
+      shares.reduce((n, s) => n + s[key], 0);
+    expect(sum('syncCacheBytes')).toBeLessThanOrEqual(whole.syncCacheBytes);
+    expect(sum('ttsCacheBytes')).toBeLessThanOrEqual(whole.ttsCacheBytes);
+    expect(sum('ttsWorkers')).toBe(whole.ttsWorkers);
+    // Each keeps its clips apart, where no other process lists them.
+    expect(new Set(shares.map((s) => s.ttsCacheDir)).size).toBe(count);
+    expect(shares.every((s) => s.ttsQueue >= 1 && s.connectionsPerAddress >= 1)).toBe(true);
   });
 });

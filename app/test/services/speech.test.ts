@@ -478,16 +478,17 @@ describe('prefetch', () => {
   });
 
   it('drops a second run while one is under way, and allows one after', async () => {
-    let release: (() => void) | null = null;
+    const held: { release?: () => void } = {};
     handler = (req, res) => {
-      if (req.url === '/tts/health' && !release)
-        return void (release = () => res.writeHead(404).end());
+      if (req.url === '/tts/health' && !held.release)
+        return void (held.release = () => res.writeHead(404).end());
       (req.url === '/tts/health' ? reply(404) : fallbackReply)(req, res);
     };
     const first = speech.prefetchSorani(texts);
-    await new Promise((r) => setTimeout(r, 20));
+    // The first run is under way once its health request is held.
+    while (!held.release) await new Promise((r) => setTimeout(r, 5));
     await speech.prefetchSorani(['x']);
-    release!();
+    held.release();
     await first;
     expect(spoken()).toHaveLength(3);
     await speech.prefetchSorani(['x']);
