@@ -631,6 +631,8 @@ export function library(
 export interface Typed {
   id: string;
   t: number;
+  /** The runner-ups offered with it ("Did you mean?"). */
+  alternatives: string[];
 }
 
 /** Feeds a replay to the engine at its own frame times; the signs typed, with their times. */
@@ -641,7 +643,12 @@ export function replay(engine: RecognitionEngine, run: Replay, clock: { now: num
   for (const f of run.frames) {
     clock.now = base + f.t;
     const r = engine.onHands(f.hands);
-    if (r?.sign) typed.push({ id: r.sign.localId, t: f.t });
+    if (r?.sign)
+      typed.push({
+        id: r.sign.localId,
+        t: f.t,
+        alternatives: r.alternatives.map((a) => a.localId),
+      });
   }
   clock.now = base + (run.frames.at(-1)?.t ?? 0);
   return typed;
@@ -649,25 +656,32 @@ export function replay(engine: RecognitionEngine, run: Replay, clock: { now: num
 
 /**
  * Replays each single take: typed first as its own sign (right, with the time from the end of the
- * movement to the word), first as another (wrong), or not at all.
+ * movement to the word), first as another (wrong; `offered` when its own was among the
+ * runner-ups offered with it), or not at all. `alternatives`: runner-ups offered with right words.
  */
 export function singleTakes(
   engine: RecognitionEngine,
   takes: readonly { run: Replay; id: string }[],
   clock: { now: number },
-): { right: number; wrong: number; latency: number[] } {
+): { right: number; wrong: number; offered: number; alternatives: number; latency: number[] } {
   let right = 0;
   let wrong = 0;
+  let offered = 0;
+  let alternatives = 0;
   const latency: number[] = [];
   for (const { run, id } of takes) {
     const typed = replay(engine, run, clock);
     if (typed.length === 0) continue;
     if (typed[0].id === id) {
       right++;
+      alternatives += typed[0].alternatives.length;
       latency.push(typed[0].t - run.ends[0]);
-    } else wrong++;
+    } else {
+      wrong++;
+      if (typed[0].alternatives.includes(id)) offered++;
+    }
   }
-  return { right, wrong, latency };
+  return { right, wrong, offered, alternatives, latency };
 }
 
 /** Length of the longest common subsequence of two id lists. */

@@ -176,7 +176,11 @@ function measure(clip: Clip, voc: Vocabulary, sizes: number[], sensitivities: nu
         engine.setSensitivity(sensitivity);
         const rightOf = (set: One[]) =>
           set.filter(({ run, id }) => replay(engine, run, clock)[0]?.id === id).length;
-        const { right, wrong, latency } = singleTakes(engine, t.single, clock);
+        const { right, wrong, offered, alternatives, latency } = singleTakes(
+          engine,
+          t.single,
+          clock,
+        );
         const clean = rightOf(t.clean);
         const second = rightOf(t.second);
         const mirrored = rightOf(t.mirrored);
@@ -200,6 +204,8 @@ function measure(clip: Clip, voc: Vocabulary, sizes: number[], sensitivities: nu
           'right %': pct(right, n),
           'wrong %': pct(wrong, n),
           'none %': pct(n - right - wrong, n),
+          'wrong, right offered %': pct(offered, wrong),
+          'offered / right': right === 0 ? '-' : +(alternatives / right).toFixed(2),
           'unknown typed %': pct(unknown, t.unknown.length),
           'ms to word': Math.round(median(latency)),
           'words in order %': pct(wordsInOrder, words),

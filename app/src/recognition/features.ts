@@ -200,7 +200,7 @@ export function uprightShape(
  * on a circle of this radius, so that a tilt of a few degrees costs next to nothing and a
  * quarter turn (a sign that differs by orientation) about as much as a changed hand shape.
  */
-export const ANGLE_RADIUS = 1.5;
+export const ANGLE_RADIUS = 0.5;
 /** Within a slot of `matchFrame`: the angle's point, where the wrist's own offset (always 0)
  * was. */
 export const ANGLE_X = 0;

@@ -171,7 +171,7 @@ const turned = (a: number) =>
   });
 const cost = (a: number, b: number) =>
   (2 * ANGLE_RADIUS * Math.sin(Math.abs(a - b) / 2)) / Math.sqrt(21);
-/** The angle at which a live hand costs `d` against a sign turned by 0. */
+/** The angle at which a live hand costs `d` (at most 2R/√21) against a sign turned by 0. */
 const at = (d: number) => 2 * Math.asin((d * Math.sqrt(21)) / (2 * ANGLE_RADIUS));
 const wordSign = (id: string, word: string, a: number) =>
   new Sign({
@@ -199,20 +199,21 @@ describe('word confirmation by threshold', () => {
   const BREAD = 2;
   const water = wordSign('s1', 'ئاو', WATER);
   const bread = wordSign('s2', 'نان', BREAD);
-  /** Nearer water (0.2) than bread. */
-  const NEAR = at(0.2);
+  /** Nearer water (0.1) than bread. */
+  const NEAR = at(0.1);
 
   it('shows a match above the threshold but never types it', () => {
     const { engine, run } = words(water);
-    expect(run(new Array(12).fill(at(0.3)))).toEqual([]);
+    engine.threshold = 0.1;
+    expect(run(new Array(12).fill(at(0.15)))).toEqual([]);
     expect(engine.guess).toBe('ئاو');
-    expect(engine.confidence).toBeCloseTo(1 - 0.3 / 0.56, 3);
+    expect(engine.confidence).toBeCloseTo(1 - 0.15 / 0.2, 3);
     expect(engine.holdProgress).toBe(0);
   });
 
   it('types a match on its fifth frame, with the other candidates, and resets the matcher', () => {
     const { engine, show } = words(water, bread);
-    expect(cost(NEAR, BREAD)).toBeGreaterThan(0.28);
+    expect(cost(NEAR, BREAD)).toBeGreaterThan(cost(NEAR, WATER));
     for (let i = 0; i < 4; i++) expect(show(NEAR)).toBeNull();
     const r = show(NEAR)!;
     expect(r).toEqual({ text: 'ئاو', sign: water, alternatives: [bread], isLetter: false });
@@ -227,7 +228,7 @@ describe('word confirmation by threshold', () => {
 
   it('accepts a match exactly at the threshold, shown as confidence 0.5', () => {
     const { engine, show, run } = words(water);
-    engine.threshold = 0.1;
+    engine.threshold = 0.05;
     show(NEAR);
     engine.threshold = engine.top[0].distance;
     expect(run([NEAR, NEAR, NEAR, NEAR, NEAR])).toEqual(['5:ئاو']);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Sign } from '../../src/data/sign';
 import { RecognitionEngine } from '../../src/recognition/engine';
 import { boxAround, frameFeatures, type DetectedHand } from '../../src/recognition/features';
+import { WordMatcher, type WordMatch } from '../../src/recognition/word_matcher';
 import { hand, openHand } from './hands';
 
 // Movements through hand shapes and places, sampled at a frame rate. The fingers (landmarks 5
@@ -259,16 +260,17 @@ function framedSign(id: string, keys: Key[], fps: number, angle = 0, left = fals
   return new Sign({ localId: id, wordEn: id, samples });
 }
 
-/** Signs near `keys`: the same shapes and places, each key nudged by a seeded amount. */
-function neighbours(keys: Key[], count: number, fps: number): Sign[] {
+/** Signs near `keys`: the same shapes and places, each key nudged by a seeded amount (up to 60 px
+ * and 0.3 of a curl, times `by`). */
+function neighbours(keys: Key[], count: number, fps: number, by = 1): Sign[] {
   let seed = 7;
   const r = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
   return Array.from({ length: count }, (_, k) =>
     framedSign(
       `n${k}`,
       keys.map((key) => ({
-        curl: Math.min(1, Math.max(0, key.curl + 0.3 * r())),
-        at: [key.at[0] + 60 * r(), key.at[1] + 60 * r()],
+        curl: Math.min(1, Math.max(0, key.curl + 0.3 * by * r())),
+        at: [key.at[0] + 60 * by * r(), key.at[1] + 60 * by * r()],
       })),
       fps,
     ),
@@ -314,6 +316,7 @@ describe('word decision with a growing library and other signers', () => {
     ...neighbours(A, 97, fps),
   ];
   const rest = (k: Key, ms: number) => framed(hold(k, ms, fps), fps);
+  const elsewhere = framed(move(A, 750, fps, 80), fps);
   // Minimal pairs of A: the index finger held curled all through; the hand moved along a path.
   const curled = A.map((k): Key => ({ ...k, index: 0.9 }));
   const moved = A.map((k, i): Key => ({ ...k, at: [k.at[0] - 35 * i, k.at[1] + 25 * i] }));
@@ -362,6 +365,24 @@ describe('word decision with a growing library and other signers', () => {
     ],
   ])('%s', (_, signs, shown, expected) => {
     expect(typedBy(fps, signs, shown).map((t) => t.word)).toEqual(expected);
+  });
+
+  // The matcher's list when the movement ends (before the hand falls out of view): the
+  // candidates the decision starts from.
+  it.each<[string, Sign, DetectedHand[]]>([
+    ['as recorded', framedSign('A', A, fps), a()],
+    ['recorded with the left hand, signed with the right', framedSign('A', A, fps, 0, true), a()],
+    ['recorded with the right hand, signed with the left', framedSign('A', A, fps), a(0, true)],
+    ['recorded tilted, signed upright', framedSign('A', A, fps, 0.3), a()],
+    ['signed a sixth of the picture further right', framedSign('A', A, fps), elsewhere],
+  ])('the matcher ranks a sign %s first among 100 neighbours', (_, target, shown) => {
+    const m = new WordMatcher();
+    m.setSigns([target, ...library.slice(1, 3), ...neighbours(A, 97, fps, 2)]);
+    const frames = features(shown);
+    let top: WordMatch[] = [];
+    for (const f of frames.slice(0, frames.length - Math.round(0.3 * fps))) top = m.push(f);
+    expect(top[0]?.sign.localId).toBe('A');
+    expect(top[0].distance).toBeLessThan(top[1].distance);
   });
 
   it.each<[string, Sign[], Shown[], string[]]>([
