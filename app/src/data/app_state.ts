@@ -8,6 +8,7 @@ import { LibraryStore, type LoadProgress } from './library_store';
 import { debugLog, errorText } from '../platform/log';
 import { browserPlatform, type Platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
+import { nextTask, nextTurn } from '../platform/next_task';
 import { textFile } from '../platform/text_file';
 import {
   checkSetting,
@@ -229,7 +230,7 @@ export class AppState implements Settings {
         if (performance.now() - announced >= progressEveryMs) {
           announced = performance.now();
           // In a task of its own: the views' repaint does not lengthen this file's reading.
-          setTimeout(() => this._notify());
+          nextTask(() => this._notify());
         }
       });
       this.signs = new Map(signs.map((sign) => [sign.localId, sign]));
@@ -255,6 +256,8 @@ export class AppState implements Settings {
     this.libraryReady = true;
     this.libraryProgress = null;
     performance.mark('zavilo-library-ready'); // for the start-up benchmarks
+    // Not in the task that read the last file.
+    await nextTurn();
     this._notify();
   }
 
