@@ -301,8 +301,10 @@ export class WordClient {
         ),
       ),
     ).then(() => {
+      // A new host since has its own queue (and maybe its own read under way).
+      if (port !== this._port) return;
       this._loading = false;
-      if (port === this._port) this._pump();
+      this._pump();
     });
   }
 
