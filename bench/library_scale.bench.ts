@@ -2,12 +2,14 @@
 // side by side in one run: bytes on disk, load time, memory held after GC (JS heap and typed-array
 // buffers) by the page's library and by the recognition worker (the signs' takes, which the page
 // lets go once handed over, the matcher's templates and the word decision, fed batch by batch as
-// the app feeds it), the worker's
-// cost per frame with a hand (matcher and decision) and the matcher's alone (median and p99) next
-// to the reference matcher and to a bare read of the templates, and the time of one sync page's
-// save next to a bare write of its own bytes. Then cold starts in Chromium, with a camera showing a
-// signing hand: first screen, usable translate screen, library ready (read on the page), word
-// recognition holding the whole library (the worker has every sign), and the longest main-thread
+// the app feeds it), the worker's cost per frame with a hand (matcher and decision, frames 25 a
+// second with the idle time between them used as the worker uses it, and without idle time) and
+// the matcher's alone (median and p99) next to the reference matcher, to the app's matcher with
+// every cell in full and to a bare read of the templates, with the share of templates aligned in
+// full and how often the best signs are the same, and the time of one sync page's save next to a
+// bare write of its own bytes. Then cold starts in Chromium, with a camera showing a signing hand:
+// first screen, usable translate screen, library ready (read on the page), word recognition
+// holding the whole library (the worker has every sign), and the longest main-thread
 // tasks at start and while matching. Takes come from real hand landmarks moved as signs
 // (quality_data.ts); every sign's takes differ, many signs are near copies of another. Run with
 // `node --expose-gc` (npm run bench sets it) for the memory figures.
@@ -21,6 +23,7 @@ import { LibraryStore } from '../app/src/data/library_store';
 import { Sign } from '../app/src/data/sign';
 import { asRightHand, frameFeatures } from '../app/src/recognition/features';
 import { anyHand } from '../app/src/recognition/frame_layout';
+import { WordEngine } from '../app/src/recognition/word_engine';
 import { ExactWordMatcher, WordMatcher, type WordMatch } from '../app/src/recognition/word_matcher';
 import { WordClient, WordHost, type WordRequest } from '../app/src/recognition/word_protocol';
 import { nodeFiles, tempRoot } from '../app/test/platform_doubles';
@@ -146,6 +149,17 @@ function agreement(a: string[][], b: string[][], three: boolean): number {
   return same / a.length;
 }
 
+/** Frames come 25 a second. */
+const FRAME_MS = 40;
+
+/** The worker's idle time until `until`: the decision learns ahead, 4 ms at a time. */
+function idle(engine: WordEngine, until: number): void {
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    if (!engine.learnAhead(() => performance.now() - t0 < 4 && performance.now() < until)) return;
+  }
+}
+
 /**
  * The recognition worker, fed as the app feeds it: the page's word client hands the signs over
  * batch by batch, each crossing as a structured clone with its buffer transferred, as postMessage
@@ -177,9 +191,10 @@ async function worker(loaded: Sign[], live: number[][], before: number) {
   host.engine.setSensitivity(0.5);
   live.forEach((f, i) => {
     const t0 = performance.now();
-    host.engine.push(f, i * 40);
+    host.engine.push(f, i * FRAME_MS);
     // A frame without a hand costs nothing but the decision's bookkeeping.
     if (anyHand(f)) engineMs.push(performance.now() - t0);
+    idle(host.engine, t0 + FRAME_MS);
   });
   const bothBytes = held() - before;
   const matcher = host.engine.matcher as WordMatcher;
@@ -195,6 +210,19 @@ async function worker(loaded: Sign[], live: number[][], before: number) {
   // The app's templates with every cell in full: what the candidate stage leaves out.
   const inFull = new WordMatcher(Infinity);
   inFull.setSigns(own);
+  // The same frames through an engine that has no idle time: each sign's spread is learnt on its
+  // first frame as a candidate.
+  const coldMs: number[] = [];
+  {
+    const cold = new WordEngine();
+    cold.setSigns(own);
+    cold.setSensitivity(0.5);
+    live.forEach((f, i) => {
+      const t0 = performance.now();
+      cold.push(f, i * FRAME_MS);
+      if (anyHand(f)) coldMs.push(performance.now() - t0);
+    });
+  }
   own.length = 0;
   // Timed on the frames word mode hands the matcher: those with a hand, a lone left hand as
   // the right it mirrors.
@@ -230,6 +258,7 @@ async function worker(loaded: Sign[], live: number[][], before: number) {
     bothBytes,
     batchMs,
     engineMs,
+    coldMs,
     fast: app!.ms,
     slow: ref!.ms,
     read,
@@ -294,7 +323,8 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
     const libraryBytes = held() - before;
     const workerBytes = w.bothBytes - libraryBytes;
     if (loaded.some((s) => s.held)) throw new Error('the page still holds values it handed over');
-    const { batchMs, engineMs, fast, slow, read, sink, stage, workerSetupMs, exactSetupMs } = w;
+    const { batchMs, engineMs, coldMs, fast, slow, read, sink, stage } = w;
+    const { workerSetupMs, exactSetupMs } = w;
     return {
       n,
       frames,
@@ -312,6 +342,8 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
         'ref setup ms': Math.round(exactSetupMs),
         'frame med ms': +ms(quantile(engineMs, 0.5)),
         'frame p99 ms': +ms(quantile(engineMs, 0.99)),
+        'no idle med ms': +ms(quantile(coldMs, 0.5)),
+        'no idle p99 ms': +ms(quantile(coldMs, 0.99)),
         'push med ms': +ms(quantile(fast, 0.5)),
         'push p99 ms': +ms(quantile(fast, 0.99)),
         'ref med ms': +ms(quantile(slow, 0.5)),
@@ -337,6 +369,7 @@ async function cell(takes: number[][][][], live: number[][], n: number, frames: 
       stage,
       frame: quantile(engineMs, 0.5),
       frameP99: quantile(engineMs, 0.99),
+      coldP99: quantile(coldMs, 0.99),
       pageRatio: pageMs / bareMs,
     };
   } finally {
@@ -381,7 +414,7 @@ async function run(): Promise<void> {
       check(
         'whole worker frame (matcher + decision) <= 8 ms',
         c.frame <= 8,
-        `median ${ms(c.frame)}, p99 ${ms(c.frameP99)} ms`,
+        `median ${ms(c.frame)}, p99 ${ms(c.frameP99)} ms, with the spreads learnt in idle time (p99 ${ms(c.coldP99)} ms without)`,
       );
       check('library read <= 3 s (Node files)', c.loadMs <= 3000, `${Math.round(c.loadMs)} ms`);
       check(

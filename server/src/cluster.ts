@@ -111,6 +111,7 @@ export async function runProcesses(config: Config, log: (line: string) => void):
         MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       });
       running.add(worker);
+      worker.on('error', (err: Error) => log(`zavilo: service process ${place}: ${err.message}`));
       let listening = false;
       worker.on('message', (m: ToPrimary) => {
         if (m?.zavilo === 'count') {
@@ -119,7 +120,8 @@ export async function runProcesses(config: Config, log: (line: string) => void):
             id: m.id,
             ...counts.countNow(m.key, m.windowMs),
           };
-          worker.send(reply);
+          // A process that has just died cannot be answered; it is started again below.
+          worker.send(reply, undefined, undefined, () => undefined);
         } else if (m?.zavilo === 'listening') {
           listening = true;
           resolve(m.address);
@@ -137,14 +139,21 @@ export async function runProcesses(config: Config, log: (line: string) => void):
           );
           return;
         }
-        // A pause first, so a process that dies at once is not started in a tight loop.
         log(`zavilo: service process ${place} ended (${signal ?? code}); starting it again`);
-        setTimeout(
-          () => void start(place).catch((err: Error) => log(`zavilo: ${err.message}`)),
-          1000,
-        );
+        restart(place);
       });
     });
+  // A pause first, so a process that dies at once is not started in a tight loop; one that fails
+  // to start (the database away, say) is tried again until it listens.
+  const restart = (place: number): void => {
+    setTimeout(() => {
+      if (stopping) return;
+      start(place).catch((err: Error) => {
+        log(`zavilo: ${err.message}`);
+        restart(place);
+      });
+    }, 1000);
+  };
 
   const stopAll = () => {
     if (stopping) return;

@@ -10,6 +10,7 @@
 // and a lone left hand as the mirror image of a right one (so either hand signs any sign); the
 // hand's angle and side still count where they are far apart or where the library holds both.
 import type { Sign } from '../data/sign';
+import { uprightShape } from './features';
 import {
   anyHand,
   FRAME_LENGTH,
@@ -84,35 +85,6 @@ const LONGER_NEAR = 1.3;
 const REST_LIMIT = 1.3;
 /** Signs whose takes keep tracks built at once; others' are dropped when no longer candidates. */
 const KEPT_TRACKS = 48;
-
-/** Landmark 9, the middle finger's knuckle: wrist to it is the hand's upright axis. */
-const AXIS = 18;
-
-/**
- * Writes slot `o`'s shape into `out` at `at`, mirrored when `mirror` and turned so that the wrist
- * to the middle knuckle points up; returns the angle it was turned by (radians, 0 = upright).
- */
-function uprightShape(
-  frame: ArrayLike<number>,
-  o: number,
-  mirror: boolean,
-  out: Float64Array,
-  at: number,
-): number {
-  const m = mirror ? -1 : 1;
-  const ax = m * frame[o + AXIS];
-  const ay = frame[o + AXIS + 1];
-  const angle = ax === 0 && ay === 0 ? 0 : Math.atan2(ax, -ay);
-  const c = Math.cos(angle);
-  const s = Math.sin(angle);
-  for (let k = 0; k < SHAPE_LENGTH; k += 2) {
-    const x = m * frame[o + k];
-    const y = frame[o + k + 1];
-    out[at + k] = x * c + y * s;
-    out[at + k + 1] = -x * s + y * c;
-  }
-  return angle;
-}
 
 /** The smallest difference of two angles, 0 to π. */
 function angleApart(a: number, b: number): number {
@@ -501,7 +473,27 @@ interface SignTakes {
   /** Per usable take: its first and last upright shapes (hand A). */
   starts: Float64Array;
   ends: Float64Array;
+  /** The spread part learnt, while it is learnt ahead of need. */
+  learning: Learning | null;
 }
+
+/** A spread learnt a piece at a time: one pair of takes in one of the three alignments. */
+interface Learning {
+  takes: Track[];
+  /** Per ordered pair of takes, their frame costs, made once for all three alignments. */
+  tables: Float64Array[][];
+  /** Pieces done: alignment by alignment, each over the ordered pairs in turn. */
+  done: number;
+  sums: [number, number, number];
+  counts: [number, number, number];
+}
+
+/** The three alignments a spread is the mean of, each over every ordered pair of takes. */
+const SPREAD_PARTS: ((a: Track, b: Track, base: Float64Array) => number)[] = [
+  bestStretch,
+  (a, b, base) => closedEnd(a, 0, a.length - 1, b, END_SLACK, base),
+  (a, b, base) => closedEndWorst(a, 0, a.length - 1, b, END_SLACK, base)[1],
+];
 
 interface Candidate {
   entry: SignTakes;
@@ -673,6 +665,9 @@ export class WordDecider {
   waitMs = 150;
 
   private _signs = new Map<string, SignTakes>();
+  /** Signs whose spread may still be unlearnt, in the order they came; `_learnAt`: the next. */
+  private _toLearn: SignTakes[] = [];
+  private _learnAt = 0;
   /** Per take: its first upright shape (hand A), and its sign; the matcher places hands
    * absolutely and in the picture's axes, so these find signs it misses. */
   private _starts = new Float64Array(0);
@@ -767,7 +762,9 @@ export class WordDecider {
       side: -1,
       starts,
       ends,
+      learning: null,
     });
+    this._toLearn.push(this._signs.get(sign.localId)!);
   }
 
   // Candidates, kept tracks and a pending word of signs no longer held.
@@ -851,39 +848,87 @@ export class WordDecider {
   }
 
   /** The limit for a sign's stretches (or whole movements): its takes' spread, learnt on first
-   * use. */
+   * use unless it was learnt ahead. */
   private _limit(e: SignTakes, closed = false): number {
     if (e.spread === null) {
       const takes = this._tracks(e);
-      // Every take against every other, each pair's frame costs made once for all three.
-      const tables = takes.map(() => [] as Float64Array[]);
-      for (let p = 0; p < takes.length; p++)
-        for (let q = p + 1; q < takes.length; q++) {
-          const [a, b] = [takes[p], takes[q]];
-          tables[p][q] = baseTable(a, 0, a.length - 1, b);
-          tables[q][p] = transposed(tables[p][q], a.length, b.length);
-        }
-      const mean = (d: (a: Track, b: Track, base: Float64Array) => number) => {
-        let sum = 0;
-        let n = 0;
-        for (let p = 0; p < takes.length; p++)
-          for (let q = 0; q < takes.length; q++) {
-            if (p === q) continue;
-            const x = d(takes[p], takes[q], tables[p][q]);
-            if (x < Infinity) {
-              sum += x;
-              n++;
-            }
-          }
-        return n > 0 ? sum / n : DEFAULT_SPREAD;
-      };
-      e.spread = mean(bestStretch);
-      e.closedSpread = mean((a, b, base) => closedEnd(a, 0, a.length - 1, b, END_SLACK, base));
-      e.closedWorst = mean(
-        (a, b, base) => closedEndWorst(a, 0, a.length - 1, b, END_SLACK, base)[1],
-      );
+      while (!this._learnPiece(e, takes));
     }
-    return this.spreadFactor * Math.max(MIN_SPREAD, closed ? e.closedSpread : e.spread);
+    return this.spreadFactor * Math.max(MIN_SPREAD, closed ? e.closedSpread : e.spread!);
+  }
+
+  /**
+   * One piece of sign `e`'s spread: one ordered pair of its takes in one alignment, the mean of
+   * each alignment summed in the order the pairs always ran. True once the spread is learnt.
+   */
+  private _learnPiece(e: SignTakes, takes?: Track[]): boolean {
+    const l = (e.learning ??= {
+      takes: takes ?? e.takes ?? usableTakes(e.sign).map(core),
+      tables: [],
+      done: 0,
+      sums: [0, 0, 0],
+      counts: [0, 0, 0],
+    });
+    const n = l.takes.length;
+    const pairs = n * (n - 1);
+    if (l.done < SPREAD_PARTS.length * pairs) {
+      const part = Math.floor(l.done / pairs);
+      const k = l.done % pairs;
+      const p = Math.floor(k / (n - 1));
+      const q = k % (n - 1) >= p ? (k % (n - 1)) + 1 : k % (n - 1);
+      const x = SPREAD_PARTS[part]!(l.takes[p]!, l.takes[q]!, this._pairTable(l, p, q));
+      if (x < Infinity) {
+        l.sums[part]! += x;
+        l.counts[part]!++;
+      }
+      l.done++;
+    }
+    if (l.done < SPREAD_PARTS.length * pairs) return false;
+    const mean = (part: number) =>
+      l.counts[part]! > 0 ? l.sums[part]! / l.counts[part]! : DEFAULT_SPREAD;
+    e.spread = mean(0);
+    e.closedSpread = mean(1);
+    e.closedWorst = mean(2);
+    e.learning = null;
+    return true;
+  }
+
+  /** Takes p and q's frame costs; the reverse pair's are the transpose. */
+  private _pairTable(l: Learning, p: number, q: number): Float64Array {
+    const [a, b] = p < q ? [p, q] : [q, p];
+    const row = (l.tables[a] ??= []);
+    const table = (row[b] ??= baseTable(l.takes[a]!, 0, l.takes[a]!.length - 1, l.takes[b]!));
+    if (p < q) return table;
+    return ((l.tables[p] ??= [])[q] ??= transposed(table, l.takes[q]!.length, l.takes[p]!.length));
+  }
+
+  /**
+   * Learns the spreads of signs not yet seen, a piece at a time while `more()` holds, the signs
+   * of `soon` first (those near the matcher's best): so that a sign's first frame as a candidate
+   * does not wait for it. True while some are left.
+   */
+  learnAhead(more: () => boolean, soon: readonly Sign[] = []): boolean {
+    const unlearnt = (e: SignTakes | undefined): e is SignTakes =>
+      e !== undefined && e.spread === null && this._signs.get(e.sign.localId) === e;
+    for (const sign of soon) {
+      const e = this._signs.get(sign.localId);
+      while (unlearnt(e) && e.sign === sign) {
+        if (!more()) return true;
+        this._learnPiece(e);
+      }
+    }
+    while (this._learnAt < this._toLearn.length) {
+      const e = this._toLearn[this._learnAt];
+      if (!unlearnt(e)) {
+        this._learnAt++;
+        continue;
+      }
+      if (!more()) return true;
+      this._learnPiece(e);
+    }
+    this._toLearn = [];
+    this._learnAt = 0;
+    return false;
   }
 
   /** Whether `d` beats the runner-up's `second` clearly enough for sign `e`. */

@@ -18,7 +18,7 @@ export type WordDecision = (typeof WordDecision)[keyof typeof WordDecision];
 
 /** What the engine needs of a word matcher. */
 export type Matcher = Pick<WordMatcher, 'setSigns' | 'push' | 'reset' | 'signCount'> &
-  Partial<Pick<WordMatcher, 'putSigns' | 'removeSigns'>>;
+  Partial<Pick<WordMatcher, 'putSigns' | 'removeSigns' | 'near'>>;
 
 /** A word typed, with the close runner-ups ("Did you mean?"). */
 export interface WordTyped {
@@ -27,6 +27,8 @@ export interface WordTyped {
 }
 
 const CONFIRM_FRAMES = 5;
+/** Signs near the matcher's best whose spreads idle time learns first. */
+const NEAR_SIGNS = 12;
 /** Distances this close are the same match: alignments of other lengths sum the same frame
  * costs in another order, and differ in the last bits. */
 const SAME_DISTANCE = 1e-9;
@@ -122,6 +124,16 @@ export class WordEngine {
   /** Signs held. */
   get signCount(): number {
     return this._signs.size;
+  }
+
+  /**
+   * Idle time: learns what the word decision learns of a sign on its first use (its takes'
+   * spread) ahead of need while `more()` holds, the signs near the matcher's best first. True
+   * while some are left.
+   */
+  learnAhead(more: () => boolean): boolean {
+    if (this.decision !== WordDecision.verified) return false;
+    return this._decider.learnAhead(more, this.matcher.near?.(NEAR_SIGNS) ?? []);
   }
 
   /** Clears what is being recognised. */

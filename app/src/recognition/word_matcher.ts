@@ -154,10 +154,11 @@ function fixedCostAt(T: Int16Array, tb: number, F: Int16Array, pF0: boolean, pF1
 export const LIMIT_FACTOR = 1.25;
 /**
  * The limit never goes above this: where nothing is that close, the floors stand in for every
- * cell above it, so a frame far from every sign (the start of a movement) costs no more than one
- * near a sign. Above every typing threshold (at most 0.40).
+ * cell above it, so a frame far from every sign costs little more than one near a sign. Well
+ * above every typing threshold (at most 0.40), and above the distances a library of long, slow
+ * takes gives its own signs (a lower one changed the best three there).
  */
-const LIMIT_MOST = 0.5;
+const LIMIT_MOST = 1;
 
 /** One sign's templates, built once and kept while the sign stays in the library. */
 interface SignTemplates {
@@ -235,6 +236,8 @@ export class WordMatcher {
   private readonly _liveSketch = new Float64Array(FRAME_SKETCH);
   /** The third best distance of the last frame (the last one when fewer were found). */
   private _third = Infinity;
+  /** Signs with a result on the last frame, in `_order`. */
+  private _found = 0;
   /** Since creation: cells whose frame cost was computed in full and cells given its floor
    * instead; templates with a cell in full and templates stepped, over all frames. */
   readonly work = { full: 0, floored: 0, aligned: 0, stepped: 0 };
@@ -459,6 +462,13 @@ export class WordMatcher {
     return this._ids.size;
   }
 
+  /** The best `count` signs of the last frame, best first: the ones likely to come up next. */
+  near(count: number): Sign[] {
+    return topThree(this._order, this._found, this._best, (k) => this._bestSign[k]!, count).map(
+      (m) => m.sign,
+    );
+  }
+
   /** Templates held, over all signs. */
   get templateCount(): number {
     return this._n - this._dead;
@@ -468,6 +478,7 @@ export class WordMatcher {
     this._cost.fill(Infinity);
     this._steps.fill(0);
     this._mean.fill(Infinity);
+    this._found = 0;
     this._anchor.reset();
   }
 
@@ -593,26 +604,28 @@ export class WordMatcher {
     this.work.stepped += stepped;
     const top = topThree(order, found, best, (key) => bestSign[key]);
     this._third = top.length > 0 ? top[top.length - 1]!.distance : Infinity;
+    this._found = found;
     return top;
   }
 }
 
-/** The three smallest in first-result order; equal distances keep that order. */
+/** The `count` smallest (three by default) in first-result order; equal distances keep it. */
 function topThree(
   order: Int32Array,
   found: number,
   best: Float64Array,
   signOf: (key: number) => Sign,
+  count = MAX_MATCHES,
 ): WordMatch[] {
   const top: number[] = [];
   for (let j = 0; j < found; j++) {
     const key = order[j];
     const r = best[key];
-    if (top.length === MAX_MATCHES && !(r < best[top[MAX_MATCHES - 1]])) continue;
+    if (top.length === count && !(r < best[top[count - 1]])) continue;
     let at = top.length;
     while (at > 0 && r < best[top[at - 1]]) at--;
     top.splice(at, 0, key);
-    if (top.length > MAX_MATCHES) top.pop();
+    if (top.length > count) top.pop();
   }
   return top.map((key) => ({ sign: signOf(key), distance: best[key] }));
 }

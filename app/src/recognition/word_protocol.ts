@@ -73,13 +73,23 @@ function checkRecord(r: SignRecord): string | null {
 }
 
 /** The worker's side: one word engine, fed requests, answering through `post`. */
+/** Milliseconds of idle learning at a time: the most a frame waits for it. */
+const IDLE_SLICE_MS = 4;
+
 export class WordHost {
   readonly engine: WordEngine;
+  private _learning = false;
 
+  /**
+   * @param _idle runs a task once the thread is free (a timer in the worker): the decision learns
+   *   ahead there, in slices of a few milliseconds between frames, what it would otherwise learn
+   *   of a sign on its first frame as a candidate.
+   */
   constructor(
     private readonly _post: (reply: WordReply) => void,
     decision: WordDecision = WordDecision.verified,
     private readonly _clock: () => number = () => 0,
+    private readonly _idle?: (run: () => void) => void,
   ) {
     this.engine = new WordEngine(decision);
   }
@@ -94,6 +104,25 @@ export class WordHost {
         message: e instanceof Error ? e.message : String(e),
       });
     }
+    this._learnLater();
+  }
+
+  private _learnLater(): void {
+    if (!this._idle || this._learning) return;
+    this._learning = true;
+    this._idle(() => {
+      this._learning = false;
+      const t0 = this._clock();
+      try {
+        if (this.engine.learnAhead(() => this._clock() - t0 < IDLE_SLICE_MS)) this._learnLater();
+      } catch (e) {
+        this._post({
+          type: 'error',
+          seq: null,
+          message: `learning ahead: ${e instanceof Error ? e.message : String(e)}`,
+        });
+      }
+    });
   }
 
   private _handle(req: WordRequest): void {

@@ -11,5 +11,6 @@ const host = new WordHost(
   (r) => scope.postMessage(r),
   undefined,
   () => performance.now(),
+  (run) => setTimeout(run, 0),
 );
 scope.onmessage = (e) => host.handle(e.data);

@@ -285,8 +285,8 @@ describe('WordMatcher against a plain transcription', () => {
 
 describe('WordMatcher candidate stage', () => {
   it('finds a replayed take among many far signs while most cells take their floor', () => {
-    // 200 signs made elsewhere in the picture or with two hands, a near copy of the replayed
-    // sign, and the replayed sign itself.
+    // 200 signs of longer movements or with two hands, two near copies of the replayed sign,
+    // and the replayed sign itself.
     const far = Array.from({ length: 200 }, (_, i) =>
       sign(
         `s${i + 10}`,
@@ -301,10 +301,10 @@ describe('WordMatcher candidate stage', () => {
       ),
     );
     const target = sign('s1', ramp(20, 0, 0.01));
-    const twin = sign('s2', ramp(20, 0, 0.012));
+    const twins = [sign('s2', ramp(20, 0, 0.012)), sign('s3', ramp(20, 0, 0.009))];
     const pruned = new WordMatcher();
     const exact = new WordMatcher(Infinity);
-    for (const m of [pruned, exact]) m.setSigns([...far, twin, target]);
+    for (const m of [pruned, exact]) m.setSigns([...far, ...twins, target]);
     let got: WordMatch[] = [];
     let want: WordMatch[] = [];
     for (const f of target.samples[0]!) {
@@ -313,7 +313,7 @@ describe('WordMatcher candidate stage', () => {
       expect(got[0]!.sign).toBe(want[0]!.sign);
     }
     expect(got[0]).toEqual({ sign: target, distance: 0 });
-    expect(got.slice(0, 2)).toEqual(want.slice(0, 2));
+    expect(got).toEqual(want);
     expect(pruned.work.floored).toBeGreaterThan(4 * pruned.work.full);
     expect(exact.work.floored).toBe(0);
   });

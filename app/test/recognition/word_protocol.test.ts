@@ -186,6 +186,55 @@ describe('word recognition protocol', () => {
     expect(typed).toEqual(['A', 'C']);
   });
 
+  it("learns the decision's spreads in idle time, in slices, and frames answer as without it", () => {
+    const lib = [signA, ...others(40, 9), signC];
+    // Beside an engine that learns each spread on a sign's first frame as a candidate.
+    const plain = new WordEngine();
+    plain.setSigns(lib);
+    const ahead = new WordEngine();
+    ahead.setSigns(lib);
+    let pieces = 0;
+    live.forEach((f, i) => {
+      ahead.learnAhead(() => pieces++ % 5 !== 4);
+      expect(ahead.push(f, i * DT)?.sign.localId).toBe(plain.push(f, i * DT)?.sign.localId);
+      expect([ahead.guess, ahead.confidence, ahead.top]).toEqual([
+        plain.guess,
+        plain.confidence,
+        plain.top,
+      ]);
+    });
+    expect(ahead.learnAhead(() => true)).toBe(false);
+
+    // The host learns when the thread is free, a slice at a time, and stops when all is learnt.
+    const runs: (() => void)[] = [];
+    let now = 0;
+    let host: WordHost | null = null;
+    const typed: string[] = [];
+    const client = new WordClient(
+      (onReply) => {
+        host = new WordHost(
+          onReply,
+          undefined,
+          () => now++,
+          (run) => runs.push(run),
+        );
+        return { post: (req) => host!.handle(req), close: () => {} };
+      },
+      (t) => typed.push(t.sign.localId),
+    );
+    client.sync(lib);
+    expect(runs).toHaveLength(1);
+    let slices = 0;
+    while (runs.length > 0 && slices < 10_000) {
+      runs.shift()!();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(lib.length);
+    expect(host!.engine.learnAhead(() => true)).toBe(false);
+    live.forEach((f, i) => client.frame(f, i * DT));
+    expect(typed).toEqual(['A', 'C']);
+  });
+
   it('signs arriving while a sign is under way do not interrupt it; a sign taken out is not typed', () => {
     const half = live.length / 2;
     for (const [what, change, want] of [
