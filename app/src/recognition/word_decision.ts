@@ -10,6 +10,7 @@
 // and a lone left hand as the mirror image of a right one (so either hand signs any sign); the
 // hand's angle and side still count where they are far apart or where the library holds both.
 import type { Sign } from '../data/sign';
+import { uprightShape } from './features';
 import {
   anyHand,
   FRAME_LENGTH,
@@ -84,35 +85,6 @@ const LONGER_NEAR = 1.3;
 const REST_LIMIT = 1.3;
 /** Signs whose takes keep tracks built at once; others' are dropped when no longer candidates. */
 const KEPT_TRACKS = 48;
-
-/** Landmark 9, the middle finger's knuckle: wrist to it is the hand's upright axis. */
-const AXIS = 18;
-
-/**
- * Writes slot `o`'s shape into `out` at `at`, mirrored when `mirror` and turned so that the wrist
- * to the middle knuckle points up; returns the angle it was turned by (radians, 0 = upright).
- */
-function uprightShape(
-  frame: ArrayLike<number>,
-  o: number,
-  mirror: boolean,
-  out: Float64Array,
-  at: number,
-): number {
-  const m = mirror ? -1 : 1;
-  const ax = m * frame[o + AXIS];
-  const ay = frame[o + AXIS + 1];
-  const angle = ax === 0 && ay === 0 ? 0 : Math.atan2(ax, -ay);
-  const c = Math.cos(angle);
-  const s = Math.sin(angle);
-  for (let k = 0; k < SHAPE_LENGTH; k += 2) {
-    const x = m * frame[o + k];
-    const y = frame[o + k + 1];
-    out[at + k] = x * c + y * s;
-    out[at + k + 1] = -x * s + y * c;
-  }
-  return angle;
-}
 
 /** The smallest difference of two angles, 0 to π. */
 function angleApart(a: number, b: number): number {
