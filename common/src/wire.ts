@@ -91,9 +91,9 @@ export const SyncPage = Type.Object({
   now: Type.String(),
   more: Type.Optional(Type.Boolean()),
   /**
-   * On the first page of a fresh pass the service started itself (the cursor was of another
-   * database, or of changes it no longer has): once the pass ends, the phone drops the service's
-   * signs the pass did not bring.
+   * On the page that starts a fresh pass the service asks for (the cursor was of another
+   * database, or of changes it no longer has; the page brings no signs, its "now" is the start):
+   * once the pass ends, the phone drops the service's signs the pass did not bring.
    */
   reset: Type.Optional(Type.Boolean()),
 });

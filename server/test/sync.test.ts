@@ -224,11 +224,13 @@ describe.each(dialects)('sync on %s', (dialect) => {
     }
     // A cursor from ahead of the database (a restore from backup) starts a fresh pass.
     const ahead = (await c.call('GET', '/sync?since=c999999999')).body as SyncPage;
+    expect([ahead.reset, ahead.signs]).toEqual([true, []]);
+    const next = (await c.call('GET', `/sync?since=${ahead.now}`)).body as SyncPage;
     const start = (await c.call('GET', '/sync?since=1970-01-01T00:00:00Z')).body as SyncPage;
-    expect(ahead.signs.map((s) => s.id)).toEqual(start.signs.map((s) => s.id));
+    expect(next.signs.map((s) => s.id)).toEqual(start.signs.map((s) => s.id));
   });
 
-  it('reads every cursor as one of few pages: unknown ones start a fresh pass, forged ones cost one build', async () => {
+  it('reads every cursor as one of few pages: unknown ones start a fresh pass in a few bytes, forged ones cost no build', async () => {
     const fresh = await startService(dialect, { APPROVE_VOTES: '1', SYNC_PAGE_SIZE: '3' });
     try {
       const [author, voter, phone] = [
@@ -244,16 +246,18 @@ describe.each(dialects)('sync on %s', (dialect) => {
       // The first approval (change 1) is superseded by the sign's removal.
       await author.call('DELETE', `/signs/${ids[0]}`);
       const [first] = await fresh.sql(`select mark from change_marks where seq = 1`);
+      const sizes: number[] = [];
       const get = async (since: string) => {
         const r = await phone.call('GET', `/sync?since=${encodeURIComponent(since)}`);
         expect(r.status, since).toBe(200);
+        sizes.push(Number(r.headers['content-length']));
         return r.body as SyncPage;
       };
       const start = await get('1970-01-01T00:00:00Z');
       const shown = (p: SyncPage) => [p.reset === true, p.now, p.signs.map((x) => x.id).join()];
       const [, seq] = /^c([0-9]+)-/.exec(start.now)!;
       for (const [since, reset] of [
-        // cursor, a fresh pass or not; each asks for the start's page
+        // cursor, a fresh pass or not; each leads to the start's page
         ['1970-01-01T00:00:00Z', false],
         ['c0', false],
         [`c1-${first.mark}`, false], // from before the oldest change still held
@@ -262,15 +266,29 @@ describe.each(dialects)('sync on %s', (dialect) => {
         [`c${seq}-0123456789abcdef`, true], // a forged mark
         ['c99-0123456789abcdef', true], // ahead of the database
       ] as const) {
-        expect([since, ...shown(await get(since))]).toEqual([
-          since,
-          reset,
-          ...shown(start).slice(1),
-        ]);
+        const page = await get(since);
+        if (reset) {
+          // Nothing but "start again": the phone's next page is the start's, as for a new phone.
+          expect([since, ...shown(page), page.removed, page.more]).toEqual([
+            since,
+            true,
+            'c0',
+            '',
+            [],
+            true,
+          ]);
+          expect(sizes.at(-1), since).toBeLessThan(100);
+          expect([since, ...shown(await get(page.now))]).toEqual([
+            since,
+            false,
+            ...shown(start).slice(1),
+          ]);
+        } else expect([since, ...shown(page)]).toEqual([since, false, ...shown(start).slice(1)]);
       }
       expect((await get(start.now)).signs.map((x) => x.id)).toEqual(ids.slice(4));
 
-      // Many forged cursors at once, after a change: the fresh pass's first page is built once.
+      // Many forged cursors at once, after a change: none builds a page, and the start that
+      // follows them all is built once.
       const builds = vi.spyOn(Store.prototype, 'syncPage');
       try {
         await author.call('DELETE', `/signs/${ids[1]}`);
@@ -280,7 +298,10 @@ describe.each(dialects)('sync on %s', (dialect) => {
             : `2026-02-${String((i % 28) + 1).padStart(2, '0')}T00:00:00Z`,
         );
         const pages = await Promise.all(forged.map(get));
-        expect(new Set(pages.map((p) => p.now)).size).toBe(1);
+        expect(new Set(pages.map((p) => p.now))).toEqual(new Set(['c0']));
+        expect(builds).toHaveBeenCalledTimes(0);
+        const again = await Promise.all(pages.map((p) => get(p.now)));
+        expect(new Set(again.map((p) => p.now)).size).toBe(1);
         expect(builds).toHaveBeenCalledTimes(1);
       } finally {
         builds.mockRestore();

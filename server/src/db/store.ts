@@ -86,7 +86,10 @@ export interface SyncStart {
   head: string;
   /** The change number the page follows; 0 for the start. */
   after: number;
-  /** A fresh pass the service starts itself: the phone drops what that pass does not bring. */
+  /**
+   * A cursor this database never gave: the phone starts a fresh pass and drops what that pass
+   * does not bring.
+   */
   reset: boolean;
 }
 
@@ -411,7 +414,7 @@ export class Store {
    * change order. Sequence numbers are handed out under a row lock held to commit, so the changes
    * a reader can see always form an unbroken prefix: a page never skips a change that commits later.
    */
-  async syncPage(after: number, reset: boolean): Promise<Buffer> {
+  async syncPage(after: number): Promise<Buffer> {
     const size = this.rules.syncPageSize;
     // Sizes first, so a page of large signs is cut by bytes before any samples are read.
     const sizes = await this.db
@@ -448,7 +451,7 @@ export class Store {
     return signsJson(
       signs,
       '{"signs":[',
-      `],"removed":[${removed.join(',')}],"now":"${now}","more":${more}${reset ? ',"reset":true' : ''}}`,
+      `],"removed":[${removed.join(',')}],"now":"${now}","more":${more}}`,
     );
   }
 
