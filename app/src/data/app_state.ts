@@ -223,11 +223,13 @@ export class AppState implements Settings {
    * start so the service's signs come back. Never fails outward.
    */
   private async _loadLibrary(after?: Promise<unknown>): Promise<void> {
-    await after?.catch(() => undefined);
     let lost: boolean;
     try {
       const support = await this._plat.files.support();
-      const store = new LibraryStore(await support.directory(libraryFolder), support);
+      const dir = await support.directory(libraryFolder);
+      // Nothing to read (a first start): the first screen's banner need not wait.
+      if (after && (await dir.list()).length > 0) await after.catch(() => undefined);
+      const store = new LibraryStore(dir, support);
       let announced = performance.now();
       const { signs, report } = await store.load((fresh, progress) => {
         for (const sign of fresh) this.signs.set(sign.localId, sign);

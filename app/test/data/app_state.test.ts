@@ -322,6 +322,11 @@ describe('library', () => {
       expect(s.signs.size).toBe(3);
       await s.stop();
     }
+    // With nothing to read it waits for nothing.
+    const empty = track(new AppState());
+    await empty.init(platform(), { libraryAfter: new Promise(() => undefined) });
+    await empty.whenLibraryReady();
+    expect(empty.signs.size).toBe(0);
   });
 
   it('never overlaps saves and serves requests made meanwhile with one more save', async () => {
