@@ -1,10 +1,11 @@
 // Signs of one signer for any signer, and pairs that differ only by orientation or by hand, on
 // the hard protocol's takes (quality_hard.bench.ts): each library holds signs and their twins
-// turned by 50-90 degrees, signs and their twins recorded with the other hand, and one library
-// is recorded by a left-handed signer throughout (beside it, the same signs recorded with the
-// right hand). Every sign is replayed by its own signer, by
-// another (hand size and proportions, tempo, place, a tilt habit) and with the other hand; a
-// replay counts right, as its twin (the pair not kept apart), as another sign, or as nothing.
+// turned by 50-90 degrees, and signs and their twins recorded with the other hand; another is
+// recorded by a left-handed signer throughout (beside it, the same signs recorded with the right
+// hand), and one has a fifth of its signs recorded left-handed, as a community's library has.
+// Every sign is replayed by its own signer, by another (hand size and proportions, tempo, place,
+// a tilt habit) and with the other hand; a replay counts right, as its twin (the pair not kept
+// apart), as another sign, or as nothing.
 //   QUALITY_N (default 60) replays per row, QUALITY_SIZES (default "10,100"), QUALITY_FPS
 //   (default "25,12.5"), QUALITY_SENS (default "0.5") narrow or widen the run.
 import { RecognitionEngine } from '../app/src/recognition/engine';
@@ -41,7 +42,12 @@ interface Entry {
   script: Script;
   left: boolean;
   twin: number;
-  kind: 'turned pair' | 'hand pair' | 'left-handed library' | 'right-handed library';
+  kind:
+    | 'turned pair'
+    | 'hand pair'
+    | 'left-handed library'
+    | 'right-handed library'
+    | 'a fifth left-handed';
 }
 
 /** Half the signs in pairs turned apart, the other half in pairs recorded with either hand. */
@@ -70,6 +76,10 @@ const oneHand = (bases: Script[], left: boolean): Entry[] =>
     twin: -1,
     kind: left ? 'left-handed library' : 'right-handed library',
   }));
+
+/** A library without pairs, a fifth of it recorded left-handed, as a community's is. */
+const mixed = (bases: Script[], r: Rng): Entry[] =>
+  bases.map((script) => ({ script, left: r() < 0.2, twin: -1, kind: 'a fifth left-handed' }));
 
 type How = 'own signer' | 'another signer' | 'the other hand';
 
@@ -146,6 +156,7 @@ function run(clip: Clip) {
         rows.push(...measure(clip, pairs(bases.slice(0, size / 2), rng(5 + size)), fps, s, 61));
         rows.push(...measure(clip, oneHand(bases.slice(0, size), true), fps, s, 62));
         rows.push(...measure(clip, oneHand(bases.slice(0, size), false), fps, s, 62));
+        rows.push(...measure(clip, mixed(bases.slice(0, size), rng(7 + size)), fps, s, 62));
       }
   console.log(
     `Pairs apart by orientation or by hand, and a left-handed library: ${N} replays per row, ` +

@@ -10,7 +10,7 @@ import { isRtl, setUiLang, tr } from './i18n';
 import { serviceOrigin, useAppState } from './app_hooks';
 import { styleCache, themeFor } from './theme';
 import { m3Colors } from './theme_colors';
-import { HomeShell } from './screens/home_shell';
+import { HomeShell, shellPainted } from './screens/home_shell';
 import { SnackbarHost } from './widgets/snackbar_host';
 import * as snackbar from './widgets/snackbar';
 import { Speech } from './services/speech';
@@ -60,7 +60,10 @@ export async function startApp(): Promise<void> {
   const platform = browserPlatform();
   // Marks around the local loads, for the start-up benchmark.
   performance.mark('zavilo-init-start');
-  await AppState.instance.init(platform);
+  // The library's reading starts once the shell is on the screen (or after a second, where a
+  // hidden page paints nothing): with thousands of signs it made the first screen later.
+  const shellFirst = Promise.race([shellPainted, new Promise((ok) => setTimeout(ok, 1000))]);
+  await AppState.instance.init(platform, { libraryAfter: shellFirst });
   performance.mark('zavilo-init-done');
   Speech.install(() => ({
     engine: webSpeechEngine(),

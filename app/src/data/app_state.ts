@@ -133,14 +133,18 @@ export class AppState implements Settings {
   }
 
   /**
-   * Loads settings and token, starts loading the library in the background and syncing once it
-   * is read. A second call waits for the first. `whenLibraryReady` waits for the library.
+   * Loads settings and token, starts loading the library in the background (once `libraryAfter`
+   * has resolved, if given) and syncing once it is read. A second call waits for the first.
+   * `whenLibraryReady` waits for the library.
    */
-  init(platform: Platform = browserPlatform()): Promise<void> {
-    return (this._initDone ??= this._init(platform));
+  init(
+    platform: Platform = browserPlatform(),
+    opts: { libraryAfter?: Promise<unknown> } = {},
+  ): Promise<void> {
+    return (this._initDone ??= this._init(platform, opts.libraryAfter));
   }
 
-  private async _init(platform: Platform): Promise<void> {
+  private async _init(platform: Platform, libraryAfter?: Promise<unknown>): Promise<void> {
     this._platform = platform;
     if (platform.serviceOrigin !== undefined)
       this.api = new Api({ origin: platform.serviceOrigin });
@@ -167,7 +171,7 @@ export class AppState implements Settings {
       // Unreadable: the conversation starts afresh and the next turn replaces the file.
       debugLog('conversation load failed: ', e);
     }
-    this._libraryDone = this._loadLibrary();
+    this._libraryDone = this._loadLibrary(libraryAfter);
     void this._libraryDone.then(() => void this.sync());
     this._timer = setInterval(() => void this.sync(), syncPeriodMs);
     (this._timer as { unref?: () => void }).unref?.(); // never keeps a Node test process alive
@@ -218,7 +222,8 @@ export class AppState implements Settings {
    * sign or file that could not be read is reported, and then the sync cursor goes back to the
    * start so the service's signs come back. Never fails outward.
    */
-  private async _loadLibrary(): Promise<void> {
+  private async _loadLibrary(after?: Promise<unknown>): Promise<void> {
+    await after?.catch(() => undefined);
     let lost: boolean;
     try {
       const support = await this._plat.files.support();

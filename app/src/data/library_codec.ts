@@ -7,7 +7,7 @@
 // Everything after the header starts on a multiple of 4 bytes, so the checksum reads 32-bit
 // words. Files of the first version ("ZVL1": no padding, CRC-32) are still read.
 import type { SignStatus } from '@zavilo/common';
-import { Sign, signStatus, type PackedSamples } from './sign';
+import { sharedLayout, Sign, signStatus, type PackedSamples } from './sign';
 
 const MAGIC = [0x5a, 0x56, 0x4c]; // "ZVL", then the version's digit
 const V1 = 0x31;
@@ -262,7 +262,7 @@ function decodeBody(body: Uint8Array, version: 1 | 2): DecodedEntry {
   if (meta.op !== 'put') throw new TypeError('record: unknown operation');
   const m = meta as unknown as PutMeta;
   if (!Array.isArray(m.takes)) throw new TypeError('record: "takes" must be a list');
-  const takes = Uint32Array.from(m.takes);
+  const takes = sharedLayout(Uint32Array.from(m.takes));
   const frames = takes.reduce((n, t) => n + t, 0);
   let widths: Uint32Array;
   if (m.widths !== undefined) {
@@ -271,7 +271,7 @@ function decodeBody(body: Uint8Array, version: 1 | 2): DecodedEntry {
   } else {
     if (!Number.isSafeInteger(m.width) || m.width! < 0)
       throw new TypeError('record: "width" must be a whole number');
-    widths = new Uint32Array(frames).fill(m.width!);
+    widths = sharedLayout(new Uint32Array(frames).fill(m.width!));
   }
   if (frames !== widths.length) throw new RangeError('record: frame counts do not add up');
   const count = widths.reduce((n, w) => n + w, 0);

@@ -22,6 +22,27 @@ export interface TakeShape {
   readonly widths: Uint32Array;
 }
 
+// Nearly every sign has the same layout (3 takes of as many frames of 88 values): signs share
+// one array of each such layout, which nothing writes into, instead of two small buffers each
+// that memory and the collector keep track of.
+const layouts = new Map<string, Uint32Array>();
+
+/**
+ * A frames-per-take or values-per-frame array, as the one shared copy when its layout is a common
+ * one (few takes; frames all of one width), else as a copy of its own (so a larger buffer it is a
+ * view of can go).
+ */
+export function sharedLayout(a: Uint32Array): Uint32Array {
+  let key: string | null = null;
+  if (a.length <= 6) key = `t${a.join()}`;
+  else if (a.every((w) => w === a[0])) key = `w${a.length}x${a[0]}`;
+  const known = key === null ? undefined : layouts.get(key);
+  if (known) return known;
+  const own = a.slice();
+  if (key !== null && layouts.size < 256) layouts.set(key, own);
+  return own;
+}
+
 /** Reads a sign's values back from where the library keeps them. */
 export type ValuesReader = () => Promise<Int16Array | Float32Array>;
 

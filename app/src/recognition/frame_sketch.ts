@@ -87,13 +87,7 @@ export class ShapeBasis {
   }
 
   /** Sketches both slots of the frame at `frame[fb..]` (values times `scale`) into `out[ob..]`. */
-  sketch(
-    frame: ArrayLike<number>,
-    fb: number,
-    out: Float32Array | Float64Array,
-    ob: number,
-    scale = 1,
-  ): void {
+  sketch(frame: ArrayLike<number>, fb: number, out: Float64Array, ob: number, scale = 1): void {
     const n = SHAPE_LENGTH;
     const { centre, axes } = this;
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
@@ -151,23 +145,47 @@ function orthonormalise(z: Float64Array): boolean {
 }
 
 /**
- * No frame cost between the frames sketched at `S[sb..]` and `G[gb..]` is below this: per slot
- * 1.6 where only one shows a hand, else the sketches' shape distance / √21 + 2 × the wrists'.
- * Written out for three directions: it runs for most cells of every frame.
+ * Sketches are kept as 16-bit numbers in steps of 1/256: any frame of the 88-value layout the
+ * matcher holds (values within ±8) sketches within their range, and the floor allows for the
+ * half step each held value may be off.
  */
-export function costFloor(S: Float32Array, sb: number, G: Float64Array, gb: number): number {
+const SKETCH_SCALE = 256;
+const HALF_STEP = 0.5 / SKETCH_SCALE;
+const UNSCALE = 1 / SKETCH_SCALE;
+
+/** The sketch at `src[sb..]` as kept, into `out[ob..]`. */
+export function keepSketch(src: Float64Array, sb: number, out: Int16Array, ob: number): void {
+  for (let k = 0; k < FRAME_SKETCH; k++) {
+    const q = Math.round(src[sb + k] * SKETCH_SCALE);
+    out[ob + k] = q > 32767 ? 32767 : q < -32767 ? -32767 : q;
+  }
+}
+
+/** How far a kept value `s` (in steps) lies from `g` at the least. */
+function apart(s: number, g: number): number {
+  const d = Math.abs(s * UNSCALE - g) - HALF_STEP;
+  return d > 0 ? d : 0;
+}
+
+/**
+ * No frame cost between the frame whose sketch is kept at `S[sb..]` and the one sketched at
+ * `G[gb..]` is below this: per slot 1.6 where only one shows a hand, else the sketches' shape
+ * distance / √21 + 2 × the wrists'. Written out for three directions: it runs for most cells of
+ * every frame.
+ */
+export function costFloor(S: Int16Array, sb: number, G: Float64Array, gb: number): number {
   let floor = 0;
   const off0 = S[sb + OFF];
   const live0 = G[gb + OFF] >= 0;
   if (off0 >= 0 !== live0) {
     floor = HAND_MISMATCH;
   } else if (live0) {
-    const a = S[sb] - G[gb];
-    const b = S[sb + 1] - G[gb + 1];
-    const c = S[sb + 2] - G[gb + 2];
-    const d = off0 - G[gb + OFF];
-    const x = S[sb + WX] - G[gb + WX];
-    const y = S[sb + WY] - G[gb + WY];
+    const a = apart(S[sb], G[gb]);
+    const b = apart(S[sb + 1], G[gb + 1]);
+    const c = apart(S[sb + 2], G[gb + 2]);
+    const d = apart(off0, G[gb + OFF]);
+    const x = apart(S[sb + WX], G[gb + WX]);
+    const y = apart(S[sb + WY], G[gb + WY]);
     floor =
       Math.sqrt(a * a + b * b + c * c + d * d) * SHAPE_WEIGHT +
       WRIST_WEIGHT * Math.sqrt(x * x + y * y);
@@ -179,12 +197,12 @@ export function costFloor(S: Float32Array, sb: number, G: Float64Array, gb: numb
   if (off1 >= 0 !== live1) {
     floor += HAND_MISMATCH;
   } else if (live1) {
-    const a = S[s1] - G[g1];
-    const b = S[s1 + 1] - G[g1 + 1];
-    const c = S[s1 + 2] - G[g1 + 2];
-    const d = off1 - G[g1 + OFF];
-    const x = S[s1 + WX] - G[g1 + WX];
-    const y = S[s1 + WY] - G[g1 + WY];
+    const a = apart(S[s1], G[g1]);
+    const b = apart(S[s1 + 1], G[g1 + 1]);
+    const c = apart(S[s1 + 2], G[g1 + 2]);
+    const d = apart(off1, G[g1 + OFF]);
+    const x = apart(S[s1 + WX], G[g1 + WX]);
+    const y = apart(S[s1 + WY], G[g1 + WY]);
     floor +=
       Math.sqrt(a * a + b * b + c * c + d * d) * SHAPE_WEIGHT +
       WRIST_WEIGHT * Math.sqrt(x * x + y * y);

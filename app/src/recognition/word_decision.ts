@@ -429,6 +429,18 @@ function coreRange(y: (i: number) => number, n: number): [number, number] {
   return b - a + 1 < 3 ? [0, n - 1] : [a, b];
 }
 
+/** The track of `frames`, and per frame whether the wrist fell into it fast (out of view). */
+function trackOf(frames: readonly ArrayLike<number>[]): [Track, boolean[]] {
+  const track = new Track(Math.max(16, frames.length));
+  const falling: boolean[] = [];
+  for (const f of frames) {
+    track.push(f);
+    const k = track.length - 1;
+    falling.push(k > 0 && track.wrist[2 * k + 1] - track.wrist[2 * k - 1] > LEAD_SPEED);
+  }
+  return [track, falling];
+}
+
 const usableTakes = (sign: Sign) =>
   sign.samples
     .slice(0, MAX_TAKES)
@@ -689,7 +701,17 @@ export class WordDecider {
   /** A word typed (handed out) since the hands came up. */
   private _emittedSinceUp = false;
   /** The word found last, waiting for what follows to bear it out; `end`: its last live frame. */
-  private _held: { choice: WordChoice; end: number; length: number; at: number } | null = null;
+  private _held: {
+    choice: WordChoice;
+    end: number;
+    length: number;
+    at: number;
+    /** The frames it was found in, from the word before it (or the rise) on; `from`: the first
+     * after the rise; `after`: it followed another word. */
+    frames: ArrayLike<number>[];
+    from: number;
+    after: boolean;
+  } | null = null;
   /** Every frame since the hands came up (null once too many), for a last look at the whole. */
   private _upFrames: ArrayLike<number>[] | null = [];
   private _upFirstStart = 0;
@@ -1033,7 +1055,7 @@ export class WordDecider {
       this._restedTo = i;
       return undefined;
     }
-    return this._type(p.c, p.end, now);
+    return this._type(p.c, p.start, p.end, now);
   }
 
   /** The hands have gone: the words to type, in order. The sign whose take matches the whole
@@ -1062,7 +1084,8 @@ export class WordDecider {
         if (whole !== null) {
           this._held = null;
           out.push(whole);
-        } else if (to - h.end <= Math.max(3, TAIL_SLACK * h.length)) out.push(this._release()!);
+        } else if (to - h.end <= Math.max(3, TAIL_SLACK * h.length))
+          out.push(this._release(to + 1)!);
         else {
           // The word and the next one after it.
           const next = this._closedEnd(
@@ -1083,13 +1106,7 @@ export class WordDecider {
   /** The closed-end check of every frame since the hands came up. */
   private _wholeSinceUp(): WordChoice | null {
     if (this._upFrames === null) return null;
-    const whole = new Track(this._upFrames.length);
-    const falling: boolean[] = [];
-    for (const f of this._upFrames) {
-      whole.push(f);
-      const k = whole.length - 1;
-      falling.push(k > 0 && whole.wrist[2 * k + 1] - whole.wrist[2 * k - 1] > LEAD_SPEED);
-    }
+    const [whole, falling] = trackOf(this._upFrames);
     return this._closedEnd(whole, this._upFirstStart, falling);
   }
 
@@ -1101,11 +1118,17 @@ export class WordDecider {
     falling: readonly boolean[],
     startSlack = END_SLACK,
     limitScale = 1,
+    also: SignTakes[] = [],
   ): WordChoice | null {
     let to = live.length - 1;
     while (to > from && falling[to]) to--;
     if (to - from + 1 < 3) return null;
-    const scored = [...this._candidates, ...this._nearestEnds(live, from, to)]
+    const known = new Set(this._candidates.map((c) => c.entry));
+    const extra = also
+      .filter((e) => !known.has(e) && known.add(e))
+      .map((entry) => ({ entry, takes: this._tracks(entry) }));
+    const proposed = this._nearestEnds(live, from, to).filter((x) => !known.has(x.entry));
+    const scored = [...this._candidates, ...extra, ...proposed]
       .map((c) => {
         let distance = Infinity;
         let worst = Infinity;
@@ -1145,32 +1168,71 @@ export class WordDecider {
     return { sign: c.entry.sign, distance: c.distance, others };
   }
 
-  /** Holds `c`, found over live frames up to `end`, until what follows bears it out; returns
-   * the word held before it, which the finding of this one bears out. */
-  private _type(c: Candidate, end: number, now: number): WordChoice | null {
+  /** Holds `c`, found over live frames `start` to `end`, until what follows bears it out;
+   * returns the word held before it, which the finding of this one bears out. */
+  private _type(c: Candidate, start: number, end: number, now: number): WordChoice | null {
     const choice = this._choice(c);
     this._pending = null;
+    const after = this._typedSinceUp;
     this._typedSinceUp = true;
-    this._dropBefore(end + 1);
     const h = this._held;
     // The same word again goes on from where it was found: it explains the frames since.
     if (choice.sign.localId === (h?.choice.sign.localId ?? this._lastTyped)) {
+      this._dropBefore(end + 1);
       if (h !== null) h.end = -1;
       return null;
     }
-    const out = this._release();
-    this._held = { choice, end: -1, length: c.length, at: now };
+    const out = this._release(Math.max(0, start));
+    this._held = {
+      choice,
+      end: -1,
+      length: c.length,
+      at: now,
+      frames: this._frames.slice(0, end + 1),
+      from: this._firstStart,
+      after,
+    };
+    this._dropBefore(end + 1);
+    this._held.end = -1;
     return out;
   }
 
-  /** Types the word held, if any. */
-  private _release(): WordChoice | null {
+  /** Types the word held, if any; `upTo`: live frames before it that followed the word (up to
+   * the next one's start), with which its whole movement is checked again, closed-end. */
+  private _release(upTo = 0): WordChoice | null {
     const h = this._held;
     if (h === null) return null;
     this._held = null;
+    const better = this._recheck(h, upTo);
+    if (better !== null) h.choice = better;
     this._lastTyped = h.choice.sign.localId;
     this._emittedSinceUp = true;
     return h.choice;
+  }
+
+  /** The sign whose take matches the held word's movement whole, closed-end, from the word
+   * before it to the next one's start, when it is another than the word: a stretch found while
+   * the hand moved on ends where it fits best, and a likeness of a sign's part may win there. */
+  private _recheck(
+    h: { choice: WordChoice; frames: ArrayLike<number>[]; from: number; after: boolean },
+    upTo: number,
+  ): WordChoice | null {
+    const [whole, falling] = trackOf([...h.frames, ...this._frames.slice(0, upTo)]);
+    // The word and the runner-ups found with it are weighed, with the candidates now.
+    const own = [h.choice.sign, ...h.choice.others]
+      .map((x) => ({ x, e: this._signs.get(x.localId) }))
+      .filter((p): p is { x: Sign; e: SignTakes } => p.e?.sign === p.x)
+      .map((p) => p.e);
+    const c = this._closedEnd(
+      whole,
+      Math.min(h.from, whole.length - 1),
+      falling,
+      h.after ? REST_START : END_SLACK,
+      1,
+      own,
+    );
+    const other = (id: string) => id !== h.choice.sign.localId && id !== this._lastTyped;
+    return c !== null && other(c.sign.localId) ? c : null;
   }
 
   /** Drops the live frames before `from` and realigns the candidates on the rest. */

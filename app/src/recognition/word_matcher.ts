@@ -9,7 +9,7 @@
 // (frame_sketch.ts), and only the cells that could come near the best are computed in full.
 import type { Sign } from '../data/sign';
 import { matchFrame, PlaceAnchor } from './features';
-import { costFloor, FRAME_SKETCH, ShapeBasis } from './frame_sketch';
+import { costFloor, FRAME_SKETCH, keepSketch, ShapeBasis } from './frame_sketch';
 import {
   anyHand,
   FRAME_LENGTH,
@@ -166,7 +166,7 @@ interface SignTemplates {
   /** count × 20 frames × 88 fixed-point values. */
   frames: Int16Array;
   /** count × 20 frame sketches, when they are at hand for the current basis. */
-  sketches?: Float32Array;
+  sketches?: Int16Array;
   count: number;
 }
 
@@ -209,7 +209,7 @@ export class WordMatcher {
   private _dead = 0;
   private _frames = new Int16Array(0);
   /** Per template frame: its sketch on the current basis. */
-  private _sketches = new Float32Array(0);
+  private _sketches = new Int16Array(0);
   private _basis = ShapeBasis.plain();
   /** Templates held when the basis was learnt. */
   private _basisAt = 0;
@@ -272,7 +272,7 @@ export class WordMatcher {
     this._n = 0;
     this._dead = 0;
     this._frames = new Int16Array(0);
-    this._sketches = new Float32Array(0);
+    this._sketches = new Int16Array(0);
     this._cost = new Float64Array(0);
     this._steps = new Int32Array(0);
     this._mean = new Float64Array(0);
@@ -385,15 +385,12 @@ export class WordMatcher {
   }
 
   private _resize(cap: number): void {
-    const grow = <A extends Int16Array | Float32Array | Float64Array | Int32Array>(
-      a: A,
-      b: A,
-    ): A => {
+    const grow = <A extends Int16Array | Float64Array | Int32Array>(a: A, b: A): A => {
       b.set(a.subarray(0, Math.min(a.length, b.length)));
       return b;
     };
     this._frames = grow(this._frames, new Int16Array(cap * TEMPLATE_SIZE));
-    this._sketches = grow(this._sketches, new Float32Array(cap * TEMPLATE_SKETCH));
+    this._sketches = grow(this._sketches, new Int16Array(cap * TEMPLATE_SKETCH));
     this._cost = grow(this._cost, new Float64Array(cap * L));
     this._mean = grow(this._mean, new Float64Array(cap * L));
     this._steps = grow(this._steps, new Int32Array(cap * L));
@@ -414,8 +411,11 @@ export class WordMatcher {
 
   /** Sketches the frames of template slots [from, to) on the current basis. */
   private _sketch(from: number, to: number): void {
-    for (let f = from * L; f < to * L; f++)
-      this._basis.sketch(this._frames, f * FRAME_LENGTH, this._sketches, f * FRAME_SKETCH, STEP);
+    const one = this._liveSketch;
+    for (let f = from * L; f < to * L; f++) {
+      this._basis.sketch(this._frames, f * FRAME_LENGTH, one, 0, STEP);
+      keepSketch(one, 0, this._sketches, f * FRAME_SKETCH);
+    }
   }
 
   /** Learns the shape directions again once the templates have doubled since the last time. */

@@ -5,7 +5,7 @@
 // the 88 values of the frame layout; each comes back as the live guess, the matcher's best and,
 // now and then, a typed word. Signs cross as ids and their packed takes only; the client turns
 // ids back into its own `Sign`s.
-import { Sign, type PackedSamples } from '../data/sign';
+import { sharedLayout, Sign, type PackedSamples } from '../data/sign';
 import { FRAME_LENGTH } from './frame_layout';
 import { WordDecision, WordEngine, type WordTyped } from './word_engine';
 import type { WordMatch } from './word_matcher';
@@ -134,7 +134,15 @@ export class WordHost {
         for (const r of req.put) {
           const fault = checkRecord(r);
           if (fault !== null) bad.push(fault);
-          else put.push(new Sign({ localId: r.id, packed: r }));
+          else {
+            // The layout arrays are shared or copied, so the batch's layout buffer can go.
+            const packed = {
+              takes: sharedLayout(r.takes),
+              widths: sharedLayout(r.widths),
+              values: r.values,
+            };
+            put.push(new Sign({ localId: r.id, packed }));
+          }
         }
         this.engine.removeSigns(req.remove);
         this.engine.putSigns(put);
@@ -317,8 +325,8 @@ export class WordClient {
 
   private _postBatch(): void {
     const b = this._queue.shift()!;
-    const { records, buffer } = packBatch(b.put, b.loaded);
-    this._port.post({ type: 'signs', put: records, remove: b.remove }, [buffer]);
+    const { records, buffers } = packBatch(b.put, b.loaded);
+    this._port.post({ type: 'signs', put: records, remove: b.remove }, buffers);
     // The host has its own copy now; the page reads them back from the files when it must.
     for (const s of b.put) s.letGo();
   }
@@ -402,33 +410,39 @@ export class WordClient {
 }
 
 /**
- * A batch's takes copied into one buffer, which then moves to the worker without a copy: a
+ * A batch's takes copied into two buffers, which then move to the worker without a copy: a
  * structured clone of thousands of small arrays cost the page far more than one plain copy.
  */
 function packBatch(
   signs: readonly Sign[],
   loaded: ReadonlyMap<Sign, PackedSamples>,
-): { records: SignRecord[]; buffer: ArrayBuffer } {
+): { records: SignRecord[]; buffers: ArrayBuffer[] } {
   const packed = signs.map((s) => loaded.get(s) ?? s.packed);
-  const size = (p: PackedSamples) =>
-    4 * (p.takes.length + p.widths.length) + 4 * Math.ceil(p.values.byteLength / 4);
-  const buffer = new ArrayBuffer(packed.reduce((n, p) => n + size(p), 0));
+  // Layouts and values in buffers of their own: the host keeps the values and lets the
+  // layouts' buffer go.
+  const layout = new ArrayBuffer(
+    packed.reduce((n, p) => n + 4 * (p.takes.length + p.widths.length), 0),
+  );
+  const data = new ArrayBuffer(
+    packed.reduce((n, p) => n + 4 * Math.ceil(p.values.byteLength / 4), 0),
+  );
   let at = 0;
+  let from = 0;
   const records = signs.map((s, i): SignRecord => {
     const p = packed[i]!;
-    const takes = new Uint32Array(buffer, at, p.takes.length);
+    const takes = new Uint32Array(layout, at, p.takes.length);
     takes.set(p.takes);
     at += 4 * p.takes.length;
-    const widths = new Uint32Array(buffer, at, p.widths.length);
+    const widths = new Uint32Array(layout, at, p.widths.length);
     widths.set(p.widths);
     at += 4 * p.widths.length;
     const values =
       p.values instanceof Int16Array
-        ? new Int16Array(buffer, at, p.values.length)
-        : new Float32Array(buffer, at, p.values.length);
+        ? new Int16Array(data, from, p.values.length)
+        : new Float32Array(data, from, p.values.length);
     values.set(p.values);
-    at += 4 * Math.ceil(p.values.byteLength / 4);
+    from += 4 * Math.ceil(p.values.byteLength / 4);
     return { id: s.localId, takes, widths, values };
   });
-  return { records, buffer };
+  return { records, buffers: [layout, data] };
 }

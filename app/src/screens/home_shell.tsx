@@ -33,6 +33,10 @@ const PhrasesScreen = lazy(() => phrasesChunk.then((m) => ({ default: m.PhrasesS
 const CommunityScreen = lazy(() => communityChunk.then((m) => ({ default: m.CommunityScreen })));
 const SettingsScreen = lazy(() => settingsChunk.then((m) => ({ default: m.SettingsScreen })));
 
+let painted: () => void;
+/** Resolves once the shell has been painted for the first time. */
+export const shellPainted = new Promise<void>((done) => (painted = done));
+
 const resumeQuietMs = 120_000;
 const firstPrefetchMs = 4_000;
 
@@ -65,7 +69,12 @@ export function HomeShell() {
 
   useEffect(() => {
     // After the first paint: the start-up benchmark reads this mark.
-    requestAnimationFrame(() => setTimeout(() => performance.mark('zavilo-shell-painted')));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        performance.mark('zavilo-shell-painted');
+        painted();
+      }),
+    );
     const timer = setTimeout(prefetch, firstPrefetchMs);
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;

@@ -303,6 +303,27 @@ describe('library', () => {
     expect(seen.filter((x) => x !== null).every((x) => x!.endsWith('/450'))).toBe(true);
   });
 
+  it('reads the library only once what it was told to wait for is done, even when that fails', async () => {
+    quietLog();
+    const many = Array.from({ length: 3 }, (_, i) => good(`s${i}`)).join(',');
+    const p = platform({ library: `[${many}]` });
+    await (await started(p)).stop();
+    for (const outcome of ['resolve', 'reject'] as const) {
+      let settle!: (ok: boolean) => void;
+      const after = new Promise<void>(
+        (ok, fail) => (settle = (y) => (y ? ok() : fail(new Error('x')))),
+      );
+      const s = track(new AppState());
+      await s.init(p, { libraryAfter: after });
+      await new Promise((ok) => setTimeout(ok, 50));
+      expect([s.libraryReady, s.signs.size]).toEqual([false, 0]);
+      settle(outcome === 'resolve');
+      await s.whenLibraryReady();
+      expect(s.signs.size).toBe(3);
+      await s.stop();
+    }
+  });
+
   it('never overlaps saves and serves requests made meanwhile with one more save', async () => {
     quietLog();
     const t = tempRoot();

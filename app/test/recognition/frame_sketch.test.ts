@@ -4,7 +4,12 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { frameFeatures } from '../../src/recognition/features';
-import { costFloor, FRAME_SKETCH, ShapeBasis } from '../../src/recognition/frame_sketch';
+import {
+  costFloor,
+  FRAME_SKETCH,
+  keepSketch,
+  ShapeBasis,
+} from '../../src/recognition/frame_sketch';
 import { frameCost } from '../../src/recognition/word_matcher';
 import { hand, openHand } from './hands';
 
@@ -13,8 +18,11 @@ const sketchOf = (basis: ShapeBasis, f: number[]) => {
   basis.sketch(f, 0, out, 0);
   return out;
 };
-const floorOf = (basis: ShapeBasis, t: number[], f: number[]) =>
-  costFloor(Float32Array.from(sketchOf(basis, t)), 0, sketchOf(basis, f), 0);
+const floorOf = (basis: ShapeBasis, t: number[], f: number[]) => {
+  const kept = new Int16Array(FRAME_SKETCH);
+  keepSketch(sketchOf(basis, t), 0, kept, 0);
+  return costFloor(kept, 0, sketchOf(basis, f), 0);
+};
 
 /** Hands of one person moving and curling their fingers: the shapes a library holds. */
 function moving(n: number, seed: number): number[][] {

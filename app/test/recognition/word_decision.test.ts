@@ -468,4 +468,29 @@ describe('word decision beyond the candidates the matcher ranks', () => {
     });
     expect(typed).toEqual(['A']);
   });
+
+  it('a sign found as part of a longer one the matcher never ranks is checked whole before the next word', () => {
+    const [sa, sb] = [framedSign('A', A, fps), framedSign('B', B, fps)];
+    // Ranks A and B and a decoy on every frame, never E.
+    const ranked = {
+      ...blind,
+      push: () => [sa, sb, decoys[0]].map((sign) => ({ sign, distance: 0.1 })),
+    };
+    let now = 0;
+    const engine = new RecognitionEngine(null, () => now, { matcher: ranked });
+    engine.setSigns([...decoys, sa, framedSign('E', E, fps), sb]);
+    const typed: string[] = [];
+    const row = [...move(E, 1000, fps), ...move([E[3], B[0]], 160, fps), ...move(B, 800, fps)];
+    const frames = [300, framed(row, fps), 600].flatMap((s) =>
+      typeof s === 'number'
+        ? new Array<DetectedHand[]>(Math.round((s * fps) / 1000)).fill([])
+        : s.map((h) => [h]),
+    );
+    frames.forEach((f, i) => {
+      now = 1000 + (i * 1000) / fps;
+      const r = engine.onHands(f);
+      if (r?.sign) typed.push(r.sign.localId);
+    });
+    expect(typed).toEqual(['E', 'B']);
+  });
 });
