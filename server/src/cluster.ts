@@ -131,6 +131,7 @@ export async function runProcesses(config: Config, log: (line: string) => void):
         running.delete(worker);
         if (stopping) {
           if (running.size === 0) stopped();
+          else if (running.size === 1) stopLast();
           return;
         }
         if (!listening) {
@@ -155,11 +156,21 @@ export async function runProcesses(config: Config, log: (line: string) => void):
     }, 1000);
   };
 
+  // SQLite folds its log into the file only when the last connection closes; processes closing
+  // at the same moment can each see another still open and all leave the log. So one waits.
+  let lastSignalled = false;
+  const stopLast = () => {
+    if (lastSignalled) return;
+    lastSignalled = true;
+    for (const worker of running) worker.process.kill('SIGTERM');
+  };
   const stopAll = () => {
     if (stopping) return;
     stopping = true;
-    if (running.size === 0) stopped();
-    for (const worker of running) worker.process.kill('SIGTERM');
+    if (running.size === 0) return stopped();
+    if (running.size === 1) return stopLast();
+    const [last] = running;
+    for (const worker of running) if (worker !== last) worker.process.kill('SIGTERM');
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stopAll);
 
