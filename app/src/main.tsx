@@ -1,3 +1,5 @@
+import { nextTurn } from './platform/next_task';
+
 // Entry point. The app's code comes in a few chunks, fetched together (index.html preloads them)
 // and evaluated here one chunk per task, from the bottom up: evaluated as one module graph it was
 // a single task of 100-150 ms on a mid-range phone before anything could be drawn.
@@ -8,22 +10,11 @@ const layers = [
   () => import('./screens/translate_screen'),
 ];
 
-// A new task, not a microtask: a chunk that is already in evaluates at once when imported.
-function nextTask(): Promise<void> {
-  return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 async function main(): Promise<void> {
   for (const layer of layers) {
     await layer();
-    await nextTask();
+    // A new task, not a microtask: a chunk that is already in evaluates at once when imported.
+    await nextTurn();
   }
   const { startApp } = await import('./app_root');
   await startApp();

@@ -277,9 +277,14 @@ function neighbours(keys: Key[], count: number, fps: number, by = 1): Sign[] {
   );
 }
 
-function typedBy(fps: number, signs: Sign[], shown: Shown[]) {
+function typedBy(
+  fps: number,
+  signs: Sign[],
+  shown: Shown[],
+  options?: ConstructorParameters<typeof RecognitionEngine>[2],
+) {
   let now = 0;
-  const engine = new RecognitionEngine(null, () => now);
+  const engine = new RecognitionEngine(null, () => now, options);
   engine.setSigns(signs);
   const out: { word: string; alternatives: string[] }[] = [];
   const dt = 1000 / fps;
@@ -452,21 +457,9 @@ describe('word decision beyond the candidates the matcher ranks', () => {
     signCount: 0,
   };
   it('a sign the matcher never ranks, among others that begin as it does, is typed whole', () => {
-    let now = 0;
-    const engine = new RecognitionEngine(null, () => now, { matcher: blind });
-    engine.setSigns([...decoys, framedSign('A', A, fps)]);
-    const typed: string[] = [];
-    const frames = [300, framed(move(A, 750, fps, 2), fps), 600].flatMap((s) =>
-      typeof s === 'number'
-        ? new Array<DetectedHand[]>(Math.round((s * fps) / 1000)).fill([])
-        : s.map((h) => [h]),
-    );
-    frames.forEach((f, i) => {
-      now = 1000 + (i * 1000) / fps;
-      const r = engine.onHands(f);
-      if (r?.sign) typed.push(r.sign.localId);
-    });
-    expect(typed).toEqual(['A']);
+    const shown = [300, framed(move(A, 750, fps, 2), fps), 600];
+    const typed = typedBy(fps, [...decoys, framedSign('A', A, fps)], shown, { matcher: blind });
+    expect(typed.map((t) => t.word)).toEqual(['A']);
   });
 
   it('a sign found as part of a longer one the matcher never ranks is checked whole before the next word', () => {
@@ -476,21 +469,9 @@ describe('word decision beyond the candidates the matcher ranks', () => {
       ...blind,
       push: () => [sa, sb, decoys[0]].map((sign) => ({ sign, distance: 0.1 })),
     };
-    let now = 0;
-    const engine = new RecognitionEngine(null, () => now, { matcher: ranked });
-    engine.setSigns([...decoys, sa, framedSign('E', E, fps), sb]);
-    const typed: string[] = [];
     const row = [...move(E, 1000, fps), ...move([E[3], B[0]], 160, fps), ...move(B, 800, fps)];
-    const frames = [300, framed(row, fps), 600].flatMap((s) =>
-      typeof s === 'number'
-        ? new Array<DetectedHand[]>(Math.round((s * fps) / 1000)).fill([])
-        : s.map((h) => [h]),
-    );
-    frames.forEach((f, i) => {
-      now = 1000 + (i * 1000) / fps;
-      const r = engine.onHands(f);
-      if (r?.sign) typed.push(r.sign.localId);
-    });
-    expect(typed).toEqual(['E', 'B']);
+    const signs = [...decoys, sa, framedSign('E', E, fps), sb];
+    const typed = typedBy(fps, signs, [300, framed(row, fps), 600], { matcher: ranked });
+    expect(typed.map((t) => t.word)).toEqual(['E', 'B']);
   });
 });
