@@ -920,3 +920,7 @@ export function distinct(scripts: Script[], count: number, most = 0.7): Script[]
   }
   return out;
 }
+
+/** A comma-separated list of numbers from the environment, or `fallback`'s. */
+export const envNumbers = (name: string, fallback: string): number[] =>
+  (process.env[name] ?? fallback).split(',').map(Number);

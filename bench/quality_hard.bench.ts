@@ -49,14 +49,13 @@ import {
   type Clip,
   type Replay,
   type Script,
+  envNumbers,
 } from './quality_data';
 
-const list = (name: string, fallback: string) =>
-  (process.env[name] ?? fallback).split(',').map(Number);
 const N_ALL = Number(process.env.QUALITY_N ?? 40);
-const SIZES = list('QUALITY_SIZES', '10,100,1000');
-const RATES = list('QUALITY_FPS', '25,12.5');
-const SENSITIVITIES = list('QUALITY_SENS', '0,0.5,1');
+const SIZES = envNumbers('QUALITY_SIZES', '10,100,1000');
+const RATES = envNumbers('QUALITY_FPS', '25,12.5');
+const SENSITIVITIES = envNumbers('QUALITY_SENS', '0,0.5,1');
 const APART = process.env.QUALITY_APART !== '0';
 const FULL = process.env.QUALITY_MATCHER === 'full';
 const GRID8 = process.env.QUALITY_SAMPLES === 'fixed8';

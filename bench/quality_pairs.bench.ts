@@ -26,14 +26,13 @@ import {
   type Rng,
   type Script,
   type Variation,
+  envNumbers,
 } from './quality_data';
 
-const list = (name: string, fallback: string) =>
-  (process.env[name] ?? fallback).split(',').map(Number);
 const N = Number(process.env.QUALITY_N ?? 60);
-const SIZES = list('QUALITY_SIZES', '10,100');
-const RATES = list('QUALITY_FPS', '25,12.5');
-const SENSITIVITIES = list('QUALITY_SENS', '0.5');
+const SIZES = envNumbers('QUALITY_SIZES', '10,100');
+const RATES = envNumbers('QUALITY_FPS', '25,12.5');
+const SENSITIVITIES = envNumbers('QUALITY_SENS', '0.5');
 
 const between = (r: Rng, a: number, b: number) => a + (b - a) * r();
 

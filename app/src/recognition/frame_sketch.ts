@@ -174,38 +174,23 @@ function apart(s: number, g: number): number {
  * every frame.
  */
 export function costFloor(S: Int16Array, sb: number, G: Float64Array, gb: number): number {
-  let floor = 0;
-  const off0 = S[sb + OFF];
-  const live0 = G[gb + OFF] >= 0;
-  if (off0 >= 0 !== live0) {
-    floor = HAND_MISMATCH;
-  } else if (live0) {
-    const a = apart(S[sb], G[gb]);
-    const b = apart(S[sb + 1], G[gb + 1]);
-    const c = apart(S[sb + 2], G[gb + 2]);
-    const d = apart(off0, G[gb + OFF]);
-    const x = apart(S[sb + WX], G[gb + WX]);
-    const y = apart(S[sb + WY], G[gb + WY]);
-    floor =
-      Math.sqrt(a * a + b * b + c * c + d * d) * SHAPE_WEIGHT +
-      WRIST_WEIGHT * Math.sqrt(x * x + y * y);
-  }
-  const s1 = sb + SLOT_SKETCH;
-  const g1 = gb + SLOT_SKETCH;
-  const off1 = S[s1 + OFF];
-  const live1 = G[g1 + OFF] >= 0;
-  if (off1 >= 0 !== live1) {
-    floor += HAND_MISMATCH;
-  } else if (live1) {
-    const a = apart(S[s1], G[g1]);
-    const b = apart(S[s1 + 1], G[g1 + 1]);
-    const c = apart(S[s1 + 2], G[g1 + 2]);
-    const d = apart(off1, G[g1 + OFF]);
-    const x = apart(S[s1 + WX], G[g1 + WX]);
-    const y = apart(S[s1 + WY], G[g1 + WY]);
-    floor +=
-      Math.sqrt(a * a + b * b + c * c + d * d) * SHAPE_WEIGHT +
-      WRIST_WEIGHT * Math.sqrt(x * x + y * y);
-  }
-  return floor;
+  return slotFloor(S, sb, G, gb) + slotFloor(S, sb + SLOT_SKETCH, G, gb + SLOT_SKETCH);
+}
+
+/** One hand slot's share of `costFloor`. */
+function slotFloor(S: Int16Array, s: number, G: Float64Array, g: number): number {
+  const off = S[s + OFF];
+  const live = G[g + OFF] >= 0;
+  if (off >= 0 !== live) return HAND_MISMATCH;
+  if (!live) return 0;
+  const a = apart(S[s], G[g]);
+  const b = apart(S[s + 1], G[g + 1]);
+  const c = apart(S[s + 2], G[g + 2]);
+  const d = apart(off, G[g + OFF]);
+  const x = apart(S[s + WX], G[g + WX]);
+  const y = apart(S[s + WY], G[g + WY]);
+  return (
+    Math.sqrt(a * a + b * b + c * c + d * d) * SHAPE_WEIGHT +
+    WRIST_WEIGHT * Math.sqrt(x * x + y * y)
+  );
 }
